@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest'
+import {
+  auditRows, batchMessage, currentRow, materialCounts, materialRows, materialTag, pageAllPicked, pageCount, pageRows,
+  runBatch, togglePage, togglePick, type ReviewOrder,
+} from './review'
+
+const order = (id: string, status = 0, extra: Partial<ReviewOrder> = {}): ReviewOrder => ({
+  id, flowId: `ZT20261112${id.padStart(3, '0')}`, buyer: `买方${id}`, status, ...extra,
+})
+const thirteen = Array.from({ length: 13 }, (_, i) => order(String(i + 1)))
+
+describe('desktop audit rows and pages', () => {
+  it('keeps status 0 only and filters by flow number or buyer, case-sensitively', () => {
+    const list = [order('1'), order('2', 1), order('3', 0, { buyer: 'Acme' }), order('4', 0, { buyer: null })]
+    expect(auditRows(list, '').map((o) => o.id)).toEqual(['1', '3', '4'])
+    expect(auditRows(list, ' Acme ').map((o) => o.id)).toEqual(['3'])
+    expect(auditRows(list, 'acme')).toEqual([])
+    expect(auditRows(list, '003').map((o) => o.id)).toEqual(['3'])
+  })
+
+  it.each([
+    { rows: 0, pages: 1 },
+    { rows: 12, pages: 1 },
+    { rows: 13, pages: 2 },
+    { rows: 25, pages: 3 },
+  ])('$rows rows make $pages page(s)', ({ rows, pages }) => {
+    expect(pageCount(rows)).toBe(pages)
+  })
+
+  it('shows the 13th order alone on page 2', () => {
+    expect(pageRows(thirteen, 2).map((o) => o.id)).toEqual(['13'])
+    expect(pageRows(thirteen, 1)).toHaveLength(12)
+  })
+})
+
+describe('picking', () => {
+  it('row toggles keep pick order', () => {
+    let picks = togglePick([], 'b')
+    picks = togglePick(picks, 'a')
+    expect(picks).toEqual(['b', 'a'])
+    expect(togglePick(picks, 'b')).toEqual(['a'])
+  })
+
+  it('header box adds or removes the current page only', () => {
+    const page1 = pageRows(thirteen, 1).map((o) => o.id)
+    const page2 = pageRows(thirteen, 2).map((o) => o.id)
+    let picks = togglePage(['13'], page1)
+    expect(pageAllPicked(page1, picks)).toBe(true)
+    expect(picks).toHaveLength(13)
+    expect(pageAllPicked(page2, picks)).toBe(true)
+    picks = togglePage(picks, page2)
+    expect(picks).toEqual(page1)
+    // a partly picked page is completed, not cleared
+    expect(togglePage(['2'], page1)).toEqual(['2', ...page1.filter((id) => id !== '2')])
+    expect(pageAllPicked([], [])).toBe(false)
+  })
+})
+
+describe('runBatch', () => {
+  it('counts refusals and thrown errors as failures and never stops early', async () => {
+    const seen: string[] = []
+    const outcome = await runBatch(['a', 'b', 'c', 'd'], async (id) => {
+      seen.push(id)
+      if (id === 'b') return { ok: false }
+      if (id === 'c') throw new Error('boom')
+      return { ok: true }
+    })
+    expect(seen).toEqual(['a', 'b', 'c', 'd'])
+    expect(outcome).toEqual({ successes: 2, failures: 2 })
+  })
+
+  it('waits for each decision before starting the next', async () => {
+    const log: string[] = []
+    await runBatch(['a', 'b'], (id) => new Promise((resolve) => {
+      log.push(`start ${id}`)
+      setTimeout(() => { log.push(`end ${id}`); resolve({ ok: true }) }, 5)
+    }))
+    expect(log).toEqual(['start a', 'end a', 'start b', 'end b'])
+  })
+
+  it.each([
+    { pass: true, o: { successes: 3, failures: 0 }, text: '通过 3 笔' },
+    { pass: false, o: { successes: 1, failures: 1 }, text: '驳回 1 笔，失败 1 笔' },
+  ])('reports "$text"', ({ pass, o, text }) => {
+    expect(batchMessage(pass, o)).toBe(text)
+  })
+})
+
+describe('material review', () => {
+  const two = [{ name: 'a' }, { name: 'b' }]
+  it('lists orders with materials or at status 6 or lower', () => {
+    const list = [order('1', 7, { materials: two }), order('2', 7), order('3', 6), order('4', -2), order('5', 11, { materials: [] })]
+    expect(materialRows(list, '').map((o) => o.id)).toEqual(['1', '3', '4'])
+  })
+
+  it('caps the list at 200 rows', () => {
+    expect(materialRows(Array.from({ length: 230 }, (_, i) => order(String(i))), '')).toHaveLength(200)
+  })
+
+  it('falls back to the first row when the chosen one is filtered away', () => {
+    const rows = [order('1'), order('2')]
+    expect(currentRow(rows, '2')?.id).toBe('2')
+    expect(currentRow(rows.slice(0, 1), '2')?.id).toBe('1')
+    expect(currentRow([], '2')).toBeNull()
+  })
+
+  it('counts an absent status as pending and an unknown one nowhere', () => {
+    const list = [{ status: 'pending' }, {}, { status: 'passed' }, { status: 'rejected' }, { status: 'approved' }]
+    expect(materialCounts(list)).toEqual({ total: 5, pending: 2, passed: 1, rejected: 1 })
+    expect(materialCounts(undefined)).toEqual({ total: 0, pending: 0, passed: 0, rejected: 0 })
+    expect(list.map(materialTag).map((t) => `${t.label}/${t.tone}`)).toEqual(['待审/warn', '待审/neutral', '已通过/success', '已驳回/danger', '待审/neutral'])
+  })
+})

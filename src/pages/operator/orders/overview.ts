@@ -1,0 +1,66 @@
+interface ListedOrder {
+  flowId: string
+  enterpriseName: string
+  status: number
+  createdAt: string | null
+}
+
+export type OrderTab = 'all' | 'pending' | 'loan' | 'closed'
+
+const TAB_STATUSES: Record<Exclude<OrderTab, 'all'>, readonly number[]> = {
+  pending: [0, 1, 4],
+  loan: [6, 7, 8, 9, 10],
+  closed: [11, 2, 5, 12],
+}
+
+/** Newest first by creation time; equal times keep their list order. */
+export function newestFirst<T extends { createdAt: string | null }>(orders: readonly T[]): T[] {
+  const time = (o: T) => new Date(o.createdAt || 0).getTime() || 0
+  return [...orders].sort((a, b) => time(b) - time(a))
+}
+
+/** The orders of a tab whose flow number or enterprise name contains the trimmed keyword. */
+export function listOrders<T extends ListedOrder>(sorted: readonly T[], tab: OrderTab, keyword: string): T[] {
+  const k = keyword.trim()
+  return sorted.filter(
+    (o) =>
+      (tab === 'all' || TAB_STATUSES[tab].includes(Number(o.status))) &&
+      (!k || (o.flowId ?? '').includes(k) || (o.enterpriseName ?? '').includes(k)),
+  )
+}
+
+interface EnterpriseLike { id: string; name: string }
+interface EnterpriseOrder { enterpriseId: string; amount: number; approvedAmount: number; status: number }
+
+export type EnterpriseRow<E> = E & { count: number; amount: number; active: number }
+
+const ACTIVE = [6, 7, 8, 9, 10]
+
+/** One row per enterprise with its order count, volume (approved amount, else applied) and loans running. */
+export function enterpriseRows<E extends EnterpriseLike>(
+  enterprises: readonly E[],
+  orders: readonly EnterpriseOrder[],
+  keyword: string,
+): EnterpriseRow<E>[] {
+  const k = keyword.trim()
+  return enterprises
+    .map((e) => {
+      const own = orders.filter((o) => o.enterpriseId === e.id)
+      return {
+        ...e,
+        count: own.length,
+        amount: own.reduce((sum, o) => sum + (Number(o.approvedAmount) || Number(o.amount) || 0), 0),
+        active: own.filter((o) => ACTIVE.includes(Number(o.status))).length,
+      }
+    })
+    .filter((row) => !k || row.name.includes(k))
+}
+
+export const MEMBER_ROLES: Record<string, string> = {
+  owner: '企业管理员', admin: '管理员', approver: '审批人', finance: '财务', viewer: '只读',
+}
+export const memberRoleText = (role: unknown) => MEMBER_ROLES[String(role ?? '')] ?? String(role ?? '')
+
+/** A member is active only at status 0, which may come as a number or as numeric text. */
+export const memberActive = (status: unknown) => String(status ?? '').trim() !== '' && Number(status) === 0
+export const oppositeStatus = (status: unknown) => (memberActive(status) ? 1 : 0)
