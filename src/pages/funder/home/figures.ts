@@ -1,0 +1,61 @@
+import type { FinancingOrder } from '@/core/domain'
+
+/** The part of a funder record the line figures read; back-end overviews may leave either value out. */
+export interface FunderLine {
+  limit?: number | null
+  used?: number | null
+}
+
+export interface QueueItem {
+  order: FinancingOrder
+  kind: 'review' | 'disburse'
+}
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
+
+/** Available line, usage as a fraction (a missing or 0 limit counts as 1) and the bar fill, capped at 100. */
+export function lineFigures(f: FunderLine | null | undefined) {
+  const limit = num(f?.limit)
+  const used = num(f?.used)
+  const usage = used / (limit || 1)
+  return {
+    limit,
+    used,
+    available: limit - used,
+    usage,
+    usagePercent: Math.round(usage * 100),
+    bar: Math.min(100, Math.max(0, usage * 100)),
+  }
+}
+
+const OUTSTANDING = new Set([7, 8, 9, 10])
+
+/** Everything the workbench shows, from the funder queue (in queue order) and the funder's own orders. */
+export function workbenchFigures(queue: readonly QueueItem[], orders: readonly FinancingOrder[]) {
+  const reviews = queue.filter((q) => q.kind === 'review').map((q) => q.order)
+  const disbursals = queue.filter((q) => q.kind === 'disburse').map((q) => q.order)
+  const loans = orders.filter((o) => OUTSTANDING.has(o.status))
+  const outstanding = loans.reduce((s, o) => s + num(o.approvedAmount), 0)
+  const repaid = orders.reduce(
+    (s, o) => s + (o.repayPlan ?? []).filter((p) => p.status === 1).reduce((t, p) => t + num(p.total), 0),
+    0,
+  )
+  const pending = [...reviews, ...disbursals].reduce((s, o) => s + num(o.amount), 0)
+  const priced = orders.filter((o) => num(o.rate) !== 0)
+  const avgRate = priced.length ? priced.reduce((s, o) => s + num(o.rate), 0) / priced.length : 0
+  return {
+    reviews,
+    disbursals,
+    loans,
+    outstanding,
+    repaid,
+    pending,
+    avgRate,
+    todos: [...reviews, ...disbursals].slice(0, 5),
+  }
+}
+
+/** Invoices on the order and how many of them the risk summary counts as verified. */
+export function invoiceCounts(o: FinancingOrder) {
+  return { total: (o.invoices ?? []).length, verified: num(o.risk?.invoiceVerified) }
+}

@@ -1,0 +1,70 @@
+import type { FinancingOrder } from '@/core/domain'
+
+export const PAGE_SIZE = 12
+
+/** What a disbursement pays out: the approved amount, or the applied one when nothing was approved. */
+export const loanAmount = (o: FinancingOrder) => o.approvedAmount || o.amount
+
+/** Orders waiting for disbursement whose flow number or buyer contains the trimmed search text. */
+export function waitingRows(orders: readonly FinancingOrder[], search: string) {
+  const q = search.trim()
+  return orders.filter((o) => o.status === 6 && (!q || o.flowId.includes(q) || (o.buyer ?? '').includes(q)))
+}
+
+export const pageCount = (rows: number, size = PAGE_SIZE) => Math.max(1, Math.ceil(rows / size))
+
+export const pageOf = <T>(rows: readonly T[], page: number, size = PAGE_SIZE) => rows.slice((page - 1) * size, page * size)
+
+/** Adds the id at the end of the selection, or takes it out. */
+export const toggleId = (selection: readonly string[], id: string) =>
+  selection.includes(id) ? selection.filter((x) => x !== id) : [...selection, id]
+
+/** The header box: clears the page when all of it is picked, else adds the page's missing ids. Other pages stay. */
+export function togglePage(selection: readonly string[], pageIds: readonly string[]) {
+  const all = pageIds.length > 0 && pageIds.every((id) => selection.includes(id))
+  if (all) return selection.filter((id) => !pageIds.includes(id))
+  return [...selection, ...pageIds.filter((id) => !selection.includes(id))]
+}
+
+export const pageAllPicked = (selection: readonly string[], pageIds: readonly string[]) =>
+  pageIds.length > 0 && pageIds.every((id) => selection.includes(id))
+
+/** Sum over the picked orders that are among the current rows; picks hidden by the search do not count here. */
+export const pickedSum = (selection: readonly string[], rows: readonly FinancingOrder[]) =>
+  rows.filter((o) => selection.includes(o.id)).reduce((s, o) => s + loanAmount(o), 0)
+
+export interface RowResult {
+  id: string
+  ok: boolean
+  message: string
+}
+
+type Disburse = (id: string) => Promise<{ ok: boolean; message?: string }> | { ok: boolean; message?: string }
+
+/**
+ * Pays out the picked ids strictly one after another. A refusal or a thrown call is that row's failure with its
+ * reason; the batch always goes on with the next id.
+ */
+export async function runBatch(ids: readonly string[], disburse: Disburse, onRow?: (r: RowResult) => void) {
+  const results: RowResult[] = []
+  for (const id of ids) {
+    let r: RowResult
+    try {
+      const res = await disburse(id)
+      r = res.ok ? { id, ok: true, message: '' } : { id, ok: false, message: res.message || '放款失败' }
+    } catch (e) {
+      r = { id, ok: false, message: e instanceof Error && e.message ? e.message : '放款失败' }
+    }
+    results.push(r)
+    onRow?.(r)
+  }
+  const successes = results.filter((r) => r.ok).length
+  return { results, successes, failures: results.length - successes }
+}
+
+/** The closing toast of a batch: success when nothing failed, a warning with the failure count otherwise. */
+export function batchToast(successes: number, failures: number): { text: string; type: 'success' | 'warn' } {
+  return failures === 0
+    ? { text: `放款 ${successes} 笔`, type: 'success' }
+    : { text: `放款 ${successes} 笔，失败 ${failures} 笔`, type: 'warn' }
+}
