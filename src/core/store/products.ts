@@ -1,0 +1,79 @@
+import { computed, ref } from 'vue'
+import type { FinancingOrder } from '@/core/domain'
+import { realLoadProducts, realLoadRealname, realQuote, realSubmitRealname } from './real'
+import { isReal } from './session'
+import { state } from './state'
+import type { CommandResult, FinancialProduct, ProductQuote } from './types'
+
+/** The built-in product of the demo world, also used whenever the catalogue is empty. */
+export const MOCK_PRODUCT: Readonly<FinancialProduct> = Object.freeze({
+  id: 1,
+  code: 'AR_FACTORING_SILENT',
+  name: '应收账款暗保理',
+  category: 'FACTORING',
+  status: 'online',
+  version: 1,
+  summary: '基于真实贸易背景的应收账款融资，不通知买方、无需确权。',
+})
+
+const selectedCode = ref('')
+const cents = (v: number) => Math.round(v * 100) / 100
+
+/** The catalogue: the back end's when it has one, else the built-in product alone. */
+export const products = computed<FinancialProduct[]>(() =>
+  !isReal.value || !state.real.products.length ? [MOCK_PRODUCT as FinancialProduct] : state.real.products,
+)
+
+/** The selected product, else the first one. */
+export const currentProduct = computed<FinancialProduct | null>(
+  () => products.value.find((p) => p.code === selectedCode.value) ?? products.value[0] ?? null,
+)
+
+/** Remember the product picked for the application in progress (kept in memory only). */
+export function selectProduct(code: string): void {
+  selectedCode.value = String(code ?? '')
+}
+
+export async function loadProducts(): Promise<FinancialProduct[]> {
+  if (isReal.value) await realLoadProducts()
+  return products.value
+}
+
+/** The order's product, or null. */
+export function productOf(order: FinancingOrder | null | undefined): FinancialProduct | null {
+  const id = (order as { productId?: unknown } | null | undefined)?.productId
+  if (id === undefined || id === null || id === '') return null
+  return products.value.find((p) => String(p.id) === String(id)) ?? null
+}
+
+/** The cost of a financing under the current product; asks the back end first in `real` mode. */
+export async function quoteFor(amount: number | string, period: number | string): Promise<ProductQuote | null> {
+  const product = currentProduct.value
+  if (!product) return null
+  const a = Number(amount) || 0
+  const p = Number(period) || 0
+  if (isReal.value) {
+    const answer = await realQuote(product, a, p)
+    if (answer.answered) return answer.quote
+  }
+  const fee = cents(a * 0.003)
+  return { productCode: product.code, productName: product.name, rate: 0.085, fee, interestTotal: cents((a * 0.085 * p) / 12), netAmount: a - fee }
+}
+
+export async function loadRealname() {
+  return isReal.value ? realLoadRealname() : null
+}
+
+/** Whether the current user passed real-name verification; every demo user has. */
+export const realnameVerified = computed(() => !isReal.value || state.real.realname?.status === 'verified')
+
+/** The gate before every approval decision. */
+export function ensureRealname(): CommandResult {
+  if (realnameVerified.value) return { ok: true }
+  return { ok: false, needRealname: true, message: '请先完成实名认证' }
+}
+
+export async function submitRealname(data: { realName: string; idCard: string }): Promise<CommandResult> {
+  if (isReal.value) return realSubmitRealname(data)
+  return { ok: true }
+}

@@ -1,0 +1,95 @@
+/** Namespace of every entry this application keeps in local storage. */
+export const STORAGE_NAMESPACE = 'qva.app.v1'
+
+/** The subset of the Web Storage API the store needs; lets tests and other hosts plug in their own medium. */
+export interface StorageBackend {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+  key(index: number): string | null
+  readonly length: number
+}
+
+let override: StorageBackend | null | undefined
+
+/** Replace the medium (tests, a native build); `undefined` goes back to the browser's local storage. */
+export function setStorageBackend(backend: StorageBackend | null | undefined): void {
+  override = backend
+}
+
+function backend(): StorageBackend | null {
+  if (override !== undefined) return override
+  try {
+    // Merely touching localStorage throws in some privacy modes and sandboxed frames.
+    return typeof globalThis.localStorage === 'undefined' ? null : globalThis.localStorage
+  } catch {
+    return null
+  }
+}
+
+const fullKey = (key: string) => `${STORAGE_NAMESPACE}.${key}`
+
+/** Namespaced JSON key-value store; no operation ever throws. */
+export const storage = {
+  /** The parsed value under `key`; `fallback` when missing, unreadable or not JSON. A stored null reads as null. */
+  get<T = unknown>(key: string, fallback: T | null = null): T | null {
+    try {
+      const raw = backend()?.getItem(fullKey(key))
+      if (raw === null || raw === undefined) return fallback
+      return JSON.parse(raw) as T
+    } catch {
+      return fallback
+    }
+  },
+  /** Store the JSON text of `value`; false when it cannot be serialised or the medium refuses it. */
+  set(key: string, value: unknown): boolean {
+    try {
+      const store = backend()
+      if (!store) return false
+      const text = JSON.stringify(value)
+      if (text === undefined) return false
+      store.setItem(fullKey(key), text)
+      return true
+    } catch {
+      return false
+    }
+  },
+  /** Remove the entry; failures are ignored. */
+  del(key: string): void {
+    try {
+      backend()?.removeItem(fullKey(key))
+    } catch {
+      /* nothing to do: the entry stays or never existed */
+    }
+  },
+  /** Remove every entry of this namespace and no other. */
+  clearAll(): void {
+    try {
+      const store = backend()
+      if (!store) return
+      const prefix = `${STORAGE_NAMESPACE}.`
+      const mine: string[] = []
+      for (let i = 0; i < store.length; i++) {
+        const k = store.key(i)
+        if (k !== null && k.startsWith(prefix)) mine.push(k)
+      }
+      for (const k of mine) store.removeItem(k)
+    } catch {
+      /* a blocked store has nothing we could clear */
+    }
+  },
+}
+
+/** A plain in-memory medium, for tests and hosts without local storage. */
+export function memoryStorage(initial: Record<string, string> = {}): StorageBackend {
+  const map = new Map(Object.entries(initial))
+  return {
+    getItem: (k) => (map.has(k) ? map.get(k)! : null),
+    setItem: (k, v) => void map.set(k, String(v)),
+    removeItem: (k) => void map.delete(k),
+    key: (i) => [...map.keys()][i] ?? null,
+    get length() {
+      return map.size
+    },
+  }
+}
