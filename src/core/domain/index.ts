@@ -1,0 +1,6 @@
+export * from './types'
+export * from './status'
+export * from './money'
+export * from './permissions'
+export * from './workflow'
+export * from './evidence'

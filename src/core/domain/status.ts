@@ -1,0 +1,90 @@
+import type { InstanceStatus, StatusInfo, Tone } from './types'
+
+const row = (label: string, tone: Tone, stage: number, desc: string): Readonly<StatusInfo> =>
+  Object.freeze({ label, tone, stage, desc })
+
+/** Order status table, keyed by the code's decimal text so that -1 and "-1" find the same row. */
+export const FO_STATUS: Readonly<Record<string, Readonly<StatusInfo>>> = Object.freeze({
+  '-2': row('草稿', 'neutral', 0, '未提交'),
+  '-1': row('内部审批中', 'warn', 0, '企业内部审批未完成，尚未提交平台'),
+  '0': row('待平台审核', 'warn', 1, '资料已提交，平台风控初审中'),
+  '1': row('平台已通过', 'brand', 2, '平台初审通过，等待撮合资方'),
+  '2': row('平台未通过', 'danger', -1, '平台审核未通过，可补充材料后重新提交'),
+  '3': row('已匹配资方', 'brand', 3, '平台已匹配资金方，等待企业确认'),
+  '4': row('待资方审核', 'warn', 4, '企业已确认，资方信审中'),
+  '5': row('资方未通过', 'danger', -1, '资方审核未通过'),
+  '6': row('待放款', 'brand', 5, '资方已批复，等待放款'),
+  '7': row('待还款', 'warn', 6, '已放款，按期还款中'),
+  '8': row('待缴服务费', 'warn', 6, '融资已放款，待缴纳平台服务费'),
+  '9': row('服务费已缴', 'success', 6, '服务费已结清'),
+  '10': row('待结清', 'warn', 6, '最后一期还款待处理'),
+  '11': row('已结清', 'success', 7, '本笔融资已全部结清'),
+  '12': row('已关闭', 'neutral', -1, '单据已关闭'),
+})
+
+const UNKNOWN: Readonly<StatusInfo> = row('未知状态', 'neutral', 0, '')
+
+/** The seven main-flow steps, in order. */
+export const FLOW_STEPS: readonly Readonly<{ key: string; label: string }>[] = Object.freeze([
+  { key: 'apply', label: '提交申请' },
+  { key: 'internal', label: '内部审批' },
+  { key: 'platform', label: '平台审核' },
+  { key: 'match', label: '撮合资方' },
+  { key: 'review', label: '资方信审' },
+  { key: 'loan', label: '放款' },
+  { key: 'repay', label: '还款' },
+].map((s) => Object.freeze(s)))
+
+/** Labels and tones of approval-instance statuses. */
+export const INSTANCE_STATUS: Readonly<Record<InstanceStatus, Readonly<{ label: string; tone: Tone }>>> = Object.freeze({
+  draft: Object.freeze({ label: '草稿', tone: 'neutral' as const }),
+  pending: Object.freeze({ label: '审批中', tone: 'warn' as const }),
+  approved: Object.freeze({ label: '已通过', tone: 'success' as const }),
+  rejected: Object.freeze({ label: '已驳回', tone: 'danger' as const }),
+  returned: Object.freeze({ label: '已退回', tone: 'warn' as const }),
+  withdrawn: Object.freeze({ label: '已撤回', tone: 'neutral' as const }),
+})
+
+function keyOf(code: unknown): string | null {
+  if (typeof code === 'number') return Number.isFinite(code) ? String(code) : null
+  if (typeof code === 'string') return code
+  return null
+}
+
+/** The code of a table row, or null for anything outside the table (so "" never reads as 0). */
+function codeOf(code: unknown): number | null {
+  const k = keyOf(code)
+  return k !== null && Object.hasOwn(FO_STATUS, k) ? Number(k) : null
+}
+
+/** The table row of a status code; a code outside the table gives "未知状态". */
+export function statusOf(code: unknown): StatusInfo {
+  const k = keyOf(code)
+  return k !== null && Object.hasOwn(FO_STATUS, k) ? FO_STATUS[k] : UNKNOWN
+}
+
+const ACTIVE = new Set([0, 1, 3, 4, 6, 7, 8, 9, 10])
+const CLOSED = new Set([2, 5, 11, 12])
+
+/** Whether the order is in progress (internal approval -1 is not). */
+export function isActive(code: unknown): boolean {
+  const c = codeOf(code)
+  return c !== null && ACTIVE.has(c)
+}
+
+/** Whether the order has reached an end: failed, settled or closed. */
+export function isClosed(code: unknown): boolean {
+  const c = codeOf(code)
+  return c !== null && CLOSED.has(c)
+}
+
+const FLOW_INDEX: Readonly<Record<number, number>> = { 1: 2, 3: 3, 4: 4, 6: 5, 7: 6, 8: 6, 9: 6, 10: 6, 11: 7 }
+
+/** How far along the seven main-flow steps the order stands, 0 to 7. */
+export function flowIndex(code: unknown): number {
+  const c = codeOf(code)
+  if (c === -1) return 1
+  if (c === -2 || c === null) return 0
+  if (statusOf(c).stage <= 0) return 0
+  return FLOW_INDEX[c] ?? 1
+}
