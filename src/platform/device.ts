@@ -38,7 +38,7 @@ function minWidthHolds(win: Window): boolean | null {
 }
 
 /** Copy the window's size into the viewport and decide the form. */
-export function syncViewport(win: Window | undefined = typeof window === 'undefined' ? undefined : window): void {
+export function syncViewport(win: Window | null = typeof window === 'undefined' ? null : window): void {
   if (!win) return
   vp.width = win.innerWidth
   vp.height = win.innerHeight
@@ -50,9 +50,9 @@ let stop: (() => void) | null = null
 
 /**
  * Read the forced layout and keep the viewport in step with the window. Runs once on import in a browser;
- * calling it again (tests) replaces the previous listeners. Returns a function that removes them.
+ * calling it again (tests; null for "no window") replaces the previous listeners. Returns a function that removes them.
  */
-export function startDevice(win: Window | undefined = typeof window === 'undefined' ? undefined : window): () => void {
+export function startDevice(win: Window | null = typeof window === 'undefined' ? null : window): () => void {
   stop?.()
   stop = null
   if (!win) {

@@ -1,4 +1,5 @@
-import type { ApprovalRole, ApproverPool, DemoAccount, Enterprise, Funder, User } from './types'
+import type { ApproverPool } from '@/core/domain'
+import type { ApprovalRole, DemoAccount, Enterprise, Funder, User } from './types'
 
 /** The demo users, in directory order (u4 and u5 are unused ids). */
 export const users: readonly User[] = [

@@ -1,3 +1,3 @@
 export { users, enterprises, funders, DEMO_ACCOUNTS, POOL, userById, poolOf, enterpriseById, funderById } from './directory'
 export { DEMO_START, orders, evidences, messages, buildRepayPlan, buildEvents, seedAudits } from './seed'
-export type { User, Enterprise, Funder, DemoAccount, PortalKey, ApprovalRole, ApproverPool, InboxMessage, AdmissionAudit, OrderEvent } from './types'
+export type { User, Enterprise, Funder, DemoAccount, PortalKey, ApprovalRole, InboxMessage, AdmissionAudit, OrderEvent } from './types'

@@ -50,7 +50,6 @@ export interface DemoAccount {
 }
 
 export type ApprovalRole = 'cfo' | 'gm' | 'risk' | 'board'
-export type ApproverPool = Record<ApprovalRole, { id: string; name: string }[]>
 
 /** One in-app message. */
 export interface InboxMessage {
