@@ -1,6 +1,62 @@
-// Builds the app and serves it. The substitute back end joins here once it exists.
-import { spawnSync, spawn } from 'node:child_process'
+// `npm start`: builds the app, then serves it and the substitute back end on one origin.
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync } from 'node:fs'
+import { resolve } from 'node:path'
 
-const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' })
-if (build.status !== 0) process.exit(build.status ?? 1)
-spawn('npx', ['vite', 'preview', '--port', '4173', '--strictPort'], { stdio: 'inherit' })
+const root = resolve(import.meta.dirname, '..')
+const host = process.env.QUOVA_HOST || '127.0.0.1'
+const port = process.env.QUOVA_PORT || '8787'
+const dataDir = resolve(root, process.env.QUOVA_DATA_DIR || 'data')
+mkdirSync(dataDir, { recursive: true })
+
+if (process.env.QUOVA_SKIP_BUILD !== '1' || !existsSync(resolve(root, 'dist/index.html'))) {
+  const build = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' })
+  if (build.status !== 0) process.exit(build.status ?? 1)
+}
+
+const env = {
+  ...process.env,
+  QUOVA_HOST: host,
+  QUOVA_PORT: port,
+  QUOVA_DATA_DIR: dataDir,
+  QUOVA_DB: process.env.QUOVA_DB || resolve(dataDir, 'quova.sqlite'),
+  QUOVA_STATIC: resolve(root, 'dist'),
+  QUOVA_QUIET: '1',
+}
+
+// The demo accounts of the in-browser demo world: open an entry page with ?as=<account>.
+const DEMO = [
+  ['ent01', '张三', '融资端 · 财务专员'],
+  ['ent02', '李四', '融资端 · 财务总监'],
+  ['fund01', '吴十', '资金端 · 信审经理'],
+  ['op01', '冯二', '运营端 · 运营专员'],
+]
+const BACKEND = [
+  ['ent01 … ent05, newmember01', '融资端 企业 A（ent01 经办，ent02–ent05 审批人；newmember01 首次登录须改密）'],
+  ['ent06, ent07', '融资端 企业 B'],
+  ['fund01, fund02', '资金端（fund01 经办，fund02 复核）'],
+  ['op01, op02, admin', '运营端'],
+  ['ch01, chm01, chf01, chfc01', '渠道端（channel / channel_market / channel_funder / channel_funder_channel）'],
+]
+
+const server = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'server/src/main.ts')], { cwd: root, env, stdio: ['inherit', 'pipe', 'inherit'] })
+let announced = false
+server.stdout.on('data', (chunk) => {
+  const text = chunk.toString()
+  process.stdout.write(text)
+  const m = /QUOVA_LISTENING (\S+)/.exec(text)
+  if (!m || announced) return
+  announced = true
+  const origin = m[1]
+  console.log(`\nQuova is running:`)
+  console.log(`  phone    ${origin}/`)
+  console.log(`  desktop  ${origin}/pc.html`)
+  console.log(`  unified  ${origin}/app.html`)
+  console.log(`\nDemo world (in the browser, no back end), e.g. ${origin}/pc.html?as=ent01`)
+  for (const [account, name, title] of DEMO) console.log(`  ?as=${account.padEnd(8)} ${name}  ${title}`)
+  console.log(`\nBack-end accounts (real mode, e.g. ${origin}/pc.html?as=ent01&mode=real&pwd=<password>)`)
+  for (const [accounts, what] of BACKEND) console.log(`  ${accounts.padEnd(28)} ${what}`)
+  console.log(`\nDatabase: ${env.QUOVA_DB}   (stop with Ctrl+C)`)
+})
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
+server.on('exit', (code) => process.exit(code ?? 0))

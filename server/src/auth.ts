@@ -1,0 +1,149 @@
+import bcrypt from 'bcryptjs'
+import { createHash, randomBytes } from 'node:crypto'
+import { localTime, type DB } from './db'
+import { BizError, forbidden } from './envelope'
+
+export const MAX_RETRY = 5
+export const LOCK_MS = 10 * 60 * 1000
+export const BCRYPT_COST = 10
+
+/** The caller as every route sees it: identity, roles and the tenant it is scoped to. */
+export interface Caller {
+  userId: number
+  userName: string
+  nickName: string
+  roles: string[]
+  enterpriseId: number | null
+  funderId: number | null
+  channelId: number | null
+  memberRole: string
+}
+
+interface UserRow {
+  user_id: number
+  user_name: string
+  nick_name: string
+  password: string
+  status: string
+  enterprise_id: number | null
+  funder_id: number | null
+  channel_id: number | null
+  member_role: string
+}
+
+// Tokens are stored only as hashes: a copy of the database file does not hand out live sessions.
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+export function hashPassword(plain: string, cost = BCRYPT_COST): string {
+  return bcrypt.hashSync(plain, cost)
+}
+
+export function rolesOf(db: DB, userId: number): string[] {
+  return (db.prepare('SELECT role_key FROM sys_user_role WHERE user_id = ? ORDER BY rowid').all(userId) as { role_key: string }[])
+    .map((r) => r.role_key)
+}
+
+function toCaller(db: DB, u: UserRow): Caller {
+  return {
+    userId: u.user_id,
+    userName: u.user_name,
+    nickName: u.nick_name,
+    roles: rolesOf(db, u.user_id),
+    enterpriseId: u.enterprise_id,
+    funderId: u.funder_id,
+    channelId: u.channel_id,
+    memberRole: u.member_role,
+  }
+}
+
+export class Auth {
+  constructor(private readonly db: DB, private readonly tokenMinutes: number, private readonly now: () => number = Date.now) {}
+
+  /** Checks the password with lockout; answers a fresh token or throws the login refusal. */
+  async login(username: unknown, password: unknown, ip: string): Promise<string> {
+    if (typeof username !== 'string' || typeof password !== 'string' || !username.trim() || !password) {
+      throw new BizError('用户名和密码不能为空')
+    }
+    const name = username.trim()
+    if (name.length > 30 || password.length > 64) throw new BizError('用户不存在/密码错误')
+    const user = this.db.prepare('SELECT * FROM sys_user WHERE user_name = ?').get(name) as UserRow | undefined
+    if (!user) throw new BizError(`登录用户：${name} 不存在`)
+    if (user.status !== '0') throw new BizError(`对不起，您的账号：${name} 已停用`)
+    const now = this.now()
+    const failure = this.db.prepare('SELECT count, last_at FROM login_failure WHERE user_name = ?').get(name) as
+      | { count: number; last_at: number }
+      | undefined
+    const live = failure && now - failure.last_at < LOCK_MS ? failure.count : 0
+    if (live >= MAX_RETRY) throw new BizError(`密码输入错误${MAX_RETRY}次，帐户锁定${LOCK_MS / 60000}分钟`)
+    const match = await bcrypt.compare(password, user.password)
+    if (!match) {
+      this.db
+        .prepare('INSERT INTO login_failure (user_name, count, last_at) VALUES (?, ?, ?) ON CONFLICT(user_name) DO UPDATE SET count = excluded.count, last_at = excluded.last_at')
+        .run(name, live + 1, now)
+      throw new BizError('用户不存在/密码错误')
+    }
+    this.db.prepare('DELETE FROM login_failure WHERE user_name = ?').run(name)
+    this.db.prepare('UPDATE sys_user SET login_ip = ?, login_date = ? WHERE user_id = ?').run(ip, localTime(new Date(now)), user.user_id)
+    return this.issue(user.user_id)
+  }
+
+  issue(userId: number): string {
+    const token = randomBytes(32).toString('base64url')
+    const now = this.now()
+    this.db.prepare('DELETE FROM session WHERE expires_at <= ?').run(now)
+    this.db.prepare('INSERT INTO session (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)')
+      .run(tokenHash(token), userId, now + this.tokenMinutes * 60_000, now)
+    return token
+  }
+
+  /** The caller behind a bearer token, extending the session; null when missing, unknown, expired or disabled. */
+  resolve(token: string | undefined): Caller | null {
+    if (!token) return null
+    const now = this.now()
+    const hash = tokenHash(token)
+    const row = this.db.prepare('SELECT user_id, expires_at FROM session WHERE token_hash = ?').get(hash) as
+      | { user_id: number; expires_at: number }
+      | undefined
+    if (!row) return null
+    if (row.expires_at <= now) {
+      this.db.prepare('DELETE FROM session WHERE token_hash = ?').run(hash)
+      return null
+    }
+    const user = this.db.prepare('SELECT * FROM sys_user WHERE user_id = ?').get(row.user_id) as UserRow | undefined
+    if (!user || user.status !== '0') return null
+    this.db.prepare('UPDATE session SET expires_at = ? WHERE token_hash = ?').run(now + this.tokenMinutes * 60_000, hash)
+    return toCaller(this.db, user)
+  }
+
+  logout(token: string | undefined): void {
+    if (token) this.db.prepare('DELETE FROM session WHERE token_hash = ?').run(tokenHash(token))
+  }
+
+  /** Ends every session of a user except the one given (after a password change). */
+  endOtherSessions(userId: number, keepToken?: string): void {
+    this.db.prepare('DELETE FROM session WHERE user_id = ? AND token_hash <> ?').run(userId, keepToken ? tokenHash(keepToken) : '')
+  }
+}
+
+
+export const CHANNEL_ROLES = ['channel', 'channel_market', 'channel_funder', 'channel_funder_channel'] as const
+
+export function isOperator(c: Caller): boolean {
+  return c.roles.includes('admin') || c.roles.includes('operator')
+}
+export function isFunder(c: Caller): boolean {
+  return c.roles.includes('funder') && c.funderId !== null
+}
+export function isChannel(c: Caller): boolean {
+  return c.channelId !== null && c.roles.some((r) => (CHANNEL_ROLES as readonly string[]).includes(r))
+}
+export function isEnterprise(c: Caller): boolean {
+  return c.enterpriseId !== null && c.roles.includes('enterprise')
+}
+
+/** Throws 403 unless one of the checks passes. */
+export function allow(c: Caller, ...checks: ((c: Caller) => boolean)[]): void {
+  if (!checks.some((check) => check(c))) throw forbidden()
+}
