@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest'
+import { order } from '../fixtures'
+import { csvBlob } from './download'
+import { exportName, exportRows, filterOrders, newestFirst, ordersCsv, pageCount, pageOf, pcStatus, tabItems, togglePage, toggleOne } from './lists'
+
+const ids = (list: { id: string }[]) => list.map((o) => o.id)
+
+describe('tabs and search', () => {
+  const platformRejected = order({ status: 2 })
+  const feePaid = order({ status: 9 })
+  const internal = order({ status: -1 })
+  const settled = order({ status: 11 })
+  const funderRejected = order({ status: 5 })
+  const all = [platformRejected, feePaid, internal, settled, funderRejected]
+
+  it('counts each tab over all orders', () => {
+    expect(tabItems(all).map((t) => [t.key, t.count])).toEqual([['all', 5], ['active', 2], ['closed', 1], ['fail', 2]])
+  })
+
+  it.each([
+    { tab: 'active' as const, want: [feePaid, internal] },
+    { tab: 'fail' as const, want: [platformRejected, funderRejected] },
+    { tab: 'closed' as const, want: [settled] },
+  ])('tab $tab', ({ tab, want }) => {
+    expect(ids(filterOrders(all, tab, '', true))).toEqual(ids(want))
+  })
+
+  it('matches flow numbers ignoring case on the phone list only', () => {
+    const o = order({ flowId: 'ZT20250101777', buyer: 'Acme 贸易' })
+    expect(ids(filterOrders([o], 'all', ' zt2025 ', false))).toEqual([o.id])
+    expect(ids(filterOrders([o], 'all', 'zt2025', true))).toEqual([])
+    expect(ids(filterOrders([o], 'all', 'acme', false))).toEqual([o.id])
+    expect(ids(filterOrders([order({ buyer: undefined as unknown as string })], 'all', 'x', false))).toEqual([])
+  })
+
+  it('sorts the phone list newest first', () => {
+    const a = order({ createdAt: '2025-01-01T00:00:00.000Z' })
+    const b = order({ createdAt: '2025-03-01T00:00:00.000Z' })
+    const c = order({ createdAt: '2025-02-01T00:00:00.000Z' })
+    expect(ids(newestFirst([a, b, c]))).toEqual([b.id, c.id, a.id])
+  })
+})
+
+describe('paging and selection', () => {
+  it('25 rows make 3 pages, the last holding one', () => {
+    const rows = Array.from({ length: 25 }, (_, i) => i)
+    expect(pageCount(25)).toBe(3)
+    expect(pageOf(rows, 3)).toEqual([24])
+    expect(pageCount(0)).toBe(1)
+  })
+
+  it('the header box adds the missing ids of a page, then removes the page when all are picked', () => {
+    let sel = toggleOne([], 'x')
+    sel = togglePage(sel, ['a', 'b'])
+    expect(sel).toEqual(['x', 'a', 'b'])
+    expect(togglePage(sel, ['a', 'b'])).toEqual(['x'])
+    expect(togglePage(sel, [])).toEqual(sel)
+    expect(toggleOne(sel, 'a')).toEqual(['x', 'b'])
+  })
+
+  it('exports the picked orders in stored order even when the tab hides them', () => {
+    const [a, b, c] = [order({ status: 11 }), order({ status: 7 }), order({ status: 11 })]
+    expect(ids(exportRows([a, b, c], [c.id, a.id], [b]))).toEqual([a.id, c.id])
+    expect(ids(exportRows([a, b, c], [], [b]))).toEqual([b.id])
+  })
+})
+
+describe('CSV export', () => {
+  it('quotes every field, doubles quotes inside and uses the desktop status words', () => {
+    const o = order({ flowId: 'ZT1', buyer: '华"东"贸易,有限', amount: 1_250_000, rate: 0.085, period: 12, status: 1, createdAt: '' })
+    const [head, line] = ordersCsv([o]).split('\n')
+    expect(head).toBe('"融单号","买方","申请金额","年化","期限","状态","创建时间"')
+    expect(line).toBe('"ZT1","华""东""贸易,有限","1250000","8.50%","12","平台通过","—"')
+  })
+
+  it('writes an empty buyer and a single head line for no rows', () => {
+    const o = order({ buyer: null as unknown as string })
+    expect(ordersCsv([o]).split('\n')[1]).toContain(`"${o.flowId}","",`)
+    expect(ordersCsv([])).not.toContain('\n')
+  })
+
+  it('starts the file with the UTF-8 byte order mark', async () => {
+    const bytes = new Uint8Array(await csvBlob(ordersCsv([order()])).arrayBuffer())
+    expect([...bytes.slice(0, 4)]).toEqual([0xef, 0xbb, 0xbf, 0x22])
+  })
+
+  it.each([
+    { code: 1, label: '平台通过', tone: 'brand' },
+    { code: 7, label: '待还款', tone: 'brand' },
+    { code: 10, label: '待结清', tone: 'brand' },
+    { code: 99, label: '未知', tone: 'neutral' },
+  ])('status $code reads $label', ({ code, label, tone }) => {
+    expect(pcStatus(code)).toEqual({ label, tone })
+  })
+
+  it('names the file by the UTC day', () => {
+    expect(exportName(new Date('2025-06-30T23:30:00.000Z'))).toBe('融单-2025-06-30.csv')
+  })
+})
