@@ -8,7 +8,7 @@ describe('demo directory', () => {
   it('an unknown user id reads "未知用户" and an unknown enterprise takes enterprise A\'s pool', () => {
     expect(userById('u4')).toEqual({ id: 'u4', name: '未知用户' })
     expect(poolOf('e9')).toEqual(poolOf('e1'))
-    expect(poolOf('e1').risk.map((p) => p.name)).toEqual(['李四', '赵六'])
+    expect(poolOf('e1').risk?.map((p) => p.name)).toEqual(['李四', '赵六'])
   })
 })
 

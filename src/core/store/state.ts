@@ -107,8 +107,8 @@ function schedule() {
   timer = setTimeout(persistNow, PERSIST_DELAY_MS)
 }
 
-// Synchronous so that every change, however deep, restarts the single timer at the moment it happens.
-watch(state, schedule, { deep: true, flush: 'sync' })
+// Any change, however deep, restarts the one timer; changes within one tick are seen (and traversed) once.
+watch(state, schedule, { deep: true })
 
 /** Forget the stored record and put a fresh demo world in place of the live one (logging everyone out). */
 export function replaceWithFresh(): void {

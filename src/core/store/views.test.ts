@@ -1,0 +1,118 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import {
+  chainWrite, evidenceOfOrder, evidenceStats, funderQueue, login, markAllRead, myActions, myApprovals, myEvidences, myMessages,
+  myOrders, mySubmitted, operatorQueue, orderById, pendingAudits, pushMessage, resetDemo, stats, state, switchUser, unreadCount,
+} from './index'
+
+const ids = (list: { id: string }[]) => list.map((o) => o.id)
+
+beforeEach(() => resetDemo())
+
+describe('who sees which orders', () => {
+  it.each([
+    { account: 'ent01', expected: ['o01', 'o02', 'o03', 'o04', 'o05', 'o06', 'o07'] },
+    { account: 'ent06', expected: ['o08', 'o09', 'o10', 'o11', 'o12'] },
+    { account: 'fund01', expected: ['o02', 'o03', 'o04', 'o06', 'o09', 'o10', 'o11'] },
+    { account: 'op02', expected: ['o01', 'o02', 'o03', 'o04', 'o05', 'o06', 'o07', 'o08', 'o09', 'o10', 'o11', 'o12'] },
+  ])('$account', ({ account, expected }) => {
+    login(account)
+    expect(ids(myOrders.value)).toEqual(expected)
+  })
+
+  it('nobody logged in sees nothing, and a session naming a missing user counts as logged out', () => {
+    expect(myOrders.value).toEqual([])
+    state.session = { userId: 'u4', at: new Date().toISOString() }
+    expect(myOrders.value).toEqual([])
+    expect(myApprovals.value).toEqual([])
+  })
+
+  it('mySubmitted holds what the user initiated', () => {
+    login('ent02')
+    expect(ids(mySubmitted.value)).toEqual(['o03'])
+    login('fund01')
+    expect(mySubmitted.value).toEqual([])
+  })
+})
+
+describe('queues', () => {
+  it.each([
+    { user: 'u2', expected: ['o01'] },
+    { user: 'u3', expected: ['o05'] },
+    { user: 'u6', expected: ['o01'] },
+    { user: 'u7', expected: ['o07'] },
+    { user: 'u8', expected: ['o10'] },
+    { user: 'u9', expected: ['o09'] },
+    { user: 'u1', expected: [] },
+    { user: 'u10', expected: [] },
+  ])('approval to-dos of $user', ({ user, expected }) => {
+    switchUser(user)
+    expect(myApprovals.value.map((t) => t.order.id)).toEqual(expected)
+    for (const t of myApprovals.value) expect(t.node?.key).toBe(t.instance?.currentNodeKey)
+  })
+
+  it('u7 finds the board node of o07, which only a PC may decide', () => {
+    switchUser('u7')
+    expect(myApprovals.value[0].node).toMatchObject({ key: 'board', mobile: false })
+  })
+
+  it('enterprise actions: confirmations, the next repayment and service fees', () => {
+    login('ent01')
+    expect(myActions.value.map((a) => [a.type, a.order.id, a.title, a.desc])).toEqual([
+      ['confirm', 'o02', '待确认融单', 'ZT20261109002 已匹配资方，确认后进入信审'],
+      ['repay', 'o03', '第 3 期待还款', `应还 ¥341,666.67 · ${orderById('o03')!.repayPlan[2].dueDate.slice(0, 10)}`],
+    ])
+    login('ent06')
+    expect(myActions.value.map((a) => [a.type, a.order.id, a.desc])).toEqual([['fee', 'o09', 'ZT20261028009 服务费 ¥1,800']])
+  })
+
+  it('funder and operator queues', () => {
+    login('fund01')
+    expect(funderQueue.value.map((e) => [e.order.id, e.kind])).toEqual([['o06', 'disburse'], ['o10', 'review'], ['o11', 'review']])
+    expect(operatorQueue.value).toEqual([])
+    login('op01')
+    expect(operatorQueue.value.map((e) => [e.order.id, e.kind])).toEqual([['o05', 'audit'], ['o12', 'match']])
+    expect(funderQueue.value).toEqual([])
+  })
+
+  it('operator figures', () => {
+    login('op01')
+    expect(stats.value).toMatchObject({ total: 12, inFlight: 8, pendingInternal: 2, pendingPlatform: 1, pendingMatch: 1, pendingFunder: 2, pendingLoan: 1, settled: 1, audits: 3, overdue: 0 })
+    expect(stats.value.disbursedAmount).toBe(2_000_000 + 500_000 + 600_000)
+    expect(pendingAudits.value).toHaveLength(3)
+  })
+})
+
+describe('messages', () => {
+  it('are per user, newest first, and marking read touches only mine', () => {
+    login('ent01')
+    expect(myMessages.value.map((m) => m.id)).toEqual(['m2', 'm3'])
+    expect(unreadCount.value).toBe(1)
+    pushMessage('u2', '催办提醒', 'x', '/e/approvals', 'approval')
+    expect(unreadCount.value).toBe(1)
+    pushMessage('u1', '通知', 'y', '/e/home')
+    expect(myMessages.value[0]).toMatchObject({ title: '通知', type: 'system', read: false, to2: '/e/home' })
+    expect(myMessages.value[0].id).toMatch(/^m[0-9a-z]{11,}$/)
+    markAllRead()
+    expect(unreadCount.value).toBe(0)
+    expect(state.messages.filter((m) => m.to === 'u2').every((m) => !m.read)).toBe(true)
+  })
+})
+
+describe('evidence ledger', () => {
+  it('an operator sees every record, an enterprise user only its own orders\'', () => {
+    login('op01')
+    expect(evidenceStats.value).toEqual({ total: 39, confirmed: 38, pending: 1, failed: 0, orders: 12 })
+    login('ent06')
+    expect(new Set(myEvidences.value.map((r) => r.orderId))).toEqual(new Set(['o08', 'o09', 'o10', 'o11', 'o12']))
+  })
+
+  it('run-time records get consecutive blocks above every demo block', () => {
+    login('ent01')
+    const first = chainWrite(orderById('o01')!, 'audit', '测试一')
+    const second = chainWrite(orderById('o01')!, 'audit', '测试二', '平台风控')
+    expect([first.block, second.block]).toEqual([8_842_179, 8_842_180])
+    expect([first.actor, second.actor]).toEqual(['张三', '平台风控'])
+    expect(state.evidences[0]).toEqual(second)
+    expect(evidenceOfOrder('o01').map((r) => r.action)).toEqual(['audit', 'audit', 'apply'])
+  })
+})
