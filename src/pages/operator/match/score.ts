@@ -3,7 +3,7 @@ export interface ScoredFunderInput {
   id: string
   limit: number
   used: number
-  rateMin: number
+  rateMin?: number
   mode: string
 }
 
@@ -15,7 +15,7 @@ export type Ranked<F> = F & { score: number }
  */
 export function matchScore(funder: ScoredFunderInput, order: { amount: number }): number {
   const headroom = ((funder.limit - funder.used) / order.amount) * 30
-  const rate = 100 - funder.rateMin * 1000
+  const rate = 100 - (Number(funder.rateMin) || 0) * 1000
   const mode = String(funder.mode ?? '').includes('应收账款') ? 15 : 5
   // Math.round sends halves toward +∞, which is the rounding wanted here (−20.5 → −20).
   return Math.round(Math.min(100, headroom + rate + mode))

@@ -5,6 +5,16 @@ export interface ProductSlot {
   config?: Record<string, unknown> | null
 }
 
+/** What the product list knows of a product, possibly completed by its detail. */
+export interface ProductView {
+  name?: string
+  code?: string
+  version?: number | string
+  summary?: string
+  slots?: Record<string, ProductSlot> | null
+  routes?: { id: string | number; funderName?: string; rateMin?: number; rateMax?: number }[] | null
+}
+
 export const SLOT_LABELS: Record<string, string> = {
   admission: '准入',
   collateral: '标的',
