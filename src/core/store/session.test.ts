@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  currentProduct, ensureRealname, evidenceStats, isReal, login, logout, me, myEnterprise, myEvidences, myFunder, operatorAudit, orderById,
+  portal, productOf, products, quoteFor, refreshReal, rejectMatch, repay, resetDemo, selectProduct, setNavigator, setNotifier, state,
+  switchUser, REAL_REFUSALS,
+} from './index'
+
+beforeEach(() => resetDemo())
+afterEach(() => {
+  setNavigator(null)
+  setNotifier(null)
+})
+
+describe('session', () => {
+  it('logs in by account and derives the session values', () => {
+    expect(login('nobody')).toEqual({ ok: false, message: '账号不存在' })
+    expect(me.value).toBeNull()
+    const res = login('fund02')
+    expect(res).toMatchObject({ ok: true, user: { id: 'u11' } })
+    expect([me.value?.id, portal.value, myFunder.value?.id, myEnterprise.value]).toEqual(['u11', 'funder', 'f1', null])
+    login('ent06')
+    expect(myEnterprise.value?.short).toBe('演示电子')
+  })
+
+  it('switching identity tells who one is now; an unknown id changes nothing', () => {
+    const success = vi.fn()
+    setNotifier(success)
+    login('ent01')
+    expect(switchUser('u4')).toBe(false)
+    expect(me.value?.id).toBe('u1')
+    expect(success).not.toHaveBeenCalled()
+    expect(switchUser('u10')).toBe(true)
+    expect(success).toHaveBeenCalledWith('已切换为 吴十 · 信审经理')
+    expect(state.mode).toBe('mock')
+  })
+
+  it('logout clears the session and cache, strips the login parameters and goes to the login', () => {
+    window.history.replaceState(null, '', '/?as=ent01&layout=pc&keep=1&pwd=x#/e/home')
+    const go = vi.fn()
+    setNavigator(go)
+    login('ent01')
+    state.real.token = 't'
+    logout()
+    expect(state.session).toBeNull()
+    expect(state.real.token).toBe('')
+    expect(window.location.search).toBe('?keep=1')
+    expect(go).toHaveBeenCalledWith('/login')
+  })
+
+  it('reset puts the demo world back and logs out', () => {
+    const success = vi.fn()
+    setNotifier(success)
+    login('op01')
+    operatorAudit('o05', true)
+    state.messages.splice(0)
+    resetDemo()
+    expect(success).toHaveBeenCalledWith('演示数据已重置')
+    expect(me.value).toBeNull()
+    expect([orderById('o05')?.status, state.messages.length, state.evidences.length, state.audits.length]).toEqual([0, 5, 39, 3])
+  })
+})
+
+describe('products and the real-name gate', () => {
+  it('the demo world has the built-in product only, whatever is selected', () => {
+    selectProduct('SOMETHING_ELSE')
+    expect(products.value.map((p) => p.code)).toEqual(['AR_FACTORING_SILENT'])
+    expect(currentProduct.value?.name).toBe('应收账款暗保理')
+    expect(productOf(orderById('o01'))).toBeNull()
+    expect(productOf({ ...orderById('o01')!, productId: '1' })?.code).toBe('AR_FACTORING_SILENT')
+  })
+
+  it('quotes locally at 8.5 %', async () => {
+    expect(await quoteFor(1_000_000, 6)).toEqual({
+      productCode: 'AR_FACTORING_SILENT', productName: '应收账款暗保理', rate: 0.085, fee: 3_000, interestTotal: 42_500, netAmount: 997_000,
+    })
+  })
+
+  it('every demo user passes the gate; a pending back-end record does not', () => {
+    expect(ensureRealname()).toEqual({ ok: true })
+    state.mode = 'real'
+    state.real.realname = { status: 'pending' }
+    expect(ensureRealname()).toEqual({ ok: false, needRealname: true, message: '请先完成实名认证' })
+  })
+})
+
+describe('back-end mode seams', () => {
+  it('refresh answers plainly in the demo world', async () => {
+    expect(await refreshReal()).toEqual({ ok: false, message: '当前为演示数据模式' })
+  })
+
+  it('in back-end mode the demo records are not shown and the commands without a counterpart are refused', () => {
+    state.mode = 'real'
+    state.real.profile = { id: 'real-7', name: '后端用户', portal: 'operator' }
+    state.real.orders = [{ ...JSON.parse(JSON.stringify(orderById('o01'))), id: 'R7', status: 3 }]
+    expect(isReal.value).toBe(true)
+    expect(me.value?.id).toBe('real-7')
+    expect(myEvidences.value).toEqual([])
+    expect(evidenceStats.value).toEqual({ total: 0, confirmed: 0, pending: 0, failed: 0, orders: 0 })
+    expect(repay('R7', 1)).toEqual({ ok: false, message: REAL_REFUSALS.repay })
+    expect(operatorAudit('R7', true)).toEqual({ ok: false, message: '真实数据模式：平台审核接口待接入' })
+    expect(rejectMatch('R7').ok).toBe(true)
+    expect(state.real.orders[0]).toMatchObject({ status: 1, funderId: null })
+  })
+})
