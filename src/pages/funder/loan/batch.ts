@@ -39,6 +39,11 @@ export interface RowResult {
   message: string
 }
 
+/** A row result with the flow number the user recognises it by. */
+export interface BatchLine extends RowResult {
+  flowId: string
+}
+
 type Disburse = (id: string) => Promise<{ ok: boolean; message?: string }> | { ok: boolean; message?: string }
 
 /**
