@@ -1,0 +1,62 @@
+import { ref, watch } from 'vue'
+import type { Ref } from 'vue'
+import type { FinancingOrder } from '@/core/domain'
+import { api } from '@/core/api/http'
+import { isReal } from '@/core/store'
+
+/** A due-diligence report of the digital partner on an order or its enterprise. */
+export interface DiligenceReport {
+  score: number
+  level: string
+  reportUrl?: string
+}
+
+function rowsOf(envelope: unknown): DiligenceReport[] {
+  const rows = (envelope as { rows?: unknown } | null)?.rows
+  if (!Array.isArray(rows)) return []
+  return rows
+    .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object')
+    .map((r) => ({
+      score: Number(r.score) || 0,
+      level: String(r.level ?? ''),
+      reportUrl: typeof r.reportUrl === 'string' && r.reportUrl ? r.reportUrl : undefined,
+    }))
+}
+
+/** Fetch the reports of a back-end order: by order first, then by its enterprise. Any failure gives none. */
+export async function fetchReports(order: FinancingOrder): Promise<DiligenceReport[]> {
+  if (order.rawId == null) return []
+  try {
+    const byOrder = rowsOf(await api.get('/partner/report/list', { orderId: order.rawId }))
+    if (byOrder.length) return byOrder
+    return rowsOf(await api.get('/partner/report/list', { enterpriseId: order.enterpriseId }))
+  } catch {
+    return []
+  }
+}
+
+/** The reports shown on the detail header; loaded once per order, in the real-data mode only. */
+export function useReports(order: Ref<FinancingOrder | null>) {
+  const reports = ref<DiligenceReport[]>([])
+  let loadedFor = ''
+  watch(
+    () => (isReal.value && order.value ? order.value.id : ''),
+    async (id) => {
+      if (!id || id === loadedFor) return
+      loadedFor = id
+      reports.value = []
+      const got = order.value ? await fetchReports(order.value) : []
+      // the user may have moved on to another order while the request was out
+      if (loadedFor === id) reports.value = got
+    },
+    { immediate: true },
+  )
+  return reports
+}
+
+/** How a report's risk level reads, and in which tone. */
+export function levelOf(level: string): { text: string; tone: 'success' | 'danger' | 'warn' } {
+  if (level === 'low') return { text: '低风险', tone: 'success' }
+  if (level === 'high') return { text: '高风险', tone: 'danger' }
+  return { text: '中风险', tone: 'warn' }
+}

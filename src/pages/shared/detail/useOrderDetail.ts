@@ -1,0 +1,25 @@
+import { computed } from 'vue'
+import type { Ref } from 'vue'
+import { FLOW_STEPS, currentNode, flowIndex, isMyTurn, statusOf } from '@/core/domain'
+import { eventsOf, evidenceOfOrder, me, myOrders, portal } from '@/core/store'
+
+/** Everything the order detail derives from one order id and the session; nothing here holds state. */
+export function useOrderDetail(id: Ref<string>) {
+  const order = computed(() => myOrders.value.find((o) => o.id === id.value) ?? null)
+  const instance = computed(() => order.value?.internal ?? null)
+  const status = computed(() => statusOf(order.value?.status))
+  const stepIndex = computed(() => flowIndex(order.value?.status))
+  const donePct = computed(() => Math.round((stepIndex.value / FLOW_STEPS.length) * 100))
+  const stepLabel = computed(() => FLOW_STEPS[Math.min(stepIndex.value, FLOW_STEPS.length - 1)]!.label)
+  const myTurn = computed(() => !!me.value && isMyTurn(instance.value, me.value.id))
+  const node = computed(() => currentNode(instance.value))
+  const events = computed(() => eventsOf(order.value))
+  const nextRepay = computed(() => order.value?.repayPlan?.find((p) => p.status === 0) ?? null)
+  const mayUrge = computed(() => instance.value?.status === 'pending' && !myTurn.value && portal.value === 'enterprise')
+  const isInitiator = computed(() => !!order.value && !!me.value && order.value.createdBy === me.value.id)
+  const evidence = computed(() => (order.value ? evidenceOfOrder(order.value.id) : []))
+
+  return { order, instance, status, stepIndex, donePct, stepLabel, myTurn, node, events, nextRepay, mayUrge, isInitiator, evidence }
+}
+
+export type OrderDetailModel = ReturnType<typeof useOrderDetail>
