@@ -36,6 +36,11 @@ function txHashOf(flowId: string, action: string, iso: string): string {
   return stretch(`${flowId}|tx|${action}|${iso}`)
 }
 
+/** "EV" + last 6 of the flow number + first 3 letters of the action in upper case + last 4 digits of the block. */
+export function evidenceId(flowId: string, action: string, block: number): string {
+  return `EV${flowId.slice(-6)}${action.slice(0, 3).toUpperCase()}${String(block).slice(-4)}`
+}
+
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** ISO text of a moment; a text that is no moment stays as it was, so tampering still shows. */
@@ -60,7 +65,7 @@ export function makeEvidence(
   const at = (toDate(moment) ?? new Date()).toISOString()
   blockCursor += 1 + (flowId.length % 3)
   return {
-    id: `EV${flowId.slice(-6)}${act.slice(0, 3).toUpperCase()}${String(blockCursor).slice(-4)}`,
+    id: evidenceId(flowId, act, blockCursor),
     orderId: text(order?.id),
     flowId,
     enterpriseName: text(order?.enterpriseName),
