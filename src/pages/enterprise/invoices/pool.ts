@@ -1,0 +1,61 @@
+import type { FinancingOrder } from '@/core/domain'
+import type { CapturedInvoice } from '@/core/store'
+
+export type PoolTab = 'all' | 'verified' | 'pending'
+
+export interface PoolRow {
+  key: string
+  number: string
+  amount: number
+  buyer: string
+  date: string
+  verified: boolean
+  /** The order's flow number, or "待关联" for a capture. */
+  flowId: string
+  orderId: string | null
+}
+
+/** Invoices of the orders and the captures not yet linked to any order. */
+export function poolRows(orders: readonly FinancingOrder[], captures: readonly CapturedInvoice[]): PoolRow[] {
+  const rows: PoolRow[] = []
+  for (const o of orders) {
+    ;(o.invoices ?? []).forEach((inv, i) => {
+      rows.push({ key: `${o.id}:${i}`, number: inv.number, amount: Number(inv.amount) || 0, buyer: inv.buyer, date: inv.date, verified: !!inv.verified, flowId: o.flowId, orderId: o.id })
+    })
+  }
+  captures.forEach((c, i) => {
+    rows.push({ key: `cap:${i}:${c.capturedAt}`, number: c.number, amount: Number(c.amount) || 0, buyer: c.buyer, date: c.date, verified: false, flowId: '待关联', orderId: null })
+  })
+  return rows
+}
+
+const timeOf = (r: PoolRow) => {
+  const t = Date.parse(r.date)
+  return Number.isFinite(t) ? t : Number.NEGATIVE_INFINITY
+}
+
+/** Rows of the tab containing the search text (as typed) in number or buyer, newest invoice first. */
+export function filterPool(rows: readonly PoolRow[], tab: PoolTab, search: string): PoolRow[] {
+  const q = String(search ?? '').trim()
+  return rows
+    .filter((r) => (tab === 'verified' ? r.verified : tab === 'pending' ? !r.verified : true))
+    .filter((r) => !q || String(r.number ?? '').includes(q) || String(r.buyer ?? '').includes(q))
+    .map((r, i) => ({ r, i }))
+    .sort((a, b) => timeOf(b.r) - timeOf(a.r) || a.i - b.i)
+    .map((x) => x.r)
+}
+
+export const poolTotal = (rows: readonly PoolRow[]) => rows.reduce((s, r) => s + r.amount, 0)
+
+/** The demo recogniser: a plausible number and amount and a fixed buyer. */
+export function fakeOcr(random: () => number = Math.random): { number: string; amount: number; buyer: string } {
+  const between = (lo: number, hi: number) => lo + Math.floor(random() * (hi - lo + 1))
+  return { number: `0441${between(3000, 8999)}`, amount: between(200_000, 1_000_000), buyer: '华润万家商贸有限公司' }
+}
+
+/** The warning that refuses a capture, or null. */
+export function captureWarning(form: { number: string; amount: number | string }): string | null {
+  const amount = Number(form.amount)
+  if (!String(form.number ?? '').trim() || form.amount === '' || !Number.isFinite(amount) || amount === 0) return '请补全发票号码与金额'
+  return null
+}
