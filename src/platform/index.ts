@@ -4,3 +4,4 @@ export { storage, STORAGE_NAMESPACE, setStorageBackend, memoryStorage } from './
 export type { StorageBackend } from './storage'
 export { native } from './native'
 export { entryParam, stripEntryParams, goHash } from './address'
+export { onPageHide } from './lifecycle'

@@ -130,3 +130,16 @@ describe('persistence', () => {
     expect(written.session).toBeNull()
   })
 })
+
+describe('closing the page', () => {
+  afterEach(() => setStorageBackend(undefined))
+
+  it('writes a change still waiting in the quiet period', async () => {
+    const medium = memoryStorage()
+    setStorageBackend(medium)
+    state.orders[0].note = 'just before closing'
+    await nextTick()
+    window.dispatchEvent(new Event('pagehide'))
+    expect(JSON.parse(medium.getItem(KEY)!).orders[0].note).toBe('just before closing')
+  })
+})

@@ -1,6 +1,6 @@
 import { reactive, toRaw, watch } from 'vue'
 import { enterprises, evidences, funders, messages, orders, seedAudits, users } from '@/core/data'
-import { storage } from '@/platform'
+import { onPageHide, storage } from '@/platform'
 import type { AppState, RealCache } from './types'
 
 /** Layout version of the stored record; any other version is discarded on load. */
@@ -109,6 +109,11 @@ function schedule() {
 
 // Any change, however deep, restarts the one timer; changes within one tick are seen (and traversed) once.
 watch(state, schedule, { deep: true })
+
+// Closing the page inside the quiet period would otherwise lose the last changes.
+onPageHide(() => {
+  if (timer) persistNow()
+})
 
 /** Forget the stored record and put a fresh demo world in place of the live one (logging everyone out). */
 export function replaceWithFresh(): void {
