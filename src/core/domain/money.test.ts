@@ -160,7 +160,10 @@ describe('day arithmetic', () => {
   it('adds calendar days at the same local clock time', () => {
     const d = addDays(new Date(2026, 0, 31, 9, 30), 30)
     expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes()]).toEqual([2026, 2, 2, 9, 30])
-    expect(date(addDays('2026-11-12T04:00:00.000Z', -12))).toBe(date(new Date(Date.UTC(2026, 9, 31, 4))))
+    // half a year spans a daylight-saving change wherever there is one; the clock time stays put
+    const later = addDays(new Date(2026, 0, 15, 9, 30), 180)
+    expect(dt(later)).toBe('2026-07-14 09:30')
+    expect(dt(addDays(later.toISOString(), -180))).toBe('2026-01-15 09:30')
   })
 
   it('adds exact hours', () => {
