@@ -1,1 +1,16 @@
 /// <reference types="vite/client" />
+
+declare global {
+  interface Window {
+    /** Layout flag fixed by the entry page: "pc" (desktop), "auto" (unified) or unset (phone). */
+    __DSH_LAYOUT__?: string
+    /** Optional reporter of start-up problems, provided by the entry page's boot screen. */
+    __bootStage?: (text: string) => void
+    /** True once the application is mounted; automation waits for it. */
+    __appMounted?: boolean
+    /** Debugging handle: the application, the router and the store. */
+    __QVA__?: unknown
+  }
+}
+
+export {}

@@ -1,4 +1,93 @@
 import { createApp } from 'vue'
+import type { Component } from 'vue'
+import './styles/index.css'
+import * as store from '@/core/store'
+import { PORTALS } from '@/core/domain'
+import { entryParam } from '@/platform'
+import { UI_COMPONENTS, entryFlag } from '@/components/ui'
+import { toast } from '@/components/toast'
+import { createAppRouter } from '@/router'
+import { appendDebugBlock } from '@/router/debug'
 import App from './App.vue'
 
-createApp(App).mount('#app')
+interface FrameVariant {
+  AppShell: Component
+  TPageHead: Component
+}
+
+const DEBUG_DELAY_MS = 600
+const flag = entryFlag()
+
+// 1. Modules are initialised by their imports: the state is loaded, the device form computed.
+const router = createAppRouter(flag === 'pc')
+store.setNavigator((route) => void router.push(route))
+store.setNotifier((text) => toast.success(text))
+
+// 2. Entry parameters and the fragment the page was opened with.
+const as = entryParam('as')
+const mode = entryParam('mode')
+const debug = entryParam('debug')
+const initialHash = window.location.hash
+
+function onEntryRoute(hash: string): boolean {
+  return hash === '' || hash === '#' || hash === '#/' || hash === '#/login' || hash.startsWith('#/login?')
+}
+
+function homeOfUser(): string | null {
+  const p = store.portal.value
+  return p && Object.hasOwn(PORTALS, p) ? PORTALS[p].home : null
+}
+
+// 3. A demo account given with `as` logs in before the first screen; a deep link in the fragment is kept.
+if (as && mode !== 'real') {
+  const result = store.login(as)
+  if (result.ok && onEntryRoute(window.location.hash)) {
+    const home = homeOfUser()
+    if (home) window.history.replaceState(window.history.state, '', `#${home}`)
+  }
+} else if (as && mode === 'real') {
+  // The back-end login runs alongside start-up; a failure leaves the login screen, without a toast.
+  const pwd = entryParam('pwd') ?? (import.meta.env.VITE_QA_DEFAULT_PASSWORD as string | undefined) ?? ''
+  void store
+    .loginReal(as, pwd)
+    .then((r) => {
+      if (!r?.ok) return
+      const target = onEntryRoute(initialHash) ? homeOfUser() : initialHash.replace(/^#/, '')
+      if (target && router.currentRoute.value.fullPath !== target) void router.replace(target)
+    })
+    .catch(() => {})
+}
+
+// 4. The layout mark drives the frame's visibility rules.
+document.documentElement.classList.add(flag === 'pc' ? 'layout-pc' : 'layout-mobile')
+
+// 5. The application with every kit component registered by name.
+const app = createApp(App)
+for (const [name, component] of Object.entries(UI_COMPONENTS)) app.component(name, component)
+
+// 6–8. The frame variant of the entry page, loaded lazily; a failure stays on the boot screen and says why.
+function loadVariant(): Promise<{ default: FrameVariant }> {
+  if (flag === 'pc') return import('./pc/frame')
+  if (flag === 'auto') return import('./mobile/unified')
+  return import('./mobile/frame')
+}
+
+loadVariant()
+  .then(async ({ default: variant }) => {
+    app.component('AppShell', variant.AppShell)
+    app.component('TPageHead', variant.TPageHead)
+    app.use(router)
+    await router.isReady().catch(() => {})
+    app.mount('#app')
+    window.__appMounted = true
+  })
+  .catch((err: unknown) => {
+    const message = err instanceof Error ? err.message : String(err)
+    window.__bootStage?.(`shell 加载失败: ${message}`)
+  })
+
+// 9. Diagnostics asked for by `debug`.
+setTimeout(() => appendDebugBlock(debug, document, store.state), DEBUG_DELAY_MS)
+
+// 10. The debugging handle for the console and acceptance runs.
+window.__QVA__ = { app, router, store }

@@ -1,0 +1,7 @@
+export { default as AppShell } from './AppShell.vue'
+export { default as TPageHead } from './TPageHead.vue'
+export { NAV, navFor, tabsFor, isActivePath, badgeCounts } from './nav'
+export type { NavEntry, NavGroup, QueueSizes } from './nav'
+export { forceLayout, layoutMode, desktopMode } from './layout'
+export type { LayoutMode } from './layout'
+export { badges } from './badges'

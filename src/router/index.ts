@@ -1,0 +1,54 @@
+import { createRouter, createWebHashHistory } from 'vue-router'
+import type { Router, RouteRecordRaw } from 'vue-router'
+import { isReal, me, portal, state } from '@/core/store'
+import { decide } from './guard'
+import type { GuardSession } from './guard'
+import { screenComponent } from './screens'
+import { ROUTE_TABLE, screenFor } from './table'
+
+export { decide, homeOf } from './guard'
+export type { GuardSession, GuardTarget } from './guard'
+export { ROUTE_TABLE, screenFor } from './table'
+export type { RouteRow } from './table'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    portal?: import('@/core/domain').Portal
+    title?: string
+  }
+}
+
+/** The route records for one entry page: desktop screens replace shared ones on the desktop entry page. */
+export function buildRoutes(desktopEntry: boolean): RouteRecordRaw[] {
+  return ROUTE_TABLE.map((row): RouteRecordRaw => {
+    if (row.redirect) return { path: row.path, redirect: row.redirect }
+    const file = screenFor(row, desktopEntry)!
+    return {
+      path: row.path,
+      component: screenComponent(file),
+      props: true,
+      meta: { ...(row.portal ? { portal: row.portal } : {}), title: row.title ?? '' },
+    }
+  })
+}
+
+/** The session as the guard sees it, read fresh at every navigation. */
+export function currentSession(): GuardSession {
+  return {
+    loggedIn: !!me.value,
+    portal: portal.value,
+    mustChangePassword: isReal.value && state.real?.pwdReset === true,
+  }
+}
+
+/** The one router of the application, with the guard wired before every navigation. */
+export function createAppRouter(desktopEntry: boolean): Router {
+  const router = createRouter({
+    history: createWebHashHistory(),
+    routes: buildRoutes(desktopEntry),
+    // Always the top of the new screen, also on a back step.
+    scrollBehavior: () => ({ top: 0, left: 0 }),
+  })
+  router.beforeEach((to) => decide({ path: to.path, fullPath: to.fullPath, portal: to.meta.portal }, currentSession()))
+  return router
+}

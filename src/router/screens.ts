@@ -1,0 +1,21 @@
+import { defineComponent, h } from 'vue'
+import type { Component } from 'vue'
+import Placeholder from '@/pages/Placeholder.vue'
+
+type Loader = () => Promise<unknown>
+
+// Screens are found by file path, so a screen exists as soon as its file does; everything else waits behind a placeholder.
+const FILES: Record<string, Loader> = import.meta.glob(['/src/pages/*.vue', '/src/pages/*/*.vue', '/src/pc/pages/*.vue'])
+
+/** Loader for a screen file (`pages/enterprise/EntHome`), or null when the file does not exist (yet). */
+export function screenLoader(file: string, files: Record<string, Loader> = FILES): Loader | null {
+  return files[`/src/${file}.vue`] ?? null
+}
+
+/** The screen of a file: the lazily loaded file, or a marked placeholder naming it. */
+export function screenComponent(file: string, files: Record<string, Loader> = FILES): Loader | Component {
+  const load = screenLoader(file, files)
+  if (load) return load
+  const name = file.split('/').pop() ?? file
+  return defineComponent({ name: `Placeholder${name}`, setup: () => () => h(Placeholder, { screen: name }) })
+}
