@@ -1,6 +1,11 @@
-// Runs the browser suite in a system Chromium: CHROMIUM_PATH, else the first chromium on PATH.
-import { spawnSync, execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+// Browser suite: builds the app into a private temp dir, serves it with the substitute back end on an ephemeral
+// port (or a tiny static server while that back end is missing), runs Playwright in a system Chromium, cleans up.
+// Several engineers run this at once, so nothing here uses a fixed port or a shared directory.
+import { spawn, spawnSync, execFileSync } from 'node:child_process'
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { createServer } from 'node:http'
+import { tmpdir } from 'node:os'
+import { extname, join, normalize, resolve, sep } from 'node:path'
 
 function findChromium() {
   const fromEnv = process.env.CHROMIUM_PATH
@@ -21,6 +26,116 @@ if (!chromium) {
   console.error('No Chromium found: install the Debian package "chromium" (apt-get install -y chromium) or set CHROMIUM_PATH.')
   process.exit(1)
 }
-const env = { ...process.env, CHROMIUM_PATH: chromium }
-const r = spawnSync('npx', ['playwright', 'test', '--pass-with-no-tests', ...process.argv.slice(2)], { stdio: 'inherit', env })
-process.exit(r.status ?? 1)
+
+const work = mkdtempSync(join(tmpdir(), 'quova-e2e-'))
+const outDir = join(work, 'dist')
+const dbFile = join(work, 'quova.sqlite')
+let server = null
+let staticServer = null
+
+function cleanup() {
+  if (server && server.exitCode === null) {
+    try {
+      process.kill(-server.pid, 'SIGTERM')
+    } catch {
+      try { server.kill('SIGTERM') } catch { /* already gone */ }
+    }
+  }
+  staticServer?.close()
+  rmSync(work, { recursive: true, force: true })
+}
+for (const sig of ['SIGINT', 'SIGTERM']) {
+  process.on(sig, () => {
+    cleanup()
+    process.exit(130)
+  })
+}
+
+function fail(message, code = 1) {
+  console.error(message)
+  cleanup()
+  process.exit(code)
+}
+
+// 1. Build.
+if (!process.env.E2E_BASE_URL) {
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' })
+  if (build.status !== 0) fail('The build failed; no browser tests were run.', build.status ?? 1)
+}
+
+/** Start the substitute back end serving the build; resolves with its origin once it prints QUOVA_LISTENING. */
+function startBackend() {
+  return new Promise((resolveOrigin, reject) => {
+    const env = {
+      ...process.env,
+      QUOVA_HOST: '127.0.0.1',
+      QUOVA_PORT: '0',
+      QUOVA_DB: dbFile,
+      QUOVA_DATA_DIR: join(work, 'data'),
+      QUOVA_STATIC: outDir,
+      QUOVA_QUIET: '1',
+    }
+    server = spawn('npx', ['tsx', 'server/src/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
+    let out = ''
+    let err = ''
+    const timer = setTimeout(() => reject(new Error(`the back end did not report QUOVA_LISTENING within 60 s\n${err}`)), 60_000)
+    server.stdout.on('data', (chunk) => {
+      out += chunk
+      const m = out.match(/QUOVA_LISTENING (http:\/\/\S+)/)
+      if (m) {
+        clearTimeout(timer)
+        resolveOrigin(m[1])
+      }
+    })
+    server.stderr.on('data', (chunk) => {
+      err += chunk
+    })
+    server.on('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`the back end exited (${code}) before listening\n${err}`))
+    })
+  })
+}
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml',
+  '.png': 'image/png', '.json': 'application/json', '.webmanifest': 'application/manifest+json', '.woff2': 'font/woff2',
+}
+
+/** Fallback while there is no back end: the built files only, on an ephemeral loopback port. */
+function startStatic() {
+  const root = resolve(outDir)
+  staticServer = createServer((req, res) => {
+    let path = decodeURIComponent((req.url || '/').split('?')[0])
+    if (path.endsWith('/')) path += 'index.html'
+    const file = normalize(join(root, path))
+    if (!(file === root || file.startsWith(root + sep)) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end('not found')
+      return
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] || 'application/octet-stream' })
+    createReadStream(file).pipe(res)
+  })
+  return new Promise((ok) => staticServer.listen(0, '127.0.0.1', () => ok(`http://127.0.0.1:${staticServer.address().port}`)))
+}
+
+let base = process.env.E2E_BASE_URL
+if (!base) {
+  if (existsSync('server/src/main.ts')) {
+    try {
+      base = await startBackend()
+    } catch (e) {
+      fail(`Could not start the substitute back end: ${e.message}`)
+    }
+  } else {
+    base = await startStatic()
+  }
+}
+
+// 2. Run the suite; extra arguments (a file, --project, --grep …) go straight to Playwright.
+const env = { ...process.env, CHROMIUM_PATH: chromium, E2E_BASE_URL: base }
+const run = spawn('npx', ['playwright', 'test', '--pass-with-no-tests', ...process.argv.slice(2)], { stdio: 'inherit', env })
+run.on('exit', (code, signal) => {
+  cleanup()
+  process.exit(code ?? (signal ? 1 : 0))
+})
