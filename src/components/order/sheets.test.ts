@@ -22,6 +22,8 @@ async function sheet(component: Component, orderId: string, inputs: Record<strin
   return w
 }
 const byTest = (w: VueWrapper, name: string) => w.find(`[data-test="${name}"]`)
+// Sheets differ in their props; the tests read them by name.
+const prop = (w: VueWrapper, key: string) => (w.props() as Record<string, unknown>)[key]
 const lastToast = () => toastState[toastState.length - 1]
 async function press(w: VueWrapper, name: string) {
   await byTest(w, name).trigger('click')
@@ -60,7 +62,7 @@ describe('credit review sheet', () => {
     await press(w, 'review-pass')
     expect(lastToast()).toMatchObject({ type: 'success', message: '已批复，通知企业放款' })
     expect(orderById('o10')).toMatchObject({ status: 6, approvedAmount: 2_800_000, rate: 0.079 })
-    expect(w.props('modelValue')).toBe(false)
+    expect(prop(w, 'modelValue')).toBe(false)
   })
 
   it('shows a refusal and keeps the sheet and its inputs when the order moved on meanwhile', async () => {
@@ -107,7 +109,7 @@ describe('platform audit, matching, repayment and match rejection', () => {
     await press(w, button)
     expect(lastToast()).toMatchObject({ type: 'success', message: toast })
     expect(orderById(order)).toMatchObject(expected)
-    expect(w.props('modelValue')).toBe(false)
+    expect(prop(w, 'modelValue')).toBe(false)
   })
 
   it('matching without a pick warns and stays open', async () => {
@@ -118,9 +120,9 @@ describe('platform audit, matching, repayment and match rejection', () => {
     expect(w.text()).toContain('可用额度 ¥47,400,000')
     await press(w, 'match-confirm')
     expect(lastToast()).toMatchObject({ type: 'warn', message: '请选择资金方' })
-    expect(w.props('modelValue')).toBe(true)
+    expect(prop(w, 'modelValue')).toBe(true)
     await w.findAll('[data-test="funder"]')[0]!.trigger('click')
-    expect(w.props('funderId')).toBe('f1')
+    expect(prop(w, 'funderId')).toBe('f1')
     expect(w.findAll('[data-test="funder"]')[0]!.text()).toContain('✓')
   })
 
@@ -142,7 +144,7 @@ describe('two-person disbursement', () => {
     await press(w, 'loan-confirm')
     expect(lastToast()).toMatchObject({ type: 'success', message: '经办已确认，待同事复核放款' })
     expect(orderById('o06')).toMatchObject({ status: 6, loanReview: { makerName: '吴十' } })
-    expect(w.props('modelValue')).toBe(false)
+    expect(prop(w, 'modelValue')).toBe(false)
 
     await w.setProps({ modelValue: true })
     expect(byTest(w, 'maker-step').text()).toContain('吴十')
@@ -150,7 +152,7 @@ describe('two-person disbursement', () => {
     await press(w, 'loan-confirm')
     expect(lastToast()).toMatchObject({ type: 'danger', message: '经办人不能复核自己经办的放款，请由另一位同事复核' })
     expect(orderById('o06')!.status).toBe(6)
-    expect(w.props('modelValue')).toBe(true)
+    expect(prop(w, 'modelValue')).toBe(true)
     w.unmount()
     mounted.pop()
 
