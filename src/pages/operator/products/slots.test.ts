@@ -46,7 +46,7 @@ describe('buildConfig', () => {
     expect(r.ok && r.value[key]).toEqual(saved)
   })
 
-  it.each([
+  it.each<{ name: string; edits: Record<string, string>; message: string }>([
     { name: 'object missing its closing brace', edits: { tiers: '{"a": 1' }, message: 'tiers 不是合法 JSON' },
     { name: 'first failing field in key order', edits: { rate: 'abc', tiers: '{' }, message: 'rate 不是合法数字' },
   ])('refuses $name', ({ edits, message }) => {
