@@ -1,0 +1,173 @@
+import { expect, test, type Page } from '@playwright/test'
+
+// The funder portal in mock mode: credit review, the two-person disbursement (fund01 吴十 confirms as maker,
+// fund02 郑一 completes the check), and the back office's batch that acts as the checker.
+
+const entry = (project: string) => (project === 'desktop' ? '/pc.html' : '/')
+
+async function open(page: Page, project: string, account: string, route: string) {
+  await page.goto(`${entry(project)}?as=${account}#${route}`)
+  await expect(page.locator('.shell')).toBeVisible()
+}
+
+/** Let the quiet-period write land before the next page load reads the stored world. */
+async function persist(page: Page) {
+  await page.evaluate(() => (window as unknown as { __QVA__: { store: { persistNow(): void } } }).__QVA__.store.persistNow())
+}
+
+const badge = (page: Page, path: string) => page.locator(`[data-path="${path}"] [data-test="badge"]`).first()
+const toastWith = (page: Page, text: string | RegExp) => page.locator('[data-test="toast"], .t-toast').filter({ hasText: text }).first()
+
+test.describe('credit review queue', () => {
+  test('approves with an empty amount, refuses a rejection without reason, and the badges follow', async ({ page }, info) => {
+    await open(page, info.project.name, 'fund01', '/f/review')
+    const cards = page.locator('[data-test="review-card"]')
+    await expect(cards).toHaveCount(2)
+    await expect(cards.filter({ hasText: 'ZT20261108010' })).toBeVisible()
+    await expect(cards.filter({ hasText: 'ZT20261106011' })).toBeVisible()
+    await expect(badge(page, '/f/review')).toHaveText('2')
+    await expect(badge(page, '/f/loan')).toHaveText('1')
+
+    await cards.filter({ hasText: 'ZT20261108010' }).getByRole('button', { name: '审核' }).click()
+    await page.locator('[data-test="review-amount"]').fill('')
+    await page.locator('[data-test="review-pass"]').click()
+    await expect(toastWith(page, '已批复')).toBeVisible()
+    await expect(cards).toHaveCount(1)
+    await expect(badge(page, '/f/review')).toHaveText('1')
+    await expect(badge(page, '/f/loan')).toHaveText('2')
+
+    await cards.first().getByRole('button', { name: '审核' }).click()
+    await page.locator('[data-test="review-reject"]').click()
+    await expect(toastWith(page, '驳回')).toBeVisible()
+    await expect(page.getByRole('dialog')).toBeVisible()
+    await page.locator('[data-test="review-opinion"]').fill('买方集中度过高')
+    await page.locator('[data-test="review-reject"]').click()
+    await expect(toastWith(page, '已驳回')).toBeVisible()
+    await expect(page.getByRole('dialog')).toBeHidden()
+    await expect(page.getByText('没有待审单')).toBeVisible()
+    await expect(badge(page, '/f/review')).toHaveCount(0)
+
+    await page.getByRole('tab', { name: /已处理/ }).click()
+    const done = page.locator('[data-test="review-done"]')
+    await expect(done.filter({ hasText: 'ZT20261108010 · 已批复，待放款' })).toContainText('¥3,000,000')
+    await expect(done.filter({ hasText: 'ZT20261106011 · 已驳回' })).toBeVisible()
+
+    await done.filter({ hasText: 'ZT20261106011' }).click()
+    await expect(page).toHaveURL(/#\/f\/review\/o11$/)
+    await expect(page.getByText('资方未通过').first()).toBeVisible()
+  })
+
+  test('a review of an order no longer waiting is refused and changes nothing', async ({ page }, info) => {
+    await open(page, info.project.name, 'fund01', '/f/review')
+    const res = await page.evaluate(async () => {
+      const s = (window as unknown as { __QVA__: { store: Record<string, (...a: unknown[]) => unknown> } }).__QVA__.store
+      return s.funderReview('o06', { pass: false, amount: 0, rate: 0, opinion: 'x' }) as Promise<{ ok: boolean; message: string }>
+    })
+    expect(res).toEqual({ ok: false, message: '当前状态不可审核' })
+  })
+})
+
+test.describe('two-person disbursement', () => {
+  test('fund01 confirms as maker and cannot also check; fund02 pays out and the enterprise is told', async ({ page }, info) => {
+    test.skip(info.project.name !== 'phone', 'the phone screen carries the card list and the sheet')
+    await open(page, info.project.name, 'fund01', '/f/loan')
+    const waiting = page.locator('[data-test="loan-card"]')
+    await expect(waiting).toHaveCount(1)
+    await expect(waiting).toContainText('ZT20261107006')
+
+    await waiting.getByRole('button', { name: '放款复核' }).click()
+    await page.locator('[data-test="loan-confirm"]').click()
+    await expect(toastWith(page, '经办已确认')).toBeVisible()
+    await expect(waiting.locator('[data-test="loan-maker"]')).toContainText('经办 吴十')
+
+    await waiting.getByRole('button', { name: '放款复核' }).click()
+    await expect(page.locator('[data-test="maker-step"]')).toContainText('吴十')
+    await page.locator('[data-test="loan-confirm"]').click()
+    await expect(toastWith(page, '经办人不能复核自己经办的放款')).toBeVisible()
+    await expect(page.getByRole('dialog')).toBeVisible()
+    await page.getByRole('button', { name: '取消' }).click()
+    await expect(waiting).toHaveCount(1)
+    await expect(badge(page, '/f/loan')).toHaveText('1')
+    await persist(page)
+
+    await open(page, info.project.name, 'fund02', '/f/loan')
+    await waiting.getByRole('button', { name: '放款复核' }).click()
+    await expect(page.locator('[data-test="checker-step"]')).toContainText('经办：吴十')
+    await page.locator('[data-test="loan-confirm"]').click()
+    await expect(toastWith(page, '放款已完成')).toBeVisible()
+    await expect(page.getByText('没有待放款')).toBeVisible()
+    await expect(badge(page, '/f/loan')).toHaveCount(0)
+    await expect(page.locator('[data-test="loan-paid"]').filter({ hasText: 'ZT20261107006' })).toContainText('¥900,000')
+
+    const again = await page.evaluate(async () => {
+      const s = (window as unknown as { __QVA__: { store: Record<string, (...a: unknown[]) => unknown> } }).__QVA__.store
+      return s.disburse('o06') as Promise<{ ok: boolean; message: string }>
+    })
+    expect(again).toEqual({ ok: false, message: '当前状态不可放款' })
+
+    // The repayment plan exists: the loan shows up in the reconciliation with money still to collect.
+    await page.locator('[data-test="loan-paid"]').filter({ hasText: 'ZT20261107006' }).click()
+    await expect(page).toHaveURL(/#\/f\/settle$/)
+    await expect(page.locator('[data-test="settle-card"]').filter({ hasText: 'ZT20261107006' })).toContainText('已回款¥0.00')
+
+    const told = await page.evaluate(() => {
+      const s = (window as unknown as { __QVA__: { store: { state: { messages: { to: string; title: string; body: string }[] } } } }).__QVA__.store
+      return s.state.messages.filter((m) => m.to === 'u1' && m.title === '放款完成').map((m) => m.body)
+    })
+    expect(told).toEqual(['ZT20261107006 ¥90 万已到账'])
+  })
+
+  test('the desktop batch pays out what a colleague confirmed and reports each failure with its reason', async ({ page }, info) => {
+    test.skip(info.project.name !== 'desktop', 'the batch table is the desktop screen')
+    await open(page, info.project.name, 'fund01', '/f/workbench')
+    // 吴十 confirms o06 and o11 as maker; 郑一 confirms o10 himself, so his own batch must refuse it.
+    await page.evaluate(async () => {
+      const s = (window as unknown as { __QVA__: { store: Record<string, (...a: unknown[]) => unknown> } }).__QVA__.store
+      const pass = { pass: true, amount: 0, rate: 0, opinion: '' }
+      await s.funderReview('o10', pass)
+      await s.funderReview('o11', pass)
+      await s.confirmLoanMaker('o06')
+      await s.confirmLoanMaker('o11')
+      s.login('fund02')
+      await s.confirmLoanMaker('o10')
+      s.persistNow()
+    })
+
+    await open(page, info.project.name, 'fund02', '/f/loan')
+    await expect(page.locator('[data-test="loan-counts"]')).toHaveText('待放款 3 笔 · 本次已放 0 笔')
+    await page.locator('[data-test="pick-page"]').check()
+    await expect(page.locator('[data-test="batch-summary"]')).toHaveText('已选 3 笔 · 合计 ¥5,700,000')
+    await page.locator('[data-test="batch-run"]').click()
+
+    await expect(toastWith(page, '放款 2 笔，失败 1 笔')).toBeVisible()
+    const lines = page.locator('[data-test="batch-line"]')
+    await expect(lines).toHaveCount(3)
+    await expect(lines.filter({ hasText: 'ZT20261107006' })).toContainText('放款成功')
+    await expect(lines.filter({ hasText: 'ZT20261106011' })).toContainText('放款成功')
+    await expect(lines.filter({ hasText: 'ZT20261108010' })).toContainText('经办人不能复核自己经办的放款')
+    await expect(page.locator('[data-test="loan-counts"]')).toHaveText('待放款 1 笔 · 本次已放 2 笔')
+    await expect(page.locator('[data-test="loan-row"]')).toHaveCount(1)
+    await expect(badge(page, '/f/loan')).toHaveText('1')
+  })
+})
+
+test.describe('workbench and read-only screens', () => {
+  test('the workbench shows the line, the queue and the loan book', async ({ page }, info) => {
+    await open(page, info.project.name, 'fund01', '/f/workbench')
+    await expect(page.locator('[data-test="home-available"]')).toHaveText('¥ 47,400,000')
+    await expect(page.locator('[data-test="home-usage"]')).toHaveText('41%')
+    await expect(page.locator('[data-test="home-todo"]')).toHaveCount(3)
+    await expect(page.locator('[data-test="home-overview"]')).toContainText('0 笔')
+    await page.locator('[data-test="home-todo"]').filter({ hasText: '待放款' }).getByRole('button', { name: '放款复核' }).click()
+    await expect(page).toHaveURL(/#\/f\/loan\/o06$/)
+  })
+
+  test('the whitelist search narrows the rows and the totals', async ({ page }, info) => {
+    await open(page, info.project.name, 'fund01', '/f/credit')
+    await expect(page.locator('[data-test="credit-row"]')).toHaveCount(2)
+    await expect(page.locator('[data-test="credit-stats"]')).toContainText('2,000')
+    await page.getByPlaceholder('搜索企业').fill('电子')
+    await expect(page.locator('[data-test="credit-row"]')).toHaveCount(1)
+    await expect(page.locator('[data-test="credit-stats"]')).toContainText('800')
+  })
+})
