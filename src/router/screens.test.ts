@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import type { Component } from 'vue'
+import { screenComponent, screenLoader } from './screens'
+
+describe('screen lookup', () => {
+  const load = async () => ({ default: {} })
+  const files = { '/src/pages/enterprise/EntHome.vue': load }
+
+  it('finds an existing screen by its exact file path', () => {
+    expect(screenLoader('pages/enterprise/EntHome', files)).toBe(load)
+    expect(screenLoader('pages/enterprise/EntHom', files)).toBeNull()
+  })
+
+  it('stands a marked placeholder in for a missing screen', async () => {
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { template: '<div />' } }] })
+    await router.push('/')
+    const w = mount(screenComponent('pages/funder/FundCredit', files) as Component, { global: { plugins: [router] } })
+    expect(w.find('[data-test="placeholder"]').text()).toContain('建设中')
+    expect(w.text()).toContain('FundCredit')
+  })
+})
