@@ -1,11 +1,14 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { dirname, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { Auth } from './auth'
-import { DEFAULT_SEED_PASSWORD } from './config'
+import { DEFAULT_PARTNER_URL, DEFAULT_SEED_PASSWORD } from './config'
 import type { Ctx } from './context'
 import { openDb } from './db'
 import { BizError, unauthorized } from './envelope'
+import { MAX_FILE_BYTES, MAX_NAME_LENGTH } from './uploads'
+import { FileOutbox, type Notifier } from './notifier'
 import { registerRoutes } from './routes'
 import { seedIfEmpty } from './seed'
 
@@ -25,6 +28,10 @@ export interface ServerOptions {
   bcryptCost?: number
   /** Clock, in epoch milliseconds; tests move it to expire sessions. */
   now?: () => number
+  /** Address of the digital-partner service written at first seed; empty means not configured. */
+  partnerUrl?: string
+  /** Where codes go; a file outbox under the data folder unless given. */
+  notifier?: Notifier
 }
 
 const BAD_INPUT = '请求参数格式错误'
@@ -38,9 +45,12 @@ function parseJson(text: string): unknown {
 export function buildServer(opts: ServerOptions): FastifyInstance {
   const prefix = opts.apiPrefix ?? '/api'
   const db = openDb(opts.dbFile)
-  seedIfEmpty(db, opts.seedPassword || DEFAULT_SEED_PASSWORD, opts.bcryptCost)
-  const auth = new Auth(db, opts.tokenMinutes ?? 30, opts.now)
-  const ctx: Ctx = { db, auth, dataDir: resolve(opts.dataDir ?? dirname(opts.dbFile)), prefix }
+  const now = opts.now ?? Date.now
+  const auth = new Auth(db, opts.tokenMinutes ?? 30, now)
+  const dataDir = resolve(opts.dataDir ?? dirname(opts.dbFile))
+  seedIfEmpty(db, { password: opts.seedPassword || DEFAULT_SEED_PASSWORD, cost: opts.bcryptCost, dataDir, partnerUrl: opts.partnerUrl ?? DEFAULT_PARTNER_URL })
+  const notifier = opts.notifier ?? new FileOutbox(join(dataDir, 'outbox'))
+  const ctx: Ctx = { db, auth, dataDir, prefix, notifier, now }
 
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024 })
   app.addHook('onClose', async () => db.close())
@@ -70,6 +80,9 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   app.register(
     async (api) => {
+      api.register(fastifyMultipart, {
+        limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12, headerPairs: 100, fieldNameSize: MAX_NAME_LENGTH },
+      })
       api.decorateRequest('caller', null)
       api.decorateRequest('token', undefined)
       api.addHook('onRequest', async (req, reply) => {
@@ -77,7 +90,10 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
         const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : undefined
         req.token = token || undefined
         req.caller = ctx.auth.resolve(req.token)
-        if (!req.caller && !req.routeOptions.config?.public) return unauthorized(req, reply, prefix)
+        if (!req.caller && !req.routeOptions.config?.public) {
+          if (req.routeOptions.config?.rawStatus) reply.code(401)
+          return unauthorized(req, reply, prefix)
+        }
       })
       registerRoutes(api, ctx)
     },

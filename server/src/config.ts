@@ -10,10 +10,14 @@ export interface Settings {
   /** Initial password of the seeded accounts. */
   seedPassword: string
   tokenMinutes: number
+  partnerUrl: string
 }
 
 /** The password the seeded accounts get when `QUOVA_SEED_PASSWORD` is not set (documented in server/README.md). */
 export const DEFAULT_SEED_PASSWORD = 'Quova@2024'
+
+/** The digital-partner address seeded when `QUOVA_PARTNER_URL` is not set. */
+export const DEFAULT_PARTNER_URL = 'https://partner.example.com/chat'
 
 function num(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback
@@ -32,5 +36,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staticDir: env.QUOVA_STATIC ? resolve(env.QUOVA_STATIC) : undefined,
     seedPassword: env.QUOVA_SEED_PASSWORD || DEFAULT_SEED_PASSWORD,
     tokenMinutes: num(env.QUOVA_TOKEN_MINUTES, 30) || 30,
+    partnerUrl: env.QUOVA_PARTNER_URL ?? DEFAULT_PARTNER_URL,
   }
 }

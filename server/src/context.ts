@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Auth, Caller } from './auth'
 import type { DB } from './db'
 import { BizError } from './envelope'
+import type { Notifier } from './notifier'
 
 /** What every route module gets: the database, the session service and where files go. */
 export interface Ctx {
@@ -9,6 +10,10 @@ export interface Ctx {
   auth: Auth
   dataDir: string
   prefix: string
+  /** Sends codes and notices "by the back end's own means". */
+  notifier: Notifier
+  /** Epoch milliseconds; tests move it. */
+  now: () => number
 }
 
 /** A route module registers one area's endpoints on the API scope. */
@@ -22,6 +27,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a session (login, health). */
     public?: boolean
+    /** File downloads: refusals carry a real HTTP status, since the caller reads the body as bytes. */
+    rawStatus?: boolean
   }
 }
 

@@ -31,5 +31,5 @@ export function table(rows: unknown[], total: number) {
 export function unauthorized(req: FastifyRequest, reply: FastifyReply, prefix: string) {
   const path = req.url.split('?')[0]
   const shown = prefix && path.startsWith(prefix) ? path.slice(prefix.length) || '/' : path
-  return reply.code(200).send({ code: 401, msg: `请求访问：${shown}，认证失败，无法访问系统资源` })
+  return reply.send({ code: 401, msg: `请求访问：${shown}，认证失败，无法访问系统资源` })
 }

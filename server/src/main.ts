@@ -10,6 +10,7 @@ const app = buildServer({
   staticDir: settings.staticDir,
   seedPassword: settings.seedPassword,
   tokenMinutes: settings.tokenMinutes,
+  partnerUrl: settings.partnerUrl,
   logger: process.env.QUOVA_LOG === '1',
 })
 

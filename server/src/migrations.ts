@@ -78,4 +78,292 @@ export const MIGRATIONS: string[] = [
     last_at INTEGER NOT NULL
   );
   `,
+  // 2: business data of every portal
+  `
+  ALTER TABLE sys_user ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE channel ADD COLUMN funder_id INTEGER REFERENCES funder(id);
+  CREATE TABLE sys_config (config_key TEXT PRIMARY KEY, config_value TEXT NOT NULL);
+
+  CREATE TABLE financing_order (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    zelto_flow_id TEXT NOT NULL UNIQUE,
+    customer_order_no TEXT NOT NULL DEFAULT '',
+    enterprise_id INTEGER NOT NULL REFERENCES enterprise(id),
+    enterprise_name TEXT NOT NULL,
+    buyer TEXT NOT NULL DEFAULT '',
+    financing_amount REAL NOT NULL,
+    approved_amount REAL NOT NULL DEFAULT 0,
+    interest_rate REAL NOT NULL DEFAULT 0,
+    repayment_period INTEGER NOT NULL DEFAULT 6,
+    service_charge REAL NOT NULL DEFAULT 0,
+    invoice_number TEXT NOT NULL DEFAULT '',
+    invoice_date TEXT,
+    total_amount REAL NOT NULL DEFAULT 0,
+    status INTEGER NOT NULL DEFAULT 0,
+    audit_status INTEGER NOT NULL DEFAULT 0,
+    product_code TEXT NOT NULL DEFAULT '',
+    funder_id INTEGER REFERENCES funder(id),
+    source TEXT NOT NULL DEFAULT 'enterprise',
+    channel_id INTEGER REFERENCES channel(id),
+    subject_id INTEGER,
+    create_by TEXT NOT NULL DEFAULT '',
+    create_user_id INTEGER,
+    create_time TEXT NOT NULL,
+    update_time TEXT,
+    remark TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX financing_order_ent ON financing_order(enterprise_id);
+
+  CREATE TABLE invoice_pool (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    enterprise_id INTEGER NOT NULL REFERENCES enterprise(id),
+    invoice_number TEXT NOT NULL,
+    invoice_amount REAL NOT NULL,
+    buyer TEXT NOT NULL DEFAULT '',
+    seller TEXT NOT NULL DEFAULT '',
+    invoice_date TEXT,
+    status INTEGER NOT NULL DEFAULT 0,
+    customer_order_no TEXT NOT NULL DEFAULT '',
+    source TEXT NOT NULL DEFAULT 'manual',
+    create_time TEXT NOT NULL,
+    UNIQUE (enterprise_id, invoice_number)
+  );
+
+  CREATE TABLE financing_repay (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    financing_order_id INTEGER NOT NULL REFERENCES financing_order(id),
+    zelto_flow_id TEXT NOT NULL,
+    period INTEGER NOT NULL,
+    repay_principal REAL NOT NULL,
+    repay_interest REAL NOT NULL,
+    repay_amount REAL NOT NULL,
+    repay_date TEXT NOT NULL,
+    actual_repay_date TEXT,
+    status INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE funder_review (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    financing_order_id INTEGER NOT NULL UNIQUE REFERENCES financing_order(id),
+    funder_id INTEGER NOT NULL REFERENCES funder(id),
+    review_result INTEGER NOT NULL DEFAULT 0,
+    approve_amount REAL,
+    interest_rate REAL,
+    remark TEXT NOT NULL DEFAULT '',
+    reviewer TEXT NOT NULL DEFAULT '',
+    review_time TEXT,
+    create_time TEXT NOT NULL
+  );
+
+  CREATE TABLE funder_disbursement (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    funder_id INTEGER NOT NULL REFERENCES funder(id),
+    financing_order_id INTEGER NOT NULL REFERENCES financing_order(id),
+    zelto_flow_id TEXT NOT NULL,
+    amount REAL NOT NULL,
+    disbursement_type TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    create_by TEXT NOT NULL,
+    create_time TEXT NOT NULL
+  );
+
+  CREATE TABLE approval_instance (
+    id TEXT PRIMARY KEY,
+    doc_id INTEGER NOT NULL UNIQUE REFERENCES financing_order(id),
+    enterprise_id INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    body TEXT NOT NULL,
+    create_time TEXT NOT NULL,
+    update_time TEXT NOT NULL
+  );
+
+  CREATE TABLE product (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    code TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    category TEXT NOT NULL,
+    status TEXT NOT NULL,
+    version INTEGER NOT NULL DEFAULT 1,
+    summary TEXT NOT NULL DEFAULT '',
+    industry TEXT NOT NULL DEFAULT '',
+    slots TEXT NOT NULL DEFAULT '{}',
+    update_time TEXT NOT NULL
+  );
+  CREATE TABLE product_route (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    product_id INTEGER NOT NULL REFERENCES product(id),
+    funder_id INTEGER NOT NULL REFERENCES funder(id),
+    rate_min REAL NOT NULL,
+    rate_max REAL NOT NULL,
+    quota REAL NOT NULL DEFAULT 0,
+    status INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE product_audit (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    product_id INTEGER NOT NULL,
+    slot_key TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    before_json TEXT NOT NULL,
+    after_json TEXT NOT NULL,
+    user_id INTEGER NOT NULL,
+    create_time TEXT NOT NULL
+  );
+
+  CREATE TABLE verify_code (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL,
+    scene TEXT NOT NULL,
+    target TEXT NOT NULL DEFAULT '',
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    used INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE user_realname (
+    user_id INTEGER PRIMARY KEY REFERENCES sys_user(user_id),
+    real_name TEXT NOT NULL,
+    id_card_masked TEXT NOT NULL,
+    status TEXT NOT NULL,
+    verified_at TEXT
+  );
+  CREATE TABLE enterprise_realname (
+    enterprise_id INTEGER PRIMARY KEY REFERENCES enterprise(id),
+    company_name TEXT NOT NULL,
+    license_no TEXT NOT NULL,
+    bank_name TEXT NOT NULL,
+    bank_account TEXT NOT NULL,
+    account_name TEXT NOT NULL,
+    status TEXT NOT NULL,
+    transfer_cents INTEGER,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    verified_at TEXT,
+    update_time TEXT NOT NULL
+  );
+
+  CREATE TABLE scan_batch (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    enterprise_id INTEGER NOT NULL,
+    user_id INTEGER NOT NULL,
+    create_time TEXT NOT NULL
+  );
+  CREATE TABLE scan_item (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    batch_id INTEGER NOT NULL REFERENCES scan_batch(id),
+    image_hash TEXT NOT NULL,
+    stored_name TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'new',
+    ocr_status TEXT NOT NULL DEFAULT 'pending',
+    invoice_number TEXT NOT NULL DEFAULT '',
+    invoice_amount TEXT NOT NULL DEFAULT '',
+    buyer TEXT NOT NULL DEFAULT '',
+    seller TEXT NOT NULL DEFAULT '',
+    invoice_date TEXT NOT NULL DEFAULT '',
+    create_time TEXT NOT NULL
+  );
+
+  CREATE TABLE agent_subject (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    channel_id INTEGER NOT NULL REFERENCES channel(id),
+    enterprise_id INTEGER REFERENCES enterprise(id),
+    name TEXT NOT NULL,
+    credit_code TEXT NOT NULL DEFAULT '',
+    legal_person TEXT NOT NULL DEFAULT '',
+    contact_name TEXT NOT NULL DEFAULT '',
+    contact_phone TEXT NOT NULL DEFAULT '',
+    industry TEXT NOT NULL DEFAULT '',
+    address TEXT NOT NULL DEFAULT '',
+    bank_name TEXT NOT NULL DEFAULT '',
+    bank_account TEXT NOT NULL DEFAULT '',
+    invoice_title TEXT NOT NULL DEFAULT '',
+    invoice_tax_no TEXT NOT NULL DEFAULT '',
+    auth_status TEXT,
+    auth_file_url TEXT NOT NULL DEFAULT '',
+    auth_scope TEXT NOT NULL DEFAULT '',
+    caps TEXT NOT NULL DEFAULT '[]',
+    product_ids TEXT NOT NULL DEFAULT '[]',
+    create_time TEXT NOT NULL
+  );
+  CREATE TABLE voucher (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    subject_id INTEGER NOT NULL REFERENCES agent_subject(id),
+    order_id INTEGER,
+    voucher_type TEXT NOT NULL,
+    file_name TEXT NOT NULL,
+    stored_name TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    review_status TEXT NOT NULL DEFAULT 'pending',
+    review_remark TEXT NOT NULL DEFAULT '',
+    remark TEXT NOT NULL DEFAULT '',
+    create_time TEXT NOT NULL
+  );
+  CREATE TABLE fc_funder (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    channel_id INTEGER NOT NULL REFERENCES channel(id),
+    name TEXT NOT NULL,
+    credit_code TEXT NOT NULL DEFAULT '',
+    org_type TEXT NOT NULL DEFAULT 'factor',
+    contact_name TEXT NOT NULL DEFAULT '',
+    contact_phone TEXT NOT NULL DEFAULT '',
+    cert_status TEXT NOT NULL DEFAULT 'unverified',
+    create_time TEXT NOT NULL
+  );
+  CREATE TABLE fc_product (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    funder_id INTEGER NOT NULL REFERENCES fc_funder(id),
+    name TEXT NOT NULL,
+    code TEXT NOT NULL DEFAULT '',
+    category TEXT NOT NULL DEFAULT '',
+    rate_min REAL,
+    rate_max REAL,
+    term_min INTEGER,
+    term_max INTEGER,
+    amount_min REAL,
+    amount_max REAL,
+    guarantee TEXT NOT NULL DEFAULT '',
+    requirements TEXT NOT NULL DEFAULT '',
+    materials TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL DEFAULT 'draft',
+    review_remark TEXT NOT NULL DEFAULT '',
+    create_time TEXT NOT NULL,
+    update_time TEXT NOT NULL
+  );
+  CREATE TABLE settlement (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    channel_id INTEGER NOT NULL REFERENCES channel(id),
+    period TEXT NOT NULL,
+    payee_type TEXT NOT NULL,
+    order_count INTEGER NOT NULL,
+    base_amount REAL NOT NULL,
+    commission_amount REAL NOT NULL,
+    net_amount REAL NOT NULL DEFAULT 0,
+    tax_amount REAL NOT NULL DEFAULT 0,
+    vat_amount REAL NOT NULL DEFAULT 0,
+    status TEXT NOT NULL,
+    invoice_status TEXT NOT NULL DEFAULT 'none',
+    invoice_type TEXT NOT NULL DEFAULT '',
+    invoice_no TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TABLE settlement_item (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    settlement_id INTEGER NOT NULL REFERENCES settlement(id),
+    flow_id TEXT NOT NULL,
+    product_name TEXT NOT NULL DEFAULT '',
+    base_amount REAL NOT NULL,
+    rate REAL NOT NULL,
+    amount REAL NOT NULL
+  );
+  CREATE TABLE partner_report (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    order_id INTEGER,
+    enterprise_id INTEGER,
+    title TEXT NOT NULL,
+    score INTEGER NOT NULL,
+    level TEXT NOT NULL,
+    report_url TEXT NOT NULL DEFAULT '',
+    create_time TEXT NOT NULL
+  );
+  `,
 ]

@@ -1,5 +1,6 @@
 import { hashPassword } from './auth'
 import { localTime, type DB } from './db'
+import { seedDemo } from './seedDemo'
 
 /** One seeded back-end account; mirrors the demo directory where the demo has the person. */
 export interface SeedAccount {
@@ -17,16 +18,16 @@ export interface SeedAccount {
 }
 
 export const SEED_ACCOUNTS: SeedAccount[] = [
-  { userName: 'ent01', nickName: '张三', title: '财务专员', phone: '13800001001', roles: ['enterprise', 'finance'], enterprise: 'e1', memberRole: 'admin' },
+  { userName: 'ent01', nickName: '张三', title: '财务专员', phone: '13800001001', roles: ['enterprise', 'finance'], enterprise: 'e1', memberRole: 'owner' },
   { userName: 'ent02', nickName: '李四', title: '财务总监', phone: '13800001002', roles: ['enterprise', 'cfo'], enterprise: 'e1', memberRole: 'approver' },
   { userName: 'ent03', nickName: '王五', title: '总经理', phone: '13800001003', roles: ['enterprise', 'gm'], enterprise: 'e1', memberRole: 'approver' },
   { userName: 'ent04', nickName: '赵六', title: '风控总监', phone: '13800001006', roles: ['enterprise', 'risk'], enterprise: 'e1', memberRole: 'approver' },
   { userName: 'ent05', nickName: '钱七', title: '董事长', phone: '13800001007', roles: ['enterprise', 'board'], enterprise: 'e1', memberRole: 'approver' },
-  { userName: 'ent06', nickName: '孙八', title: '财务总监', phone: '13900002008', roles: ['enterprise', 'cfo'], enterprise: 'e2', memberRole: 'admin' },
+  { userName: 'ent06', nickName: '孙八', title: '财务总监', phone: '13900002008', roles: ['enterprise', 'cfo'], enterprise: 'e2', memberRole: 'owner' },
   { userName: 'ent07', nickName: '周九', title: '总经理', phone: '13900002009', roles: ['enterprise', 'gm'], enterprise: 'e2', memberRole: 'approver' },
-  { userName: 'newmember01', nickName: '新成员', title: '财务助理', phone: '13800001099', roles: ['enterprise', 'finance'], enterprise: 'e1', memberRole: 'member', pwdResetRequired: true },
-  { userName: 'fund01', nickName: '吴十', title: '信审经理', phone: '13700003010', roles: ['funder'], funder: 'f1', memberRole: 'maker' },
-  { userName: 'fund02', nickName: '郑一', title: '放款复核岗', phone: '13700003011', roles: ['funder'], funder: 'f1', memberRole: 'checker' },
+  { userName: 'newmember01', nickName: '新成员', title: '财务助理', phone: '13800001099', roles: ['enterprise', 'finance'], enterprise: 'e1', memberRole: 'viewer', pwdResetRequired: true },
+  { userName: 'fund01', nickName: '吴十', title: '信审经理', phone: '13700003010', roles: ['funder'], funder: 'f1' },
+  { userName: 'fund02', nickName: '郑一', title: '放款复核岗', phone: '13700003011', roles: ['funder'], funder: 'f1' },
   { userName: 'op01', nickName: '冯二', title: '运营专员', phone: '13600004012', roles: ['operator'] },
   { userName: 'op02', nickName: '陈三', title: '风控运营', phone: '13600004013', roles: ['operator'] },
   { userName: 'admin', nickName: '平台管理员', title: '系统管理员', phone: '13600004000', roles: ['admin'] },
@@ -37,7 +38,15 @@ export const SEED_ACCOUNTS: SeedAccount[] = [
 ]
 
 /** Fills an empty database with the demo organisations and accounts; does nothing when accounts exist. */
-export function seedIfEmpty(db: DB, password: string, cost?: number): boolean {
+export interface SeedOptions {
+  password: string
+  dataDir: string
+  partnerUrl: string
+  cost?: number
+}
+
+export function seedIfEmpty(db: DB, opts: SeedOptions): boolean {
+  const { password, cost } = opts
   const count = (db.prepare('SELECT COUNT(*) AS n FROM sys_user').get() as { n: number }).n
   if (count > 0) return false
   const now = localTime()
@@ -77,6 +86,7 @@ export function seedIfEmpty(db: DB, password: string, cost?: number): boolean {
       })
       a.roles.forEach((r) => role.run(id, r))
     })
+    seedDemo(db, opts.dataDir, opts.partnerUrl)
   })()
   return true
 }
