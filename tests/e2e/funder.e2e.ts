@@ -1,26 +1,23 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Page, type TestInfo } from '@playwright/test'
+import { ACCOUNTS, expectToast, gotoAs, isPhone, qva, sheet } from './fixtures'
 
 // The funder portal in mock mode: credit review, the two-person disbursement (fund01 吴十 confirms as maker,
 // fund02 郑一 completes the check), and the back office's batch that acts as the checker.
 
-const entry = (project: string) => (project === 'desktop' ? '/pc.html' : '/')
-
-async function open(page: Page, project: string, account: string, route: string) {
-  await page.goto(`${entry(project)}?as=${account}#${route}`)
-  await expect(page.locator('.shell')).toBeVisible()
-}
+const { funder: MAKER, funderReviewer: CHECKER } = ACCOUNTS
+const enter = (page: Page, info: TestInfo, account: string, path: string) =>
+  gotoAs(page, account, path, { entry: isPhone(info) ? 'phone' : 'pc' })
 
 /** Let the quiet-period write land before the next page load reads the stored world. */
-async function persist(page: Page) {
-  await page.evaluate(() => (window as unknown as { __QVA__: { store: { persistNow(): void } } }).__QVA__.store.persistNow())
-}
+const persist = (page: Page) => qva(page).call('persistNow')
 
 const badge = (page: Page, path: string) => page.locator(`[data-path="${path}"] [data-test="badge"]`).first()
-const toastWith = (page: Page, text: string | RegExp) => page.locator('[data-test="toast"], .t-toast').filter({ hasText: text }).first()
+
+interface Result { ok: boolean; message?: string }
 
 test.describe('credit review queue', () => {
   test('approves with an empty amount, refuses a rejection without reason, and the badges follow', async ({ page }, info) => {
-    await open(page, info.project.name, 'fund01', '/f/review')
+    await enter(page, info, MAKER, '/f/review')
     const cards = page.locator('[data-test="review-card"]')
     await expect(cards).toHaveCount(2)
     await expect(cards.filter({ hasText: 'ZT20261108010' })).toBeVisible()
@@ -31,19 +28,20 @@ test.describe('credit review queue', () => {
     await cards.filter({ hasText: 'ZT20261108010' }).getByRole('button', { name: '审核' }).click()
     await page.locator('[data-test="review-amount"]').fill('')
     await page.locator('[data-test="review-pass"]').click()
-    await expect(toastWith(page, '已批复')).toBeVisible()
+    await expectToast(page, '已批复', 'success')
     await expect(cards).toHaveCount(1)
     await expect(badge(page, '/f/review')).toHaveText('1')
     await expect(badge(page, '/f/loan')).toHaveText('2')
 
     await cards.first().getByRole('button', { name: '审核' }).click()
+    await page.locator('[data-test="review-opinion"]').fill('   ')
     await page.locator('[data-test="review-reject"]').click()
-    await expect(toastWith(page, '驳回')).toBeVisible()
-    await expect(page.getByRole('dialog')).toBeVisible()
+    await expectToast(page, '驳回', 'warn')
+    await expect(sheet(page)).toBeVisible()
     await page.locator('[data-test="review-opinion"]').fill('买方集中度过高')
     await page.locator('[data-test="review-reject"]').click()
-    await expect(toastWith(page, '已驳回')).toBeVisible()
-    await expect(page.getByRole('dialog')).toBeHidden()
+    await expectToast(page, '已驳回', 'success')
+    await expect(sheet(page)).toBeHidden()
     await expect(page.getByText('没有待审单')).toBeVisible()
     await expect(badge(page, '/f/review')).toHaveCount(0)
 
@@ -51,6 +49,7 @@ test.describe('credit review queue', () => {
     const done = page.locator('[data-test="review-done"]')
     await expect(done.filter({ hasText: 'ZT20261108010 · 已批复，待放款' })).toContainText('¥3,000,000')
     await expect(done.filter({ hasText: 'ZT20261106011 · 已驳回' })).toBeVisible()
+    expect(await qva(page).call<{ approvedAmount: number }>('orderById', 'o10')).toMatchObject({ approvedAmount: 3_000_000, status: 6 })
 
     await done.filter({ hasText: 'ZT20261106011' }).click()
     await expect(page).toHaveURL(/#\/f\/review\/o11$/)
@@ -58,51 +57,50 @@ test.describe('credit review queue', () => {
   })
 
   test('a review of an order no longer waiting is refused and changes nothing', async ({ page }, info) => {
-    await open(page, info.project.name, 'fund01', '/f/review')
-    const res = await page.evaluate(async () => {
-      const s = (window as unknown as { __QVA__: { store: Record<string, (...a: unknown[]) => unknown> } }).__QVA__.store
-      return s.funderReview('o06', { pass: false, amount: 0, rate: 0, opinion: 'x' }) as Promise<{ ok: boolean; message: string }>
-    })
+    await enter(page, info, MAKER, '/f/review')
+    const res = await qva(page).callAsync<Result>('funderReview', 'o06', { pass: false, amount: 0, rate: 0, opinion: 'x' })
     expect(res).toEqual({ ok: false, message: '当前状态不可审核' })
+    expect(await qva(page).call('orderById', 'o06')).toMatchObject({ status: 6 })
   })
 })
 
 test.describe('two-person disbursement', () => {
   test('fund01 confirms as maker and cannot also check; fund02 pays out and the enterprise is told', async ({ page }, info) => {
-    test.skip(info.project.name !== 'phone', 'the phone screen carries the card list and the sheet')
-    await open(page, info.project.name, 'fund01', '/f/loan')
+    test.skip(!isPhone(info), 'the phone screen carries the card list and the sheet')
+    await enter(page, info, MAKER, '/f/loan')
     const waiting = page.locator('[data-test="loan-card"]')
     await expect(waiting).toHaveCount(1)
     await expect(waiting).toContainText('ZT20261107006')
 
+    // Paying out before anybody confirmed as maker is refused by the store, whatever screen asks.
+    expect((await qva(page).callAsync<Result>('disburse', 'o06')).ok).toBe(false)
+
     await waiting.getByRole('button', { name: '放款复核' }).click()
     await page.locator('[data-test="loan-confirm"]').click()
-    await expect(toastWith(page, '经办已确认')).toBeVisible()
+    await expectToast(page, '经办已确认', 'success')
     await expect(waiting.locator('[data-test="loan-maker"]')).toContainText('经办 吴十')
 
     await waiting.getByRole('button', { name: '放款复核' }).click()
     await expect(page.locator('[data-test="maker-step"]')).toContainText('吴十')
     await page.locator('[data-test="loan-confirm"]').click()
-    await expect(toastWith(page, '经办人不能复核自己经办的放款')).toBeVisible()
-    await expect(page.getByRole('dialog')).toBeVisible()
+    await expectToast(page, '经办人不能复核自己经办的放款', 'danger')
+    await expect(sheet(page)).toBeVisible()
     await page.getByRole('button', { name: '取消' }).click()
     await expect(waiting).toHaveCount(1)
     await expect(badge(page, '/f/loan')).toHaveText('1')
+    expect(await qva(page).call('orderById', 'o06')).toMatchObject({ status: 6, repayPlan: [] })
     await persist(page)
 
-    await open(page, info.project.name, 'fund02', '/f/loan')
+    await enter(page, info, CHECKER, '/f/loan')
     await waiting.getByRole('button', { name: '放款复核' }).click()
     await expect(page.locator('[data-test="checker-step"]')).toContainText('经办：吴十')
     await page.locator('[data-test="loan-confirm"]').click()
-    await expect(toastWith(page, '放款已完成')).toBeVisible()
+    await expectToast(page, '放款已完成', 'success')
     await expect(page.getByText('没有待放款')).toBeVisible()
     await expect(badge(page, '/f/loan')).toHaveCount(0)
     await expect(page.locator('[data-test="loan-paid"]').filter({ hasText: 'ZT20261107006' })).toContainText('¥900,000')
 
-    const again = await page.evaluate(async () => {
-      const s = (window as unknown as { __QVA__: { store: Record<string, (...a: unknown[]) => unknown> } }).__QVA__.store
-      return s.disburse('o06') as Promise<{ ok: boolean; message: string }>
-    })
+    const again = await qva(page).callAsync<Result>('disburse', 'o06')
     expect(again).toEqual({ ok: false, message: '当前状态不可放款' })
 
     // The repayment plan exists: the loan shows up in the reconciliation with money still to collect.
@@ -110,36 +108,31 @@ test.describe('two-person disbursement', () => {
     await expect(page).toHaveURL(/#\/f\/settle$/)
     await expect(page.locator('[data-test="settle-card"]').filter({ hasText: 'ZT20261107006' })).toContainText('已回款¥0.00')
 
-    const told = await page.evaluate(() => {
-      const s = (window as unknown as { __QVA__: { store: { state: { messages: { to: string; title: string; body: string }[] } } } }).__QVA__.store
-      return s.state.messages.filter((m) => m.to === 'u1' && m.title === '放款完成').map((m) => m.body)
-    })
-    expect(told).toEqual(['ZT20261107006 ¥90 万已到账'])
+    const state = await qva(page).state<{ messages: { to: string; title: string; body: string }[] }>()
+    expect(state.messages.filter((m) => m.to === 'u1' && m.title === '放款完成').map((m) => m.body)).toEqual(['ZT20261107006 ¥90 万已到账'])
   })
 
   test('the desktop batch pays out what a colleague confirmed and reports each failure with its reason', async ({ page }, info) => {
-    test.skip(info.project.name !== 'desktop', 'the batch table is the desktop screen')
-    await open(page, info.project.name, 'fund01', '/f/workbench')
+    test.skip(isPhone(info), 'the batch table is the desktop screen')
+    await enter(page, info, MAKER, '/f/workbench')
     // 吴十 confirms o06 and o11 as maker; 郑一 confirms o10 himself, so his own batch must refuse it.
-    await page.evaluate(async () => {
-      const s = (window as unknown as { __QVA__: { store: Record<string, (...a: unknown[]) => unknown> } }).__QVA__.store
-      const pass = { pass: true, amount: 0, rate: 0, opinion: '' }
-      await s.funderReview('o10', pass)
-      await s.funderReview('o11', pass)
-      await s.confirmLoanMaker('o06')
-      await s.confirmLoanMaker('o11')
-      s.login('fund02')
-      await s.confirmLoanMaker('o10')
-      s.persistNow()
-    })
+    const q = qva(page)
+    const pass = { pass: true, amount: 0, rate: 0, opinion: '' }
+    await q.callAsync('funderReview', 'o10', pass)
+    await q.callAsync('funderReview', 'o11', pass)
+    await q.callAsync('confirmLoanMaker', 'o06')
+    await q.callAsync('confirmLoanMaker', 'o11')
+    await q.call('login', CHECKER)
+    await q.callAsync('confirmLoanMaker', 'o10')
+    await persist(page)
 
-    await open(page, info.project.name, 'fund02', '/f/loan')
+    await enter(page, info, CHECKER, '/f/loan')
     await expect(page.locator('[data-test="loan-counts"]')).toHaveText('待放款 3 笔 · 本次已放 0 笔')
     await page.locator('[data-test="pick-page"]').check()
     await expect(page.locator('[data-test="batch-summary"]')).toHaveText('已选 3 笔 · 合计 ¥5,700,000')
     await page.locator('[data-test="batch-run"]').click()
 
-    await expect(toastWith(page, '放款 2 笔，失败 1 笔')).toBeVisible()
+    await expectToast(page, '放款 2 笔，失败 1 笔', 'warn')
     const lines = page.locator('[data-test="batch-line"]')
     await expect(lines).toHaveCount(3)
     await expect(lines.filter({ hasText: 'ZT20261107006' })).toContainText('放款成功')
@@ -147,13 +140,15 @@ test.describe('two-person disbursement', () => {
     await expect(lines.filter({ hasText: 'ZT20261108010' })).toContainText('经办人不能复核自己经办的放款')
     await expect(page.locator('[data-test="loan-counts"]')).toHaveText('待放款 1 笔 · 本次已放 2 笔')
     await expect(page.locator('[data-test="loan-row"]')).toHaveCount(1)
+    await expect(page.locator('[data-test="loan-row"]')).toContainText('郑一')
     await expect(badge(page, '/f/loan')).toHaveText('1')
+    expect(await q.call('orderById', 'o10')).toMatchObject({ status: 6, repayPlan: [] })
   })
 })
 
 test.describe('workbench and read-only screens', () => {
   test('the workbench shows the line, the queue and the loan book', async ({ page }, info) => {
-    await open(page, info.project.name, 'fund01', '/f/workbench')
+    await enter(page, info, MAKER, '/f/workbench')
     await expect(page.locator('[data-test="home-available"]')).toHaveText('¥ 47,400,000')
     await expect(page.locator('[data-test="home-usage"]')).toHaveText('41%')
     await expect(page.locator('[data-test="home-todo"]')).toHaveCount(3)
@@ -163,7 +158,7 @@ test.describe('workbench and read-only screens', () => {
   })
 
   test('the whitelist search narrows the rows and the totals', async ({ page }, info) => {
-    await open(page, info.project.name, 'fund01', '/f/credit')
+    await enter(page, info, MAKER, '/f/credit')
     await expect(page.locator('[data-test="credit-row"]')).toHaveCount(2)
     await expect(page.locator('[data-test="credit-stats"]')).toContainText('2,000')
     await page.getByPlaceholder('搜索企业').fill('电子')
