@@ -1,0 +1,237 @@
+// The adapter: the only place that knows the back end's row formats. It holds no state.
+import type { FinancingOrder, InvoiceEntry, Portal, RepayPeriod } from '@/core/domain'
+import { ApiError, api, setToken, type Envelope } from './http'
+
+export { api }
+
+type Row = Record<string, unknown>
+
+/** The logged-in back-end user as the application keeps it. */
+export interface BackendUser {
+  id: string
+  account: string
+  name: string
+  title: string
+  portal: Portal
+  roles: string[]
+  permissions: string[]
+  deptId: unknown
+  phone: unknown
+  /** The back end's own user id (the profile id is "real-" followed by it). */
+  userId: unknown
+}
+
+/** A value read as a number; 0 when it is not a finite number (missing, null, empty, not numeric). */
+export function num(v: unknown): number {
+  if (v === null || v === undefined || v === '' || typeof v === 'boolean') return 0
+  const n = typeof v === 'number' ? v : Number(v)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** A back-end local date-time with its first space replaced by "T"; null when missing or empty. No zone is added. */
+export function time(v: unknown): string | null {
+  if (v === null || v === undefined || v === '') return null
+  return String(v).replace(' ', 'T')
+}
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
+const nonEmpty = (v: unknown): boolean => v !== null && v !== undefined && v !== ''
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : [])
+
+const CHANNEL_ROLES = ['channel', 'channel_market', 'channel_funder', 'channel_funder_channel']
+
+/** The portal the role keys lead to, by the first rule that holds. */
+export function portalOfRoles(roles: readonly string[]): Portal {
+  if (roles.some((r) => CHANNEL_ROLES.includes(r))) return 'channel'
+  if (roles.includes('funder')) return 'funder'
+  if (roles.includes('operator') || roles.includes('admin')) return 'operator'
+  return 'enterprise'
+}
+
+const TITLES: Record<Portal, string> = { enterprise: '融资企业', funder: '资金方', operator: '平台运营', channel: '渠道伙伴' }
+
+/** The user record built from the `/getInfo` answer. */
+export function mapUser(info: Row): BackendUser {
+  const user = (info.user ?? {}) as Row
+  const roles = list(info.roles).map(String)
+  const portal = portalOfRoles(roles)
+  return {
+    id: `real-${text(user.userId)}`,
+    account: text(user.userName),
+    name: text(user.nickName) || text(user.userName),
+    title: TITLES[portal],
+    portal,
+    roles,
+    permissions: list(info.permissions).map(String),
+    deptId: user.deptId,
+    phone: user.phonenumber,
+    userId: user.userId,
+  }
+}
+
+export function mapInvoice(r: Row): InvoiceEntry {
+  return {
+    number: text(r.invoiceNumber),
+    amount: num(r.invoiceAmount),
+    buyer: text(r.buyer),
+    seller: text(r.seller),
+    date: time(r.invoiceDate) ?? '',
+    verified: num(r.status) === 1,
+  }
+}
+
+export function mapRepay(r: Row): RepayPeriod {
+  return {
+    period: num(r.period),
+    principal: num(r.repayPrincipal),
+    interest: num(r.repayInterest),
+    total: num(r.repayAmount),
+    dueDate: time(r.repayDate) ?? '',
+    actualDate: time(r.actualRepayDate),
+    status: num(r.status) === 1 ? 1 : 0,
+  }
+}
+
+const missing = (v: unknown) => v === undefined || v === null
+
+/** A financing order from an order row (key "R{id}") or a funder review row (key "F{id}"). */
+export function mapOrder(row: Row, key: string, invoiceRows: readonly Row[] = [], repayRows: readonly Row[] = [], now: () => Date = () => new Date()): FinancingOrder {
+  const custNo = text(row.customerOrderNo)
+  const invNo = text(row.invoiceNumber)
+  const mine = invoiceRows.filter((i) => (custNo !== '' && text(i.customerOrderNo) === custNo) || (invNo !== '' && text(i.invoiceNumber) === invNo))
+  const flowId = text(row.zeltoFlowId)
+  const plan = repayRows
+    .filter((p) => (nonEmpty(p.financingOrderId) && text(p.financingOrderId) === text(row.id)) || (flowId !== '' && text(p.zeltoFlowId) === flowId))
+    .map(mapRepay)
+    .sort((a, b) => a.period - b.period)
+  const created = time(row.createTime)
+  return {
+    id: key,
+    rawId: row.id as number,
+    flowId,
+    enterpriseId: 'real',
+    enterpriseName: text(row.enterpriseName) || text(row.buyer) || '',
+    createdBy: 'real',
+    createdByName: text(row.createBy) || '—',
+    amount: num(missing(row.financingAmount) ? row.applyAmount : row.financingAmount),
+    approvedAmount: num(missing(row.approvedAmount) ? row.approveAmount : row.approvedAmount),
+    rate: num(row.interestRate),
+    period: num(row.repaymentPeriod),
+    serviceFee: num(row.serviceCharge),
+    status: num(row.status),
+    funderId: nonEmpty(row.funderId) ? text(row.funderId) : null,
+    funderName: nonEmpty(row.funderName) ? text(row.funderName) : null,
+    buyer: text(row.buyer),
+    invoices: mine.map(mapInvoice),
+    risk: { score: 0, invoiceVerified: mine.filter((i) => num(i.status) === 1).length, buyerConcentration: 0 },
+    internal: null,
+    repayPlan: plan,
+    createdAt: created ?? now().toISOString(),
+    submittedAt: created,
+    disbursedAt: null,
+    settledAt: null,
+    note: text(row.remark),
+    real: true,
+  }
+}
+
+/** A funder review row as an order: its own amount, period and a status read from the review result. */
+export function mapReview(row: Row): FinancingOrder {
+  const result = num(row.reviewResult)
+  const period = num(row.period)
+  return mapOrder(
+    {
+      ...row,
+      financingAmount: row.applyAmount,
+      approvedAmount: row.approveAmount,
+      repaymentPeriod: period === 0 ? 6 : period,
+      status: result === 1 ? 6 : result === 2 ? 5 : 4,
+    },
+    `F${text(row.id)}`,
+  )
+}
+
+const rowsOf = (env: Envelope): Row[] => list(env.rows) as Row[]
+
+/** Logs in: token to the client, then the user from `/getInfo`. */
+export async function loginReal(username: string, password: string): Promise<{ token: string; user: BackendUser }> {
+  const res = await api.post('/login', { username, password })
+  const token = res.token
+  if (typeof token !== 'string' || token === '') throw new ApiError(res.msg ? String(res.msg) : '登录失败', res.code ?? 500)
+  setToken(token)
+  const info = await api.get('/getInfo')
+  return { token, user: mapUser(info) }
+}
+
+export interface EnterpriseData {
+  orders: FinancingOrder[]
+  invoices: Row[]
+  repays: Row[]
+  enterpriseName: string
+}
+
+/** The enterprise's (or channel's) orders with their invoices and repayments. */
+export async function loadEnterprise(): Promise<EnterpriseData> {
+  const [o, i, r] = await Promise.all([
+    api.get('/financingOrder/list', { pageNum: 1, pageSize: 200 }),
+    api.get('/invoicePool/list', { pageNum: 1, pageSize: 200 }),
+    api.get('/financingRepay/list', { pageNum: 1, pageSize: 500 }),
+  ])
+  const invoices = rowsOf(i)
+  const repays = rowsOf(r)
+  const orders = rowsOf(o).map((row) => mapOrder(row, `R${text(row.id)}`, invoices, repays))
+  const enterpriseName = orders[0]?.enterpriseName ?? ''
+  // The back end writes the enterprise's own name as buyer; the counterparty is the invoices' seller.
+  for (const order of orders) {
+    if (order.buyer !== '' && order.buyer === enterpriseName) {
+      order.buyer = order.invoices.find((inv) => nonEmpty(inv.seller))?.seller ?? '—'
+    }
+  }
+  return { orders, invoices, repays, enterpriseName }
+}
+
+export interface FunderData {
+  orders: FinancingOrder[]
+  reviews: Row[]
+  disbursements: Row[]
+  overview: Row
+}
+
+export async function loadFunder(): Promise<FunderData> {
+  const [rv, ds, ov] = await Promise.all([
+    api.get('/funder/review/list', { pageNum: 1, pageSize: 200 }),
+    api.get('/funder/disbursement/list', { pageNum: 1, pageSize: 200 }),
+    api.get('/funder/overview'),
+  ])
+  const reviews = rowsOf(rv)
+  const data = ov.data
+  return { orders: reviews.map(mapReview), reviews, disbursements: rowsOf(ds), overview: data && typeof data === 'object' ? (data as Row) : {} }
+}
+
+export async function loadOperator(): Promise<{ orders: FinancingOrder[] }> {
+  const res = await api.get('/financingOrder/list', { pageNum: 1, pageSize: 200 })
+  return { orders: rowsOf(res).map((row) => mapOrder(row, `R${text(row.id)}`)) }
+}
+
+export function loadByPortal(portal: Portal | string): Promise<Partial<EnterpriseData & FunderData>> {
+  if (portal === 'funder') return loadFunder()
+  if (portal === 'operator') return loadOperator()
+  return loadEnterprise()
+}
+
+const dataOf = (env: Envelope): unknown => env.data ?? null
+
+export const applyFinancing = (body: Row) => api.post('/financingOrder/apply', body)
+export const updateFinancing = (body: Row & { id: unknown }) => api.put('/financingOrder', body)
+export const submitFunderReview = (body: Row) => api.post('/funder/review/submit', body)
+export const saveDisbursement = (body: Row) => api.post('/funder/disbursement/save', body)
+export const getApprovalByDoc = async (docId: unknown) => dataOf(await api.get('/approval/byDoc', { docType: 'financing', docId }))
+export const startApproval = (body: Row) => api.post('/approval/start', body)
+export const approvalCommand = (body: Row) => api.post('/approval/command', body)
+export const approvalTodo = async () => rowsOf(await api.get('/approval/todo'))
+export const getChainMeta = async () => dataOf(await api.get('/chain/meta'))
+export const getProducts = async () => rowsOf(await api.get('/product/list'))
+export const getProductDetail = async (code: string) => dataOf(await api.get('/product/detail', { code }))
+export const quoteProduct = async (body: { productCode: string; amount: unknown; period: unknown }) => dataOf(await api.post('/product/quote', body))
+export const getMyRealname = async () => dataOf(await api.get('/enterprise/member/realname'))
+export const submitRealname = async (body: { realName: string; idCard: string }) => dataOf(await api.post('/enterprise/member/realname', body))
