@@ -101,7 +101,7 @@ export function buildConfig(config: Record<string, unknown> | null | undefined, 
 }
 
 /** The version after a save: the back end's figure when it gives one, else one above the current. */
-export function versionAfterSave(answer: { version?: unknown } | null | undefined, current: number): number {
+export function versionAfterSave(answer: Record<string, unknown> | null | undefined, current: number): number {
   const v = Number(answer?.version)
   return answer?.version != null && answer.version !== '' && Number.isFinite(v) ? v : current + 1
 }
