@@ -166,3 +166,26 @@ test.describe('workbench and read-only screens', () => {
     await expect(page.locator('[data-test="credit-stats"]')).toContainText('800')
   })
 })
+
+test.describe('against the substitute back end', () => {
+  // The back end's seeded accounts share one initial password; the server takes it from this same setting.
+  const password = process.env.QUOVA_SEED_PASSWORD || 'Quova@2024'
+
+  test('the customer list and the credit line come from the back end', async ({ page }, info) => {
+    await gotoAs(page, MAKER, '/f/customers', { entry: isPhone(info) ? 'phone' : 'pc', query: { mode: 'real', pwd: password } })
+    const groups = page.locator('[data-test="customer-group"]')
+    await expect(groups.filter({ hasText: '演示精密制造有限公司' })).toContainText(/成员 \d+ 人 · ID \d+/)
+    await groups.filter({ hasText: '演示精密制造有限公司' }).click()
+    const members = sheet(page).locator('[data-test="member-row"]')
+    await expect(members.first()).toContainText(/\d{3}\*{4}\d{4} · /)
+    await expect(sheet(page)).toContainText('资方可查看，不可修改')
+    await sheet(page).getByRole('button', { name: '关闭' }).last().click()
+
+    await qva(page).push('/f/credit')
+    const hero = page.locator('[data-test="credit-hero"]')
+    await expect(hero).toContainText('真实资方 · 资金池')
+    const funder = await qva(page).get<{ limit: number; used: number }>('myFunder')
+    expect(funder.limit).toBeGreaterThan(0)
+    await expect(hero).toContainText(`已用 ${funder.used.toLocaleString('en-US')}`)
+  })
+})
