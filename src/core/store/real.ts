@@ -10,6 +10,7 @@ import * as backend from '@/core/api/backend'
 import { api, onAuthExpired, setToken } from '@/core/api/http'
 import { stripEntryParams } from '@/platform'
 import { chainMeta } from './evidence'
+import { currentProduct } from './products'
 import { logout } from './session'
 import { freshReal, state } from './state'
 import { approvalsFrom, enterpriseFrom, funderFrom, mapApproval, num } from './realMapping'
@@ -196,8 +197,8 @@ export function realApprovals(_me: User | null): ApprovalTodo[] {
 // ---- commands ----
 
 function currentProductCode(): string {
-  const first = state.real.products.find((p) => isRec(p) && typeof p.code === 'string' && p.code)
-  return first?.code ?? ''
+  const code = currentProduct.value?.code
+  return typeof code === 'string' ? code : ''
 }
 
 export async function realCreateOrder(req: ApplicationRequest, amount: number): Promise<CommandResult> {
