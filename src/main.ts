@@ -90,4 +90,4 @@ loadVariant()
 setTimeout(() => appendDebugBlock(debug, document, store.state), DEBUG_DELAY_MS)
 
 // 10. The debugging handle for the console and acceptance runs.
-window.__QVA__ = { app, router, store }
+window.__QVA__ = { app, router, store, toast }
