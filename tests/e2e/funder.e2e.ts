@@ -140,7 +140,7 @@ test.describe('two-person disbursement', () => {
     await expect(lines.filter({ hasText: 'ZT20261108010' })).toContainText('经办人不能复核自己经办的放款')
     await expect(page.locator('[data-test="loan-counts"]')).toHaveText('待放款 1 笔 · 本次已放 2 笔')
     await expect(page.locator('[data-test="loan-row"]')).toHaveCount(1)
-    await expect(page.locator('[data-test="loan-row"]')).toContainText('郑一')
+    await expect(page.locator('[data-test="loan-row"] [data-test="loan-maker"]')).toHaveText('郑一（本人）')
     await expect(badge(page, '/f/loan')).toHaveText('1')
     expect(await q.call('orderById', 'o10')).toMatchObject({ status: 6, repayPlan: [] })
   })
