@@ -2,11 +2,13 @@ import { defineConfig, devices } from '@playwright/test'
 
 const executablePath = process.env.CHROMIUM_PATH || undefined
 const CI = !!process.env.CI
+// Each run of scripts/e2e.mjs gets its own output folder, so concurrent runs do not wipe each other's failure shots.
+const outputDir = process.env.E2E_RUN_ID ? `test-results/run-${process.env.E2E_RUN_ID}` : 'test-results/local'
 
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '**/*.e2e.ts',
-  outputDir: 'test-results',
+  outputDir,
   fullyParallel: true,
   workers: CI ? 2 : 4,
   retries: CI ? 1 : 0,

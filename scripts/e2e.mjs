@@ -2,7 +2,7 @@
 // port (or a tiny static server while that back end is missing), runs Playwright in a system Chromium, cleans up.
 // Several engineers run this at once, so nothing here uses a fixed port or a shared directory.
 import { spawn, spawnSync, execFileSync } from 'node:child_process'
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { createReadStream, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize, resolve, sep } from 'node:path'
@@ -119,6 +119,21 @@ function startStatic() {
   return new Promise((ok) => staticServer.listen(0, '127.0.0.1', () => ok(`http://127.0.0.1:${staticServer.address().port}`)))
 }
 
+/** Drop the output folders of runs older than a day; the latest failures stay for looking at. */
+function pruneOldRuns() {
+  const dir = 'test-results'
+  if (!existsSync(dir)) return
+  const dayAgo = Date.now() - 24 * 3600 * 1000
+  for (const name of readdirSync(dir)) {
+    if (!name.startsWith('run-')) continue
+    try {
+      if (statSync(join(dir, name)).mtimeMs < dayAgo) rmSync(join(dir, name), { recursive: true, force: true })
+    } catch {
+      // another run may be removing it at the same moment
+    }
+  }
+}
+
 let base = process.env.E2E_BASE_URL
 if (!base) {
   if (existsSync('server/src/main.ts')) {
@@ -133,9 +148,12 @@ if (!base) {
 }
 
 // 2. Run the suite; extra arguments (a file, --project, --grep …) go straight to Playwright.
-const env = { ...process.env, CHROMIUM_PATH: chromium, E2E_BASE_URL: base }
+const runId = `${new Date().toISOString().replace(/[-:]/g, '').replace(/\..*$/, '')}-${process.pid}`
+pruneOldRuns()
+const env = { ...process.env, CHROMIUM_PATH: chromium, E2E_BASE_URL: base, E2E_RUN_ID: runId }
 const run = spawn('npx', ['playwright', 'test', '--pass-with-no-tests', ...process.argv.slice(2)], { stdio: 'inherit', env })
 run.on('exit', (code, signal) => {
   cleanup()
+  if (code) console.error(`Failure screenshots: test-results/run-${runId}/`)
   process.exit(code ?? (signal ? 1 : 0))
 })
