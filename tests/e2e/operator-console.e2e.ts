@@ -46,7 +46,9 @@ async function viaServer(page: Page) {
   await page.route((url) => url.pathname.startsWith('/api/'), async (route) => {
     const req = route.request()
     const url = new URL(req.url())
-    const response = await route.fetch({ url: `${origin}${url.pathname}${url.search}`, headers: { ...req.headers(), authorization: `Bearer ${token}` } })
+    // A real-mode page brings its own session; a demo-mode page borrows the operator's.
+    const headers = req.headers()
+    const response = await route.fetch({ url: `${origin}${url.pathname}${url.search}`, headers: { authorization: `Bearer ${token}`, ...headers } })
     await route.fulfill({ response })
   })
 }
@@ -87,6 +89,27 @@ test.describe('enterprise members', () => {
     await expectToast(page, '已更新', 'success')
     await expect(invited).toContainText('已停用')
     await shot(page, info, 'operator-enterprise-sheet')
+  })
+})
+
+test.describe('product list in the real-data mode', () => {
+  test('lists the products of the back end and opens one with its slots and funder routes', async ({ page }, info) => {
+    await viaServer(page)
+    await gotoAs(page, ACCOUNTS.operator, '/o/products', { entry: 'phone', query: { mode: 'real', pwd: PASSWORD } })
+    const cards = page.locator('[data-test="product-card"]')
+    await expect(cards.first()).toBeVisible()
+    await expect(page.getByText('演示数据')).toHaveCount(0)
+    const rows = (await api('/product/list')).rows as { code: string; name: string }[]
+    await expect(cards).toHaveCount(rows.length)
+    await cards.filter({ hasText: 'AR_FACTORING_SILENT' }).locator('button').click()
+    const s = sheet(page)
+    await expect(s.getByText('八插槽配置')).toBeVisible()
+    await expect(s.locator('[data-test="slot-block"]')).toHaveCount(8)
+    await expect(s.locator('[data-test="slot-block"]').filter({ hasText: '风控' })).toContainText('SPI 实现')
+    const routes = (await api('/product/detail?code=AR_FACTORING_SILENT')).data.routes as unknown[]
+    await expect(s.locator('[data-test="product-route"]')).toHaveCount(routes.length)
+    if (routes.length) await expect(s.locator('[data-test="product-route"]').first()).toContainText(/\d+\.\d{2}%–\d+\.\d{2}%/)
+    await shot(page, info, 'operator-products-real')
   })
 })
 
