@@ -213,7 +213,7 @@ test.describe('toasts and sheets', () => {
     await opener.click()
     const s = sheet(page)
     await expect(s).toBeVisible()
-    await shot(page, info, 'sheet-open')
+    await shot(page, info, 'sheet-open', { fullPage: false })
     const box = (await s.boundingBox())!
     await tap(box.x + box.width / 2, box.y + 30)
     await s.locator('textarea, input').first().click()
