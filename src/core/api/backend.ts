@@ -1,5 +1,6 @@
 // The adapter: the only place that knows the back end's row formats. It holds no state.
-import type { FinancingOrder, InvoiceEntry, Portal, RepayPeriod } from '@/core/domain'
+// Relative, so the server's type check (which has no '@/' alias) can follow it too.
+import type { FinancingOrder, InvoiceEntry, Portal, RepayPeriod } from '../domain'
 import { ApiError, api, setToken, type Envelope } from './http'
 
 export { api }

@@ -35,7 +35,8 @@ export const REQUEST_TIMEOUT = 12000
 export const UPLOAD_TIMEOUT = 60000
 export const AUTH_EXPIRED = 'auth:expired'
 
-const env = (import.meta.env ?? {}) as Record<string, string | undefined>
+// Vite replaces these at build time; read defensively so the module also loads outside Vite.
+const env = ((import.meta as { env?: Record<string, string | undefined> }).env ?? {})
 
 /** Production API base address, used inside the phone build's native container (deployment setting). */
 export const PRODUCTION_API_BASE = env.VITE_PRODUCTION_API_BASE ?? ''
