@@ -280,3 +280,44 @@ test('route changes scroll to the top', async ({ page }) => {
   await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0)
   expect(await routePath(page)).toBe('/o/dashboard')
 })
+
+test('the signature pad draws at the device pixel ratio, by mouse or by touch, and clears', async ({ page }, info) => {
+  await gotoAs(page, ACCOUNTS.cfo)
+  const todos = await qva(page).get<{ order: { id: string } }[]>('myApprovals')
+  await qva(page).push(`/e/approvals/${todos[0].order.id}`)
+  const opener = page.getByRole('button', { name: '处理审批' }).first()
+  test.skip((await opener.count()) === 0, 'the order detail offers no approval action yet')
+  await opener.click()
+  await sheet(page).getByText('去签名').click()
+  const pad = page.locator('[data-test="sign-pad"]')
+  await expect(pad).toBeVisible()
+  await pad.scrollIntoViewIfNeeded()
+
+  const size = await pad.evaluate((c: HTMLCanvasElement) => ({ w: c.width, cw: c.clientWidth, ratio: devicePixelRatio }))
+  expect(size.w).toBe(Math.round(size.cw * size.ratio))
+
+  const box = (await pad.boundingBox())!
+  const pts = [0.2, 0.4, 0.6, 0.8].map((f) => ({ x: box.x + box.width * f, y: box.y + box.height * (f < 0.5 ? 0.3 : 0.7) }))
+  if (isPhone(info)) {
+    const cdp = await page.context().newCDPSession(page)
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y }] : [] })
+    await touch('touchStart', pts[0])
+    for (const p of pts.slice(1)) await touch('touchMove', p)
+    await touch('touchEnd')
+  } else {
+    await page.mouse.move(pts[0].x, pts[0].y)
+    await page.mouse.down()
+    for (const p of pts.slice(1)) await page.mouse.move(p.x, p.y, { steps: 4 })
+    await page.mouse.up()
+  }
+  const inked = () =>
+    pad.evaluate((c: HTMLCanvasElement) => {
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
+      for (let i = 3; i < d.length; i += 4) if (d[i]) return true
+      return false
+    })
+  expect(await inked()).toBe(true)
+  await sheet(page).getByRole('button', { name: '清除' }).click()
+  expect(await inked()).toBe(false)
+})
