@@ -3,6 +3,7 @@ import { decide } from './guard'
 import type { GuardSession } from './guard'
 import { ROUTE_TABLE, screenFor } from './table'
 import { buildRoutes } from './index'
+import { screenLoader } from './screens'
 import { createRouter, createMemoryHistory } from 'vue-router'
 
 const out: GuardSession = { loggedIn: false, portal: null, mustChangePassword: false }
@@ -91,5 +92,11 @@ describe('route table', () => {
     const row = ROUTE_TABLE.find((r) => r.path === path)!
     expect(screenFor(row, false)).toBe(phone)
     expect(screenFor(row, true)).toBe(pc)
+  })
+
+  it('the desktop entry page loads the desktop screen in place of the shared one', () => {
+    const component = (desktop: boolean, path: string) => buildRoutes(desktop).find((r) => r.path === path)?.component
+    expect(component(true, '/o/audit')).toBe(screenLoader('pc/pages/PcAudit'))
+    expect(component(false, '/o/audit')).toBe(screenLoader('pages/operator/OpAudit'))
   })
 })
