@@ -70,9 +70,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.setErrorHandler((err: FastifyError | BizError, req, reply) => {
     if (err instanceof BizError) return reply.code(200).send({ code: err.code, msg: err.message })
     const status = (err as FastifyError).statusCode ?? 500
-    if (status === 413 || (err as FastifyError).code === 'FST_REQ_FILE_TOO_LARGE') {
-      return reply.code(200).send({ code: 500, msg: '上传文件过大' })
-    }
+    if ((err as FastifyError).code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(200).send({ code: 500, msg: '上传文件过大，单个文件不能超过 10 MB' })
+    if (status === 413) return reply.code(200).send({ code: 500, msg: '请求内容过大' })
     if (status >= 400 && status < 500) return reply.code(200).send({ code: 500, msg: BAD_INPUT })
     req.log.error(err)
     return reply.code(200).send({ code: 500, msg: '操作失败' })

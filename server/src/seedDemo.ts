@@ -69,7 +69,6 @@ export function seedDemo(db: DB, dataDir: string, partnerUrl: string): void {
 
   // Orders in many statuses, with invoices, reviews, disbursements and repayments.
   const names: Record<number, string> = { 201: '演示精密制造有限公司', 202: '演示电子科技有限公司' }
-  const funderName: Record<number, string> = { 301: '演示商业保理有限公司', 302: '演示供应链金融有限公司' }
   const seeds: OrderSeed[] = [
     { key: 'A01', ent: 201, amount: 380000, status: 0, days: 1, buyer: '华南整机集团有限公司', seller: '演示精密制造有限公司' },
     { key: 'A02', ent: 201, amount: 1600000, status: 0, days: 2, buyer: '星海通信设备有限公司', seller: '演示精密制造有限公司' },
@@ -135,7 +134,6 @@ export function seedDemo(db: DB, dataDir: string, partnerUrl: string): void {
   insInvoice.run(201, '04418801', 356000, '华南整机集团有限公司', '演示精密制造有限公司', t(3), 0, '', t(3))
   insInvoice.run(201, '04418802', 128500, '星海通信设备有限公司', '演示精密制造有限公司', t(5), 1, '', t(5))
   insInvoice.run(202, '04428803', 240000, '东岳电子商贸有限公司', '演示电子科技有限公司', t(4), 0, '', t(4))
-  void funderName
 
   // Internal approvals: one waiting for the CFO, one in the risk countersign, one approved, one rejected.
   const saveInst = db.prepare('INSERT INTO approval_instance (id, doc_id, enterprise_id, status, body, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)')

@@ -175,5 +175,4 @@ const members: RouteModule = (app, { db, auth }) => {
   })
 }
 
-
 export default members
