@@ -1,22 +1,12 @@
 import { ref, watch } from 'vue'
 import type { Ref } from 'vue'
 import type { FinancingOrder } from '@/core/domain'
+import { api } from '@/core/api/http'
 import { isReal } from '@/core/store'
-
-type Query = Record<string, string | number | null | undefined>
-type HttpModule = { api: { get(path: string, query?: Query): Promise<unknown> } }
-
-// The HTTP client is loaded on first use: only the real-data mode asks for reports, so the demo never pays for it.
-const clients = import.meta.glob<HttpModule>('/src/core/api/http.ts')
 
 /** Where reports are read from; a seam so the screen can be exercised without a back end. */
 export const reportSource = {
-  async get(path: string, query: Query): Promise<unknown> {
-    const load = clients['/src/core/api/http.ts']
-    if (!load) throw new Error('HTTP client unavailable')
-    const { api } = await load()
-    return api.get(path, query)
-  },
+  get: (path: string, query: Record<string, string | number | null | undefined>): Promise<unknown> => api.get(path, query),
 }
 
 /** A due-diligence report of the digital partner on an order or its enterprise. */
