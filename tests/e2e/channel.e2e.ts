@@ -37,9 +37,9 @@ async function enter(page: Page, info: TestInfo, account: string, path: string) 
 }
 
 /** Screens to look at, kept apart from the shared results folder that other runs clear. */
-async function shot(page: Page, info: TestInfo, name: string) {
+async function shot(page: Page, info: TestInfo, name: string, fullPage = true) {
   const dir = process.env.CHANNEL_SHOTS
-  if (dir) await page.screenshot({ path: `${dir}/${info.project.name}-${name}.png`, fullPage: true })
+  if (dir) await page.screenshot({ path: `${dir}/${info.project.name}-${name}.png`, fullPage })
 }
 
 const card = (page: Page, name: string) => page.locator('[data-test="subject-card"]').filter({ hasText: name })
@@ -107,7 +107,7 @@ test.describe('agent enterprises and their capability gates', () => {
     await page.locator('[data-test="add-submit"]').click()
     await expectToast(page, '该企业已在代理列表中', 'danger')
     await expect(page.locator('[data-test="f-name"]')).toHaveValue('北辰精工（重复）')
-    await shot(page, info, 'channel-add-subject')
+    await shot(page, info, 'channel-add-subject', false)
   })
 
   test('the customer profile saves on behalf and keeps the registry fields out of reach', async ({ page, backend }, info) => {
@@ -204,7 +204,7 @@ test.describe('vouchers of an agent enterprise', () => {
     await expect(s.locator('[data-test="voucher"]')).toHaveCount(3)
     await expect(s.locator('[data-test="checklist"]')).toContainText('材料齐套 3/3')
     await expect(s.locator('[data-test="v-remark"]')).toHaveValue('')
-    await shot(page, info, 'channel-vouchers')
+    await shot(page, info, 'channel-vouchers', false)
 
     const uploaded = s.locator('[data-test="voucher"]').filter({ hasText: '银行流水-下半年.pdf' })
     const popup = page.waitForEvent('popup')
