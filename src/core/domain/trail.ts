@@ -6,8 +6,8 @@ import type { ApprovalInstance, TrailEntry, TrailPayload, VerifyChainResult } fr
 const FNV_OFFSET = 0x811c9dc5
 const FNV_PRIME = 0x01000193
 
-/** Stands in for the previous hash of a chain's first entry, when building and verifying alike. */
-const GENESIS = 'QVA-TRAIL-GENESIS'
+/** What a chain's first entry hashes in place of a previous hash; shown beside the trail so users can recompute it. */
+export const TRAIL_GENESIS = 'QVA-TRAIL-GENESIS'
 
 /** 32-bit FNV-1a over the UTF-16 code units of the text, as 8 lowercase hex digits. */
 export function fnv1a(text: string): string {
@@ -55,7 +55,7 @@ function serialise(payload: Partial<Record<(typeof PAYLOAD_KEYS)[number], unknow
 
 /** Hash of a payload chained to the previous hash (the fixed seed when there is none). */
 export function hashOf(prevHash: string | null | undefined, payload: TrailPayload): string {
-  return fnv1a(`${prevHash || GENESIS}|${serialise(payload)}`)
+  return fnv1a(`${prevHash || TRAIL_GENESIS}|${serialise(payload)}`)
 }
 
 function payloadOf(e: Partial<TrailEntry>): TrailPayload {

@@ -20,7 +20,7 @@ import type {
   UserRef,
 } from './types'
 
-export { fnv1a, hashOf, verifyChain, makeTrail } from './trail'
+export { fnv1a, hashOf, verifyChain, makeTrail, TRAIL_GENESIS } from './trail'
 export type { TrailInput } from './trail'
 
 /** The eight actions with their button label, tone and glyph. */
