@@ -1,5 +1,6 @@
 import { isChannel, isEnterprise, isFunder, isOperator, type Caller } from './auth'
 import type { DB } from './db'
+import { BizError } from './envelope'
 
 export interface Where {
   sql: string
@@ -48,4 +49,19 @@ export function invoiceScope(db: DB, c: Caller): Where {
   if (isFunder(c)) return { sql: 'i.enterprise_id IN (SELECT enterprise_id FROM financing_order WHERE funder_id = ?)', params: [c.funderId] }
   if (isChannel(c)) return inList('i.enterprise_id', channelEnterpriseIds(db, c.channelId!))
   return { sql: '0', params: [] }
+}
+
+/**
+ * An enterprise named by its back-end id or by its directory code ("e1"): the front end's directory knows the
+ * enterprises by code, the back end by number.
+ */
+export function enterpriseIdOf(db: DB, v: unknown): number {
+  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
+  const row = /^\d{1,15}$/.test(s)
+    ? (db.prepare('SELECT id FROM enterprise WHERE id = ?').get(Number(s)) as { id: number } | undefined)
+    : /^[A-Za-z0-9_-]{1,20}$/.test(s)
+      ? (db.prepare('SELECT id FROM enterprise WHERE code = ?').get(s) as { id: number } | undefined)
+      : undefined
+  if (!row) throw new BizError('企业不存在')
+  return row.id
 }

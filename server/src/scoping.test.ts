@@ -56,6 +56,9 @@ describe('tenants', () => {
     expect(rows.some((m) => m.realnameStatus === 'verified')).toBe(true)
     const all = (await list('op01', '/enterprise/member/all?enterpriseId=201')).rows
     expect(all.every((m) => m.enterpriseId === 201 && /^\d{11}$/.test(String(m.phone)))).toBe(true)
+    // The directory code names the same enterprise.
+    expect((await list('op01', '/enterprise/member/all?enterpriseId=e1')).rows).toEqual(all)
+    expect(await h.call('GET', '/enterprise/member/all?enterpriseId=e9', tokens.op01)).toEqual({ code: 500, msg: '企业不存在' })
   })
 
   it('keeps each channel to its own agent enterprises, and lets it see orders only where granted', async () => {

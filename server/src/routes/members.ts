@@ -5,6 +5,7 @@ import { callerOf, type RouteModule } from '../context'
 import { localTime, type DB } from '../db'
 import { BizError, ok, table } from '../envelope'
 import { bodyOf, idOf, maskPhone, num, oneOf, text } from '../input'
+import { enterpriseIdOf } from '../scope'
 
 interface MemberRow {
   user_id: number
@@ -17,11 +18,12 @@ interface MemberRow {
   title: string
   enterprise_id: number | null
   enterprise_name: string | null
+  enterprise_code: string | null
   realname: string | null
 }
 
 const MEMBER_SELECT = `SELECT u.user_id, u.user_name, u.nick_name, u.phonenumber, u.member_role, u.status, u.pwd_reset_required, u.title, u.enterprise_id,
-  e.name AS enterprise_name, r.status AS realname
+  e.name AS enterprise_name, e.code AS enterprise_code, r.status AS realname
   FROM sys_user u LEFT JOIN enterprise e ON e.id = u.enterprise_id LEFT JOIN user_realname r ON r.user_id = u.user_id`
 
 function memberOut(m: MemberRow, maskPhones = false) {
@@ -38,6 +40,7 @@ function memberOut(m: MemberRow, maskPhones = false) {
     pwdResetRequired: m.pwd_reset_required,
     enterpriseId: m.enterprise_id,
     enterpriseName: m.enterprise_name ?? '',
+    enterpriseCode: m.enterprise_code ?? '',
   }
 }
 
@@ -89,7 +92,7 @@ const members: RouteModule = (app, { db, auth }) => {
     const params: unknown[] = []
     if (q.enterpriseId !== undefined && q.enterpriseId !== '') {
       where.push('u.enterprise_id = ?')
-      params.push(idOf(q.enterpriseId, '企业ID'))
+      params.push(enterpriseIdOf(db, q.enterpriseId))
     }
     if (!isOperator(c)) {
       where.push('u.enterprise_id IN (SELECT enterprise_id FROM financing_order WHERE funder_id = ?)')
@@ -107,8 +110,7 @@ const members: RouteModule = (app, { db, auth }) => {
     if (!/^1\d{10}$/.test(phone)) throw new BizError('请输入正确的 11 位手机号')
     const nickName = text(b, 'nickName', { label: '姓名/备注', max: 30 }).trim()
     const role = oneOf(b.memberRole, INVITE_ROLES, '成员角色', 'viewer')
-    const enterpriseId = isOperator(c) ? idOf(b.enterpriseId, '企业ID') : c.enterpriseId!
-    if (!db.prepare('SELECT 1 FROM enterprise WHERE id = ?').get(enterpriseId)) throw new BizError('企业不存在')
+    const enterpriseId = isOperator(c) ? enterpriseIdOf(db, b.enterpriseId) : c.enterpriseId!
     const existing = db.prepare('SELECT user_id, user_name, enterprise_id FROM sys_user WHERE phonenumber = ? OR user_name = ?').get(phone, phone) as
       | { user_id: number; user_name: string; enterprise_id: number | null }
       | undefined

@@ -6,7 +6,7 @@ import { bodyOf, idOf, num, text } from '../input'
 import { nextFlowId } from '../orders'
 import { pageOf } from '../paging'
 import { invoiceOut, orderOut, repayOut, type InvoiceRow, type OrderRow, type RepayRow } from '../rows'
-import { invoiceScope, orderScope } from '../scope'
+import { enterpriseIdOf, invoiceScope, orderScope } from '../scope'
 
 const ORDER_COLUMNS: Record<string, string> = {
   id: 'o.id',
@@ -54,7 +54,7 @@ const orders: RouteModule = (app, { db }) => {
     }
     if (q.enterpriseId !== undefined && q.enterpriseId !== '') {
       where.push('o.enterprise_id = ?')
-      params.push(idOf(q.enterpriseId, '企业ID'))
+      params.push(enterpriseIdOf(db, q.enterpriseId))
     }
     const sqlWhere = where.join(' AND ')
     const total = (db.prepare(`SELECT COUNT(*) AS n FROM financing_order o WHERE ${sqlWhere}`).get(...params) as { n: number }).n
