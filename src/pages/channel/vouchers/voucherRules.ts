@@ -75,12 +75,6 @@ export function voucherForm(u: UploadInput): FormData {
   return fd
 }
 
-/** Whether the picked file has one of the offered extensions; the server checks again. */
-export function extensionOk(name: string): boolean {
-  const dot = name.lastIndexOf('.')
-  return dot > 0 && ACCEPT.split(',').includes(name.slice(dot).toLowerCase())
-}
-
 export function sizeText(bytes: number): string {
   if (bytes >= 1024 * 1024) return `${(bytes / 1024 / 1024).toFixed(1)} MB`
   return `${Math.max(1, Math.round(bytes / 1024))} KB`
