@@ -250,16 +250,24 @@ test.describe('channel profile and e-mail binding', () => {
     await expect(send).toHaveText('发送验证码')
     await expect(send).toBeEnabled()
 
-    const code = lastCode(backend.outbox)
     expect(backend.outbox.at(-1)?.to).toBe('qudao@example.com')
     await page.locator('[data-test="email-code"]').fill('12a45')
     await page.locator('[data-test="email-verify"]').click()
     await expectToast(page, '请输入 6 位验证码', 'warn')
-    const wrong = code === '000000' ? '111111' : '000000'
-    await page.locator('[data-test="email-code"]').fill(wrong)
+    // A code older than its ten minutes is refused on the server's clock; a new one is sent.
+    const stale = lastCode(backend.outbox)
+    backend.clock.now += 11 * 60_000
+    await page.locator('[data-test="email-code"]').fill(stale)
     await page.locator('[data-test="email-verify"]').click()
-    await expect(page.locator('[data-test="toast"][data-type="danger"]').first()).toBeVisible()
+    await expectToast(page, '验证码已失效，请重新获取', 'danger')
     await expect(sheet(page)).toBeVisible()
+    await send.click()
+    await expectToast(page, '验证码已发送，请查收邮件', 'success')
+    const code = lastCode(backend.outbox)
+    await page.locator('[data-test="email-code"]').fill(code === '000000' ? '111111' : '000000')
+    await page.locator('[data-test="email-verify"]').click()
+    await expectToast(page, '验证码错误', 'danger')
+    await expect(page.locator('[data-test="email-address"]')).toHaveText('未绑定')
     await page.locator('[data-test="email-code"]').fill(code)
     await page.locator('[data-test="email-verify"]').click()
     await expectToast(page, '邮箱验证成功', 'success')
