@@ -106,6 +106,8 @@ describe('scan batch', () => {
     expect(n.success).toHaveBeenLastCalledWith('已入库 1 张')
     expect(batch.state.items.find((i) => i.invoiceNumber === '04418888')?.status).toBe('imported')
     expect(batch.state.importing).toBe(false)
+    // what is in the pool already is not offered for a second import
+    expect(batch.ready.value).toBe(0)
   })
 
   it('shows the back end message when saving fails', async () => {

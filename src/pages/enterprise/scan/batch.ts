@@ -42,7 +42,9 @@ export function toItem(raw: Record<string, unknown>): ScanItem {
   }
 }
 
-export const isReady = (i: ScanItem) => i.invoiceNumber.trim() !== '' && i.invoiceAmount.trim() !== ''
+// An imported item is done: counting it would offer to import it a second time.
+export const isReady = (i: ScanItem) =>
+  i.status !== 'imported' && i.invoiceNumber.trim() !== '' && i.invoiceAmount.trim() !== ''
 
 /**
  * One scanning session: the batch is created on the first upload and forgotten with the screen.
