@@ -84,7 +84,8 @@ test.describe('enterprise members', () => {
     await expect(s.locator('[data-test="invite-phone"]')).toHaveValue('')
     await expect(members).toHaveCount(count + 1)
 
-    const invited = members.filter({ hasText: '财务' }).filter({ hasText: '正常' }).last()
+    // Found by the phone's last digits: its status text changes under the click.
+    const invited = members.filter({ hasText: phone.slice(-4) })
     await invited.getByRole('button', { name: '停用' }).click()
     await expectToast(page, '已更新', 'success')
     await expect(invited).toContainText('已停用')
