@@ -69,9 +69,11 @@ describe('financing from application to repayment plan', () => {
     expect((await h.call('POST', '/funder/review/submit', funder, { id: review.id, reviewResult: 2 })).msg).toBe('该融单当前不可审核')
     expect(((await h.call('GET', `/financingOrder/${matched.id}`, clerk)).data as Obj)).toMatchObject({ status: 6, approvedAmount: 1_000_000, interestRate: 0.09 })
 
-    const save = { zeltoFlowId: matched.zeltoFlowId, amount: 1_000_000, disbursementType: '保理放款', status: 1 }
-    expect((await h.call('POST', '/funder/disbursement/save', funder, save)).code).toBe(200)
-    expect((await h.call('POST', '/funder/disbursement/save', funder, save)).msg).toBe('该融单当前不可放款')
+    const save = { zeltoFlowId: matched.zeltoFlowId, amount: 1_000_000, disbursementType: '保理放款' }
+    const checker = await h.login('fund02')
+    expect((await h.call('POST', '/funder/disbursement/save', funder, { ...save, status: 0 })).code).toBe(200)
+    expect((await h.call('POST', '/funder/disbursement/save', checker, { ...save, status: 1 })).code).toBe(200)
+    expect((await h.call('POST', '/funder/disbursement/save', checker, { ...save, status: 1 })).msg).toBe('该融单当前不可放款')
     const plan = rowsOf(await h.call('GET', `/financingRepay/list?pageSize=50&financingOrderId=${matched.id}`, clerk))
     expect(plan).toHaveLength(6)
     expect(plan.reduce((a, p) => a + (p.repayPrincipal as number), 0)).toBeCloseTo(1_000_000, 2)

@@ -366,4 +366,8 @@ export const MIGRATIONS: string[] = [
     create_time TEXT NOT NULL
   );
   `,
+  // 3: who recorded a disbursement, by account: the maker of a payout must be a colleague, not the checker
+  `
+  ALTER TABLE funder_disbursement ADD COLUMN create_user_id INTEGER REFERENCES sys_user(user_id);
+  `,
 ]

@@ -94,8 +94,9 @@ export function seedDemo(db: DB, dataDir: string, partnerUrl: string): void {
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'manual', ?)`)
   const insReview = db.prepare(`INSERT INTO funder_review (financing_order_id, funder_id, review_result, approve_amount, interest_rate, remark, reviewer, review_time, create_time)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const insDisb = db.prepare(`INSERT INTO funder_disbursement (funder_id, financing_order_id, zelto_flow_id, amount, disbursement_type, status, create_by, create_time)
-    VALUES (?, ?, ?, ?, '保理放款', 1, '郑一', ?)`)
+  // Paid-out orders went through both hands: 吴十 (fund01) checked as maker, 郑一 (fund02) paid out.
+  const insDisb = db.prepare(`INSERT INTO funder_disbursement (funder_id, financing_order_id, zelto_flow_id, amount, disbursement_type, status, create_by, create_user_id, create_time)
+    VALUES (?, ?, ?, ?, '保理放款', ?, ?, ?, ?)`)
   const insRepay = db.prepare(`INSERT INTO financing_repay (financing_order_id, zelto_flow_id, period, repay_principal, repay_interest, repay_amount, repay_date, actual_repay_date, status)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
   const d = new Date(now)
@@ -123,7 +124,10 @@ export function seedDemo(db: DB, dataDir: string, partnerUrl: string): void {
     }
     if (s.funder && (s.status >= 7 && s.status <= 11)) {
       const start = new Date(now - (s.days - 1) * DAY)
-      insDisb.run(s.funder, id, flow, s.amount, localTime(start))
+      // Only funder f1 has seeded accounts (fund01 = 9, fund02 = 10); the others' staff are names alone.
+      const own = s.funder === 301
+      insDisb.run(s.funder, id, flow, s.amount, 0, '吴十', own ? 9 : null, localTime(new Date(start.getTime() - 2 * 3600_000)))
+      insDisb.run(s.funder, id, flow, s.amount, 1, '郑一', own ? 10 : null, localTime(start))
       for (const p of buildRepayPlan(s.amount, rate, period, start)) {
         const paid = p.period <= (s.paid ?? 0)
         insRepay.run(id, flow, p.period, p.principal, p.interest, p.total, p.due, paid ? p.due : null, paid ? 1 : 0)

@@ -62,3 +62,30 @@ export function lastCode(outbox: OutboundMessage[]): string {
   if (!m) throw new Error('no code in the outbox')
   return m[1]
 }
+
+type Obj = Record<string, unknown>
+
+/**
+ * Walks a fresh application of enterprise A to "approved, awaiting payout" at funder f1 through the real
+ * endpoints: apply, audit, match, confirm, review. Answers the order's id and flow number.
+ */
+export async function approvedOrder(h: Harness, amount = 500_000): Promise<{ id: number; flowId: string; reviewId: number }> {
+  const [clerk, op, funder] = await Promise.all([h.login('ent01'), h.login('op01'), h.login('fund01')])
+  const applied = await h.call('POST', '/financingOrder/apply', clerk, { financingAmount: amount, repaymentPeriod: 6, buyer: '华南整机集团有限公司' })
+  const { id, zeltoFlowId } = applied.data as { id: number; zeltoFlowId: string }
+  const steps: [string, Obj][] = [
+    [op, { id, status: 1 }],
+    [op, { id, status: 3, funderId: 301 }],
+    [clerk, { id, status: 4 }],
+  ]
+  for (const [token, body] of steps) {
+    const res = await h.call('PUT', '/financingOrder', token, body)
+    if (res.code !== 200) throw new Error(`order ${id} → ${String(body.status)}: ${String(res.msg)}`)
+  }
+  const reviews = (await h.call('GET', '/funder/review/list?pageSize=500', funder)).rows as Obj[]
+  const review = reviews.find((r) => r.financingOrderId === id)
+  if (!review) throw new Error(`no review for order ${id}`)
+  const passed = await h.call('POST', '/funder/review/submit', funder, { id: review.id, reviewResult: 1 })
+  if (passed.code !== 200) throw new Error(`review ${String(review.id)}: ${String(passed.msg)}`)
+  return { id, flowId: zeltoFlowId, reviewId: review.id as number }
+}

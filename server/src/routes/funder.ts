@@ -98,7 +98,9 @@ const funder: RouteModule = (app, { db }) => {
     const fid = funderOnly(callerOf(req))
     const page = pageOf(req.query, { id: 'd.id', createTime: 'd.create_time', amount: 'd.amount' }, 'd.create_time DESC, d.id DESC', 'd.id')
     const total = (db.prepare('SELECT COUNT(*) AS n FROM funder_disbursement WHERE funder_id = ?').get(fid) as { n: number }).n
-    const rows = db.prepare(`SELECT d.*, o.enterprise_name FROM funder_disbursement d JOIN financing_order o ON o.id = d.financing_order_id
+    const rows = db.prepare(`SELECT d.*, o.enterprise_name,
+        (SELECT m.create_user_id FROM funder_disbursement m WHERE m.financing_order_id = d.financing_order_id AND m.status = 0 ORDER BY m.id LIMIT 1) AS maker_user_id
+      FROM funder_disbursement d JOIN financing_order o ON o.id = d.financing_order_id
       WHERE d.funder_id = ? ${page.orderBy} LIMIT ? OFFSET ?`).all(fid, page.limit, page.offset) as Record<string, unknown>[]
     return table(
       rows.map((r) => ({
@@ -110,12 +112,16 @@ const funder: RouteModule = (app, { db }) => {
         disbursementType: r.disbursement_type,
         status: r.status,
         createBy: r.create_by,
+        createUserId: r.create_user_id ?? null,
+        // The colleague who made the maker's check of this order (status 0), so every browser knows who may not pay out.
+        makerUserId: r.maker_user_id ?? null,
         createTime: r.create_time,
       })),
       total,
     )
   })
 
+  // Two people move money: a status-0 save is the maker's check, a status-1 save by another colleague pays out.
   app.post('/funder/disbursement/save', async (req) => {
     const c = callerOf(req)
     const fid = funderOnly(c)
@@ -129,15 +135,30 @@ const funder: RouteModule = (app, { db }) => {
     if (!order) throw new BizError('融单不存在或无权访问')
     if (order.status !== 6) throw new BizError('该融单当前不可放款')
     const cap = order.approved_amount || order.financing_amount
-    const amount = num(b, 'amount', { label: '放款金额', min: 0.01, max: cap }) ?? cap
+    const asked = num(b, 'amount', { label: '放款金额', min: 0.01, max: cap })
     if (db.prepare('SELECT 1 FROM funder_disbursement WHERE financing_order_id = ? AND status = 1').get(order.id)) throw new BizError('该融单已放款，请勿重复提交')
+    const maker = db.prepare('SELECT amount, create_user_id, create_by FROM funder_disbursement WHERE financing_order_id = ? AND status = 0 ORDER BY id LIMIT 1').get(order.id) as
+      | { amount: number; create_user_id: number | null; create_by: string }
+      | undefined
+    let amount = cents(asked ?? cap)
+    if (status === '0') {
+      if (maker) throw new BizError(maker.create_user_id === c.userId ? '已由您完成经办确认，需另一位同事复核' : `已由 ${maker.create_by} 完成经办确认，待复核`)
+    } else {
+      if (!maker) throw new BizError('请先完成经办确认，再由另一位同事复核放款')
+      // A maker row without an account (recorded before accounts were kept) is matched by name.
+      const same = maker.create_user_id !== null ? maker.create_user_id === c.userId : maker.create_by === c.nickName
+      if (same) throw new BizError('经办人不能复核自己经办的放款，请由另一位同事复核')
+      // The checker pays out what the maker checked, never another amount.
+      if (asked !== null && cents(asked) !== cents(maker.amount)) throw new BizError('放款金额与经办确认的金额不一致，请重新经办')
+      amount = cents(maker.amount)
+    }
     const now = new Date()
     db.transaction(() => {
-      db.prepare(`INSERT INTO funder_disbursement (funder_id, financing_order_id, zelto_flow_id, amount, disbursement_type, status, create_by, create_time)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(fid, order.id, flowId, cents(amount), type, Number(status), c.nickName, localTime(now))
+      db.prepare(`INSERT INTO funder_disbursement (funder_id, financing_order_id, zelto_flow_id, amount, disbursement_type, status, create_by, create_user_id, create_time)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(fid, order.id, flowId, amount, type, Number(status), c.nickName, c.userId, localTime(now))
       if (status === '1') {
         db.prepare('UPDATE financing_order SET status = 7, update_time = ? WHERE id = ?').run(localTime(now), order.id)
-        insertRepayPlan(db, order.id, flowId, cents(amount), order.interest_rate, order.repayment_period, now)
+        insertRepayPlan(db, order.id, flowId, amount, order.interest_rate, order.repayment_period, now)
       }
     })()
     return ok()
