@@ -87,7 +87,14 @@ export function exportRows(orders: readonly FinancingOrder[], selection: readonl
   return [...view]
 }
 
-const quote = (v: unknown) => `"${String(v ?? '').replace(/"/g, '""')}"`
+// A spreadsheet runs a cell starting with one of these as a formula (a tab or carriage return can hide the sign
+// in front of one); a leading apostrophe makes it plain text. Plain numbers stay numbers.
+const FORMULA_START = /^[=+\-@\t\r]/
+const quote = (v: unknown) => {
+  let text = String(v ?? '')
+  if (!(typeof v === 'number' && Number.isFinite(v)) && FORMULA_START.test(text)) text = `'${text}`
+  return `"${text.replace(/"/g, '""')}"`
+}
 
 /** The CSV text of the export, without the byte order mark. */
 export function ordersCsv(rows: readonly FinancingOrder[]): string {
