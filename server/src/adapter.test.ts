@@ -84,11 +84,24 @@ describe('adapter against the server', () => {
     const waiting = before.orders.find((o) => o.status === 4)!
     expect(waiting.id).toMatch(/^F\d+$/)
     await backend.submitFunderReview({ id: waiting.rawId, zeltoFlowId: waiting.flowId, enterpriseName: waiting.enterpriseName, reviewResult: 1, approveAmount: waiting.amount, interestRate: 0.085, remark: '' })
-    await backend.saveDisbursement({ zeltoFlowId: waiting.flowId, amount: waiting.amount, disbursementType: '保理放款', status: 1 })
+    const payout = { zeltoFlowId: waiting.flowId, amount: waiting.amount, disbursementType: '保理放款' }
+    await backend.saveDisbursement({ ...payout, status: 0 })
+    const approved = await backend.loadFunder()
+    expect(approved.orders.find((o) => o.id === waiting.id)).toMatchObject({ status: 6, approvedAmount: waiting.amount, repayPlan: [], disbursedAt: null })
+    expect(Number(approved.overview.passedReview)).toBe(Number(before.overview.passedReview) + 1)
+    // The colleague pays out; the order then reads as disbursed, with its repayment plan.
+    await backend.loginReal('fund02', 'Adapter-pass-1')
+    await backend.saveDisbursement({ ...payout, status: 1 })
     const after = await backend.loadFunder()
-    expect(after.orders.find((o) => o.id === waiting.id)).toMatchObject({ status: 6, approvedAmount: waiting.amount })
-    expect(after.disbursements.some((d) => d.zeltoFlowId === waiting.flowId)).toBe(true)
-    expect(Number(after.overview.passedReview)).toBe(Number(before.overview.passedReview) + 1)
+    const paid = after.orders.find((o) => o.id === waiting.id)!
+    expect(paid).toMatchObject({ status: 7, disbursedAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/) })
+    expect(paid.repayPlan.map((p) => p.period)).toEqual([1, 2, 3, 4, 5, 6])
+    expect(paid.repayPlan.reduce((a, p) => a + p.principal, 0)).toBeCloseTo(waiting.amount, 2)
+    expect(after.disbursements.filter((d) => d.zeltoFlowId === waiting.flowId).map((d) => d.status).sort()).toEqual([0, 1])
+    // Seeded loans in repayment show their plans with the periods already paid.
+    const repaying = after.orders.filter((o) => o.status >= 7 && o.id !== waiting.id)
+    expect(repaying.length).toBeGreaterThan(0)
+    expect(repaying.every((o) => o.repayPlan.length > 0 && o.disbursedAt !== null)).toBe(true)
   })
 
   it('reads products, quotes, real-name and chain metadata', async () => {

@@ -144,9 +144,49 @@ describe('loaders', () => {
     routes['/funder/review/list'] = { code: 200, rows: [{ id: 4, reviewResult: 1, applyAmount: 10 }] }
     routes['/funder/disbursement/list'] = { code: 200, rows: [{ id: 1 }] }
     routes['/funder/overview'] = { code: 200 }
+    routes['/financingRepay/list'] = { code: 200 }
     const data = await loadFunder()
-    expect(data.orders[0]).toMatchObject({ id: 'F4', status: 6 })
+    expect(data.orders[0]).toMatchObject({ id: 'F4', status: 6, repayPlan: [] })
     expect(data.overview).toEqual({})
     expect(data.disbursements).toHaveLength(1)
+  })
+
+  it('gives a paid-out funder order its plan, its order status and its payout time', async () => {
+    // Review 3 is about order 40; order 3 belongs to someone else's plan and must not be attached to it.
+    routes['/funder/review/list'] = {
+      code: 200,
+      rows: [
+        { id: 3, financingOrderId: 40, zeltoFlowId: 'ZT40', reviewResult: 1, orderStatus: 8, applyAmount: 100 },
+        { id: 4, financingOrderId: 41, zeltoFlowId: 'ZT41', reviewResult: 1, orderStatus: 6, applyAmount: 100 },
+        { id: 5, financingOrderId: 42, zeltoFlowId: 'ZT42', reviewResult: 2, orderStatus: 5, applyAmount: 100 },
+      ],
+    }
+    routes['/funder/disbursement/list'] = {
+      code: 200,
+      rows: [
+        { zeltoFlowId: 'ZT40', status: 0, createTime: '2026-01-02 09:00:00' },
+        { zeltoFlowId: 'ZT40', status: 1, createTime: '2026-01-02 10:00:00' },
+      ],
+    }
+    routes['/funder/overview'] = { code: 200, data: {} }
+    routes['/financingRepay/list'] = {
+      code: 200,
+      rows: [
+        { financingOrderId: 40, zeltoFlowId: 'ZT40', period: 2, repayPrincipal: 50, repayInterest: '1.5', repayAmount: 51.5, repayDate: '2026-03-02 10:00:00', status: 0 },
+        { financingOrderId: 3, zeltoFlowId: 'ZT3', period: 1, repayPrincipal: 9, status: 1 },
+        { financingOrderId: 40, zeltoFlowId: 'ZT40', period: 1, repayPrincipal: 50, repayInterest: 2, repayAmount: 52, repayDate: '2026-02-02 10:00:00', actualRepayDate: '2026-02-01 16:00:00', status: 1 },
+      ],
+    }
+    const data = await loadFunder()
+    const [paid, waiting, refused] = data.orders
+    expect(paid).toMatchObject({ id: 'F3', status: 8, disbursedAt: '2026-01-02T10:00:00' })
+    expect(paid.repayPlan).toEqual([
+      { period: 1, principal: 50, interest: 2, total: 52, dueDate: '2026-02-02T10:00:00', actualDate: '2026-02-01T16:00:00', status: 1 },
+      { period: 2, principal: 50, interest: 1.5, total: 51.5, dueDate: '2026-03-02T10:00:00', actualDate: null, status: 0 },
+    ])
+    // Below 7 the review result decides, as before.
+    expect(waiting).toMatchObject({ status: 6, repayPlan: [], disbursedAt: null })
+    expect(refused).toMatchObject({ status: 5, repayPlan: [] })
+    expect(data.repays).toHaveLength(3)
   })
 })

@@ -136,20 +136,32 @@ export function mapOrder(row: Row, key: string, invoiceRows: readonly Row[] = []
   }
 }
 
-/** A funder review row as an order: its own amount, period and a status read from the review result. */
-export function mapReview(row: Row): FinancingOrder {
+/**
+ * A funder review row as an order: its own amount, period and a status read from the review result. A review row
+ * carries its own id, not the order's, so the repayment rows are matched here by the order it names
+ * (`financingOrderId`) or the flow number. An order already past the payout (`orderStatus` 7 or above) keeps the
+ * order's status, which the review result alone cannot tell.
+ */
+export function mapReview(row: Row, repayRows: readonly Row[] = []): FinancingOrder {
   const result = num(row.reviewResult)
   const period = num(row.period)
-  return mapOrder(
+  const orderStatus = num(row.orderStatus)
+  const order = mapOrder(
     {
       ...row,
       financingAmount: row.applyAmount,
       approvedAmount: row.approveAmount,
       repaymentPeriod: period === 0 ? 6 : period,
-      status: result === 1 ? 6 : result === 2 ? 5 : 4,
+      status: orderStatus >= 7 ? orderStatus : result === 1 ? 6 : result === 2 ? 5 : 4,
     },
     `F${text(row.id)}`,
   )
+  const orderId = text(row.financingOrderId)
+  order.repayPlan = repayRows
+    .filter((p) => (orderId !== '' && text(p.financingOrderId) === orderId) || (order.flowId !== '' && text(p.zeltoFlowId) === order.flowId))
+    .map(mapRepay)
+    .sort((a, b) => a.period - b.period)
+  return order
 }
 
 const rowsOf = (env: Envelope): Row[] => list(env.rows) as Row[]
@@ -195,18 +207,30 @@ export interface FunderData {
   orders: FinancingOrder[]
   reviews: Row[]
   disbursements: Row[]
+  /** The repayment rows of the funder's orders. */
+  repays: Row[]
   overview: Row
 }
 
+/** The funder's reviews as orders, with the repayment plans of its paid-out orders and the payout time. */
 export async function loadFunder(): Promise<FunderData> {
-  const [rv, ds, ov] = await Promise.all([
+  const [rv, ds, ov, rp] = await Promise.all([
     api.get('/funder/review/list', { pageNum: 1, pageSize: 200 }),
     api.get('/funder/disbursement/list', { pageNum: 1, pageSize: 200 }),
     api.get('/funder/overview'),
+    api.get('/financingRepay/list', { pageNum: 1, pageSize: 500 }),
   ])
   const reviews = rowsOf(rv)
+  const disbursements = rowsOf(ds)
+  const repays = rowsOf(rp)
+  const orders = reviews.map((row) => mapReview(row, repays))
+  for (const order of orders) {
+    if (order.status < 7 || order.flowId === '') continue
+    const paid = disbursements.find((d) => text(d.zeltoFlowId) === order.flowId && num(d.status) === 1)
+    if (paid) order.disbursedAt = time(paid.createTime)
+  }
   const data = ov.data
-  return { orders: reviews.map(mapReview), reviews, disbursements: rowsOf(ds), overview: data && typeof data === 'object' ? (data as Row) : {} }
+  return { orders, reviews, disbursements, repays, overview: data && typeof data === 'object' ? (data as Row) : {} }
 }
 
 export async function loadOperator(): Promise<{ orders: FinancingOrder[] }> {
