@@ -3,7 +3,7 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { dirname, join, resolve } from 'node:path'
 import { Auth } from './auth'
-import { DEFAULT_PARTNER_URL, DEFAULT_SEED_PASSWORD } from './config'
+import { DEFAULT_PARTNER_URL, seedPasswordOf } from './config'
 import type { Ctx } from './context'
 import { openDb } from './db'
 import { BizError, unauthorized } from './envelope'
@@ -21,7 +21,7 @@ export interface ServerOptions {
   logger?: boolean
   /** Where uploads and the outbox go; the database file's folder unless given. */
   dataDir?: string
-  /** Initial password of the seeded accounts (first start only). */
+  /** Initial password of the seeded accounts (first start only); the settings unless given. */
   seedPassword?: string
   tokenMinutes?: number
   /** bcrypt cost of seeded hashes; tests lower it to seed quickly. */
@@ -48,7 +48,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const now = opts.now ?? Date.now
   const auth = new Auth(db, opts.tokenMinutes ?? 30, now)
   const dataDir = resolve(opts.dataDir ?? dirname(opts.dbFile))
-  seedIfEmpty(db, { password: opts.seedPassword || DEFAULT_SEED_PASSWORD, cost: opts.bcryptCost, dataDir, partnerUrl: opts.partnerUrl ?? DEFAULT_PARTNER_URL })
+  seedIfEmpty(db, { password: opts.seedPassword || seedPasswordOf(), cost: opts.bcryptCost, dataDir, partnerUrl: opts.partnerUrl ?? DEFAULT_PARTNER_URL })
   const notifier = opts.notifier ?? new FileOutbox(join(dataDir, 'outbox'))
   const ctx: Ctx = { db, auth, dataDir, prefix, notifier, now }
 

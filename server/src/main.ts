@@ -1,9 +1,15 @@
 // Command line: serves the API (and the built app when QUOVA_STATIC is set) until stopped.
 import { buildServer } from './app'
-import { DEFAULT_SEED_PASSWORD, readSettings } from './config'
+import { SETTINGS_FILE, readSettings } from './config'
 import { SEED_ACCOUNTS } from './seed'
 
-const settings = readSettings()
+let settings: ReturnType<typeof readSettings>
+try {
+  settings = readSettings()
+} catch (err) {
+  console.error(`Could not start the server: ${(err as Error).message}`)
+  process.exit(1)
+}
 const app = buildServer({
   dbFile: settings.dbFile,
   dataDir: settings.dataDir,
@@ -40,7 +46,7 @@ if (process.env.QUOVA_QUIET !== '1') {
 console.log(
   process.env.QUOVA_SEED_PASSWORD
     ? 'Initial password of the back-end accounts: the value of QUOVA_SEED_PASSWORD.'
-    : `Initial password of the back-end accounts: the documented default "${DEFAULT_SEED_PASSWORD}" (set QUOVA_SEED_PASSWORD to choose another).`,
+    : `Initial password of the back-end accounts: the documented default "${settings.seedPassword}" from ${SETTINGS_FILE} (set QUOVA_SEED_PASSWORD to choose another).`,
 )
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
