@@ -22,22 +22,29 @@ export interface BackendUser {
   userId: unknown
 }
 
-/** A value read as a number; 0 when it is not a finite number (missing, null, empty, not numeric). */
+/**
+ * A value read as a number; 0 when it is not a finite number (missing, null, empty, not numeric). Only numbers and
+ * numeric texts count: an object or a list is not a number, whatever it would convert to.
+ */
 export function num(v: unknown): number {
-  if (v === null || v === undefined || v === '' || typeof v === 'boolean') return 0
-  const n = typeof v === 'number' ? v : Number(v)
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN
   return Number.isFinite(n) ? n : 0
 }
 
-/** A back-end local date-time with its first space replaced by "T"; null when missing or empty. No zone is added. */
+/** A back-end local date-time with its first space replaced by "T"; null when missing, empty or not a text. No zone is added. */
 export function time(v: unknown): string | null {
-  if (v === null || v === undefined || v === '') return null
-  return String(v).replace(' ', 'T')
+  if (typeof v !== 'string' && typeof v !== 'number') return null
+  const s = String(v)
+  return s === '' ? null : s.replace(' ', 'T')
 }
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
-const nonEmpty = (v: unknown): boolean => v !== null && v !== undefined && v !== ''
+// Texts come from primitives only; an object in a text field is malformed and reads as empty.
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '')
+const nonEmpty = (v: unknown): boolean => text(v) !== ''
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : [])
+const isRow = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v)
+/** A row as a record; anything else in a list of rows reads as a row without fields. */
+const rec = (v: unknown): Row => (isRow(v) ? v : {})
 
 const CHANNEL_ROLES = ['channel', 'channel_market', 'channel_funder', 'channel_funder_channel']
 
@@ -52,9 +59,10 @@ export function portalOfRoles(roles: readonly string[]): Portal {
 const TITLES: Record<Portal, string> = { enterprise: '融资企业', funder: '资金方', operator: '平台运营', channel: '渠道伙伴' }
 
 /** The user record built from the `/getInfo` answer. */
-export function mapUser(info: Row): BackendUser {
-  const user = (info.user ?? {}) as Row
-  const roles = list(info.roles).map(String)
+export function mapUser(answer: Row): BackendUser {
+  const info = rec(answer)
+  const user = rec(info.user)
+  const roles = list(info.roles).map(text).filter((r) => r !== '')
   const portal = portalOfRoles(roles)
   return {
     id: `real-${text(user.userId)}`,
@@ -63,14 +71,15 @@ export function mapUser(info: Row): BackendUser {
     title: TITLES[portal],
     portal,
     roles,
-    permissions: list(info.permissions).map(String),
+    permissions: list(info.permissions).map(text).filter((p) => p !== ''),
     deptId: user.deptId,
     phone: user.phonenumber,
     userId: user.userId,
   }
 }
 
-export function mapInvoice(r: Row): InvoiceEntry {
+export function mapInvoice(row: Row): InvoiceEntry {
+  const r = rec(row)
   return {
     number: text(r.invoiceNumber),
     amount: num(r.invoiceAmount),
@@ -81,7 +90,8 @@ export function mapInvoice(r: Row): InvoiceEntry {
   }
 }
 
-export function mapRepay(r: Row): RepayPeriod {
+export function mapRepay(row: Row): RepayPeriod {
+  const r = rec(row)
   return {
     period: num(r.period),
     principal: num(r.repayPrincipal),
@@ -96,12 +106,14 @@ export function mapRepay(r: Row): RepayPeriod {
 const missing = (v: unknown) => v === undefined || v === null
 
 /** A financing order from an order row (key "R{id}") or a funder review row (key "F{id}"). */
-export function mapOrder(row: Row, key: string, invoiceRows: readonly Row[] = [], repayRows: readonly Row[] = [], now: () => Date = () => new Date()): FinancingOrder {
+export function mapOrder(orderRow: Row, key: string, invoiceRows: readonly Row[] = [], repayRows: readonly Row[] = [], now: () => Date = () => new Date()): FinancingOrder {
+  const row = rec(orderRow)
   const custNo = text(row.customerOrderNo)
   const invNo = text(row.invoiceNumber)
-  const mine = invoiceRows.filter((i) => (custNo !== '' && text(i.customerOrderNo) === custNo) || (invNo !== '' && text(i.invoiceNumber) === invNo))
+  const mine = invoiceRows.filter(isRow).filter((i) => (custNo !== '' && text(i.customerOrderNo) === custNo) || (invNo !== '' && text(i.invoiceNumber) === invNo))
   const flowId = text(row.zeltoFlowId)
   const plan = repayRows
+    .filter(isRow)
     .filter((p) => (nonEmpty(p.financingOrderId) && text(p.financingOrderId) === text(row.id)) || (flowId !== '' && text(p.zeltoFlowId) === flowId))
     .map(mapRepay)
     .sort((a, b) => a.period - b.period)
@@ -142,7 +154,8 @@ export function mapOrder(row: Row, key: string, invoiceRows: readonly Row[] = []
  * (`financingOrderId`) or the flow number. An order already past the payout (`orderStatus` 7 or above) keeps the
  * order's status, which the review result alone cannot tell.
  */
-export function mapReview(row: Row, repayRows: readonly Row[] = []): FinancingOrder {
+export function mapReview(reviewRow: Row, repayRows: readonly Row[] = []): FinancingOrder {
+  const row = rec(reviewRow)
   const result = num(row.reviewResult)
   const period = num(row.period)
   const orderStatus = num(row.orderStatus)
@@ -158,13 +171,15 @@ export function mapReview(row: Row, repayRows: readonly Row[] = []): FinancingOr
   )
   const orderId = text(row.financingOrderId)
   order.repayPlan = repayRows
+    .filter(isRow)
     .filter((p) => (orderId !== '' && text(p.financingOrderId) === orderId) || (order.flowId !== '' && text(p.zeltoFlowId) === order.flowId))
     .map(mapRepay)
     .sort((a, b) => a.period - b.period)
   return order
 }
 
-const rowsOf = (env: Envelope): Row[] => list(env.rows) as Row[]
+// A list entry that is not a record is dropped here, so no caller meets one.
+const rowsOf = (env: Envelope): Row[] => list(env.rows).filter(isRow)
 
 /** Logs in: token to the client, then the user from `/getInfo`. */
 export async function loginReal(username: string, password: string): Promise<{ token: string; user: BackendUser }> {
