@@ -91,3 +91,13 @@ setTimeout(() => appendDebugBlock(debug, document, store.state), DEBUG_DELAY_MS)
 
 // 10. The debugging handle for the console and acceptance runs.
 window.__QVA__ = { app, router, store, toast }
+
+// The offline shell: a built app keeps its own files so the demo opens again without a network. Registered once the
+// page has loaded, so gathering the files never competes with the first screen.
+function registerOfflineShell() {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  const register = () => void navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {})
+  if (document.readyState === 'complete') register()
+  else window.addEventListener('load', register, { once: true })
+}
+registerOfflineShell()
