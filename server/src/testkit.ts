@@ -8,14 +8,26 @@ import type { OutboundMessage } from './notifier'
 
 export const PASSWORD = 'Test-seed-1'
 
+/** An API route as registered: method, path below the prefix, and whether it needs no session. */
+export interface RouteInfo {
+  method: string
+  path: string
+  public: boolean
+  rawStatus: boolean
+}
+
 export interface Harness {
   app: FastifyInstance
+  /** Every API route the server registered (HEAD twins of GET routes left out). */
+  routes: RouteInfo[]
   dir: string
   dbFile: string
   outbox: OutboundMessage[]
   clock: { now: number }
   login(user: string, password?: string): Promise<string>
   call(method: string, url: string, token?: string, body?: unknown): Promise<Record<string, unknown>>
+  /** A call with its own payload and headers; answers the HTTP status and the body text. */
+  raw(method: string, url: string, token: string | undefined, payload: string | Buffer | undefined, headers?: Record<string, string>): Promise<{ status: number; text: string }>
   close(): Promise<void>
 }
 
@@ -24,6 +36,15 @@ export async function startServer(dir = mkdtempSync(join(tmpdir(), 'quova-server
   const clock = { now: Date.now() }
   const dbFile = join(dir, 'quova.sqlite')
   const app = buildServer({ dbFile, seedPassword: PASSWORD, bcryptCost: 4, now: () => clock.now, notifier: { send: (m) => outbox.push(m) } })
+  const routes: RouteInfo[] = []
+  app.addHook('onRoute', (r) => {
+    const prefix = '/api'
+    if (!r.url.startsWith(`${prefix}/`)) return
+    for (const method of [r.method].flat()) {
+      if (method === 'HEAD') continue
+      routes.push({ method, path: r.url.slice(prefix.length), public: !!r.config?.public, rawStatus: !!r.config?.rawStatus })
+    }
+  })
   await app.ready()
   const call: Harness['call'] = async (method, url, token, body) => {
     const res = await app.inject({
@@ -34,8 +55,19 @@ export async function startServer(dir = mkdtempSync(join(tmpdir(), 'quova-server
     })
     return res.json() as Record<string, unknown>
   }
+  const raw: Harness['raw'] = async (method, url, token, payload, headers = {}) => {
+    const res = await app.inject({
+      method: method as 'GET',
+      url: `/api${url}`,
+      headers: { ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      payload,
+    })
+    return { status: res.statusCode, text: res.body }
+  }
   return {
     app,
+    raw,
+    routes,
     dir,
     dbFile,
     outbox,
@@ -89,3 +121,17 @@ export async function approvedOrder(h: Harness, amount = 500_000): Promise<{ id:
   if (passed.code !== 200) throw new Error(`review ${String(review.id)}: ${String(passed.msg)}`)
   return { id, flowId: zeltoFlowId, reviewId: review.id as number }
 }
+
+/** A multipart form body with text fields and at most one file. */
+export function multipart(fields: [string, string][], file?: { name: string; data: Buffer }): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----quova${Math.random().toString(16).slice(2)}`
+  const parts: Buffer[] = fields.map(([k, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  if (file) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`), file.data, Buffer.from('\r\n'))
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** A one-pixel PNG, genuine enough for the upload checks. */
+export const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
