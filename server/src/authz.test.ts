@@ -270,7 +270,7 @@ describe("another tenant's ids", () => {
       { who: 'funder', what: "decides another funder's review", method: 'POST', url: '/funder/review/submit', body: { id: reviewOther.id, reviewResult: 1 }, answer: gone('审核单不存在或无权访问') },
       { who: 'funder', what: "checks a payout of another funder's order", method: 'POST', url: '/funder/disbursement/save', body: { zeltoFlowId: otherFunder.zelto_flow_id, status: 0 }, answer: ORDER_GONE },
       { who: 'funder', what: "lists the plan of another funder's order", method: 'GET', url: `/financingRepay/list?financingOrderId=${otherFunder.id}`, answer: empty },
-      { who: 'funder', what: "reads the approval of an order", method: 'GET', url: `/approval/byDoc?docType=financing&docId=${matchedA.id}`, answer: { code: 403, msg: FORBIDDEN_MSG } },
+      { who: 'funder', what: "reads the approval of an order", method: 'GET', url: `/approval/byDoc?docType=financing&docId=${matchedA.id}`, answer: forbidden },
       { who: 'ch', what: "edits another channel's agent enterprise", method: 'PUT', url: `/channel/subjects/${subjectNot1.id}`, body: { contactName: 'x' }, answer: SUBJECT_GONE },
       { who: 'ch', what: "files an authorisation for another channel's enterprise", method: 'POST', url: '/channel/authorization', body: { subjectId: subjectNot1.id, fileUrl: '/x.pdf' }, answer: SUBJECT_GONE },
       { who: 'ch', what: "lists the orders of another channel's enterprise", method: 'GET', url: `/channel/orders?subjectId=${subjectNot1.id}`, answer: SUBJECT_GONE },
