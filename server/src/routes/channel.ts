@@ -365,8 +365,10 @@ const channel: RouteModule = (app, { db, dataDir }) => {
         }
       }
     } catch (err) {
+      if (err instanceof BizError) throw err
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new BizError(`上传文件过大，单个文件不能超过 ${MAX_FILE_BYTES / 1024 / 1024} MB`)
-      throw err
+      // A cut-off or garbled form (lost connection, broken boundary) is the sender's fault, not the server's.
+      throw new BizError('上传内容不完整或格式不正确，请重新上传')
     }
     const s = ownSubject(db, ch, fields.subjectId)
     if (!has(s, 'VOUCHER_UPLOAD')) throw capError('VOUCHER_UPLOAD')
