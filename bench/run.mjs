@@ -18,7 +18,7 @@ function run(cmd, args, opts = {}) {
 
 const appDist = join(out, 'app')
 if (want('web')) {
-  run('npx', ['vite', 'build', '--outDir', appDist, '--emptyOutDir', '--logLevel', 'warn'])
+  run('npx', ['vite', 'build', '--outDir', appDist, '--emptyOutDir', '--manifest', '--logLevel', 'warn'])
   run('npx', ['vite', 'build', '--config', 'bench/floor/vite.config.js', '--logLevel', 'warn'])
   const app = await serveDir(appDist)
   const floor = await serveDir(join(root, 'bench', 'floor', 'dist'))

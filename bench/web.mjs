@@ -1,11 +1,16 @@
-// Browser-side figures: what the first load requests, how fast the first screen shows, and chunk sizes.
+// Browser-side figures: what the first load requests, how fast the first screen shows, and per-screen chunk sizes.
 import { gzipSync } from 'node:zlib'
-import { readFileSync, readdirSync } from 'node:fs'
-import { join } from 'node:path'
+import { readFileSync, existsSync } from 'node:fs'
+import { basename, join } from 'node:path'
 import { chromium } from '@playwright/test'
 import { findChromium, median, kb, ratio, table } from './lib.mjs'
 
 const LOGIN_READY = 'input[type=password]'
+// The enterprise home's own figures: the hero amount in the phone form, the stats row in the desktop form.
+const ENT_HOME_READY = '[data-test="hero-financed"], [data-test="home-stats"]'
+const PAIRS = 7
+const PHONE = { width: 390, height: 844 }
+const DESKTOP = { width: 1440, height: 900 }
 
 async function launch() {
   return chromium.launch({
@@ -14,103 +19,192 @@ async function launch() {
   })
 }
 
-/** JS and CSS requested until `selector` is visible, on a fresh context with the cache off. */
-async function firstLoad(browser, url, selector) {
-  const context = await browser.newContext()
+// Marks the wall-clock moment `sel` first exists with a non-empty box. Mutations alone miss an element that gains
+// its box only when a style sheet arrives, so every animation frame checks as well.
+function readyProbe(sel) {
+  const check = () => {
+    if (window.__readyAt) return true
+    const el = document.querySelector(sel)
+    if (el && el.getBoundingClientRect().width > 0) {
+      window.__readyAt = performance.now()
+      window.__readyWall = performance.timeOrigin + window.__readyAt
+      return true
+    }
+    return false
+  }
+  const mo = new MutationObserver(() => check() && mo.disconnect())
+  mo.observe(document, { childList: true, subtree: true, attributes: true })
+  const frame = () => check() || requestAnimationFrame(frame)
+  requestAnimationFrame(frame)
+}
+
+async function freshPage(browser, viewport, throttle = 1) {
+  const context = await browser.newContext({ viewport })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-  const seen = []
-  page.on('response', async (res) => {
-    const type = res.request().resourceType()
-    if (type !== 'script' && type !== 'stylesheet') return
-    try {
-      const body = await res.body()
-      seen.push({ url: res.url(), raw: body.length, gz: gzipSync(body, { level: 9 }).length, at: Date.now() })
-    } catch {
-      // a body that cannot be read (redirect, aborted) is not part of the payload
-    }
+  if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
+  return { context, page, cdp }
+}
+
+const kindOf = (url, type) => {
+  const path = new URL(url).pathname
+  if (type === 'Script' || /\.m?js$/.test(path)) return 'js'
+  if (type === 'Stylesheet' || path.endsWith('.css')) return 'css'
+  if (type === 'Font' || /\.(woff2?|ttf|otf)$/.test(path)) return 'font'
+  if (type === 'Image' || /\.(png|jpe?g|svg|webp|gif|ico|avif)$/.test(path)) return 'image'
+  return 'other'
+}
+
+/**
+ * Everything requested before `selector` is visible, on a fresh context with the cache off. A request counts when
+ * the browser sent it before the moment the probe saw the element (both wall clocks of this machine).
+ */
+async function firstLoad(browser, url, selector, viewport) {
+  const { context, page, cdp } = await freshPage(browser, viewport)
+  const sent = new Map()
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (!sent.has(e.requestId)) sent.set(e.requestId, { url: e.request.url, wall: e.wallTime * 1000, type: e.type })
   })
+  const bodies = new Map()
+  const pending = []
+  page.on('response', (res) => {
+    pending.push(res.body().then((b) => bodies.set(res.url(), b), () => {}))
+  })
+  await page.addInitScript(readyProbe, selector)
   await page.goto(url)
-  await page.waitForSelector(selector, { state: 'visible', timeout: 30000 })
-  const doneAt = Date.now()
-  await page.waitForTimeout(50)
+  await page.waitForFunction(() => window.__readyWall, null, { timeout: 30000 })
+  const readyWall = await page.evaluate(() => window.__readyWall)
+  await page.waitForLoadState('networkidle').catch(() => {})
+  await Promise.all(pending)
   await context.close()
-  const before = seen.filter((r) => r.at <= doneAt + 5)
-  return {
-    count: before.length,
-    raw: before.reduce((s, r) => s + r.raw, 0),
-    gz: before.reduce((s, r) => s + r.gz, 0),
+  const before = [...sent.values()].filter((r) => r.wall <= readyWall && !r.url.startsWith('data:'))
+  const out = { count: 0, raw: 0, gz: 0, files: [], media: [] }
+  for (const r of before) {
+    const kind = kindOf(r.url, r.type)
+    const body = bodies.get(r.url)
+    if (!body) continue
+    const gz = gzipSync(body, { level: 9 }).length
+    if (kind === 'js' || kind === 'css') {
+      out.count += 1
+      out.raw += body.length
+      out.gz += gz
+      out.files.push({ name: basename(new URL(r.url).pathname), raw: body.length, gz })
+    } else if (kind === 'font' || kind === 'image') {
+      out.media.push({ name: basename(new URL(r.url).pathname), raw: body.length })
+    }
+  }
+  return out
+}
+
+/** Milliseconds from navigation start until `selector` is laid out. */
+async function timeTo(browser, url, selector, throttle, viewport) {
+  const { context, page } = await freshPage(browser, viewport, throttle)
+  try {
+    await page.addInitScript(readyProbe, selector)
+    await page.goto(url)
+    return await page.waitForFunction(() => window.__readyAt, null, { timeout: 60000 }).then((h) => h.jsonValue())
+  } finally {
+    await context.close()
   }
 }
 
-/** Milliseconds from navigation start until `selector` first exists and is laid out. */
-async function timeTo(browser, url, selector, throttle) {
-  const context = await browser.newContext()
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-  if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
-  await page.addInitScript((sel) => {
-    const check = () => {
-      const el = document.querySelector(sel)
-      if (el && el.getBoundingClientRect().width > 0) {
-        window.__readyAt = performance.now()
-        return true
-      }
-      return false
+const gzOf = (dist, file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
+
+/** Per-screen chunk sizes from the build manifest, each named by the screen file it was built from. */
+function screenChunks(appDist) {
+  const path = join(appDist, '.vite', 'manifest.json')
+  if (!existsSync(path)) return null
+  const manifest = JSON.parse(readFileSync(path, 'utf8'))
+  // What the entry pages load up front (their script and link tags, plus static imports): never counted again.
+  const byFile = new Map(Object.entries(manifest).map(([k, e]) => [e.file, k]))
+  const boot = new Set()
+  const walk = (key, into) => {
+    if (into.has(key) || !manifest[key]) return
+    into.add(key)
+    for (const k of manifest[key].imports ?? []) walk(k, into)
+  }
+  for (const html of ['index.html', 'pc.html', 'app.html']) {
+    if (!existsSync(join(appDist, html))) continue
+    for (const m of readFileSync(join(appDist, html), 'utf8').matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)) walk(byFile.get(m[1]), boot)
+  }
+  const rows = []
+  for (const [key, e] of Object.entries(manifest)) {
+    if (!e.isDynamicEntry || !/^src\/(pages|pc\/pages)\//.test(e.src ?? key)) continue
+    const js = gzOf(appDist, e.file)
+    const css = (e.css ?? []).reduce((s, f) => s + gzOf(appDist, f), 0)
+    const shared = new Set()
+    for (const k of e.imports ?? []) walk(k, shared)
+    let extra = 0
+    for (const k of shared) {
+      if (boot.has(k)) continue
+      extra += gzOf(appDist, manifest[k].file) + (manifest[k].css ?? []).reduce((s, f) => s + gzOf(appDist, f), 0)
     }
-    const mo = new MutationObserver(() => check() && mo.disconnect())
-    mo.observe(document, { childList: true, subtree: true, attributes: true })
-  }, selector)
-  await page.goto(url)
-  const t = await page.waitForFunction(() => window.__readyAt, null, { timeout: 60000 }).then((h) => h.jsonValue())
-  await context.close()
-  return t
+    rows.push({ screen: basename(e.src, '.vue'), src: e.src, js, css, own: js + css, withShared: js + css + extra })
+  }
+  return rows.sort((a, b) => b.own - a.own)
 }
 
 export async function webBench({ appUrl, floorUrl, appDist }) {
   const browser = await launch()
   const results = {}
   try {
-    const floor = await firstLoad(browser, `${floorUrl}/#/login`, LOGIN_READY)
-    const rows = [['floor app', floor.count, kb(floor.raw), kb(floor.gz), '1.00×']]
-    for (const [name, path] of [['phone /', '/'], ['desktop /pc.html', '/pc.html'], ['unified /app.html', '/app.html']]) {
-      const r = await firstLoad(browser, `${appUrl}${path}#/login`, LOGIN_READY)
-      rows.push([name, r.count, kb(r.raw), kb(r.gz), ratio(r.gz, floor.gz)])
+    const floor = await firstLoad(browser, `${floorUrl}/#/login`, LOGIN_READY, PHONE)
+    const rows = [['floor app', floor.count, kb(floor.raw), kb(floor.gz), '1.00×', '—']]
+    results.floor = floor
+    for (const [name, path, vp] of [['phone /', '/', PHONE], ['desktop /pc.html', '/pc.html', DESKTOP], ['unified /app.html', '/app.html', PHONE]]) {
+      const r = await firstLoad(browser, `${appUrl}${path}#/login`, LOGIN_READY, vp)
+      const big = r.media.reduce((m, x) => (x.raw > m.raw ? x : m), { name: '—', raw: 0 })
+      rows.push([name, r.count, kb(r.raw), kb(r.gz), ratio(r.gz, floor.gz), big.raw ? `${big.name} ${kb(big.raw)}` : '—'])
       results[name] = r
     }
-    results.floor = floor
-    table('First load at /#/login (JS + CSS before the login form is visible)', ['page', 'requests', 'raw KB', 'gzip KB', 'gzip vs floor'], rows)
+    table('First load at /#/login (JS + CSS requested before the login form is visible)',
+      ['page', 'requests', 'raw KB', 'gzip KB', 'gzip vs floor', 'largest font/image KB'], rows)
+    const phone = results['phone /']
+    console.log(`phone files: ${phone.files.sort((a, b) => b.gz - a.gz).map((f) => `${f.name} ${kb(f.gz)}`).join(', ')}`)
+    const worst = Math.max(...['phone /', 'desktop /pc.html', 'unified /app.html'].map((k) => results[k].gz / floor.gz))
+    const worstMedia = Math.max(0, ...['phone /', 'desktop /pc.html', 'unified /app.html'].flatMap((k) => results[k].media.map((m) => m.raw)))
+    results.goals = [
+      ['first load gzip ≤ 2.0× floor', worst <= 2 ? 'met' : 'MISSED', `${worst.toFixed(2)}×`],
+      ['no font/image > 30 KB before the login form', worstMedia <= 30 * 1024 ? 'met' : 'MISSED', `${kb(worstMedia)} KB largest`],
+    ]
 
     const timing = []
     for (const throttle of [1, 4]) {
-      for (const [label, appPath, appSel, floorPath] of [
-        ['login form', '/#/login', LOGIN_READY, '/#/login'],
-        ['enterprise home (?as=ent01)', '/?as=ent01#/', '[data-screen="EntHome"], .ent-home', '/#/home'],
+      for (const [label, appPath, appSel, floorPath, floorSel, goal] of [
+        ['login form', '/#/login', LOGIN_READY, '/#/login', LOGIN_READY, 1.5],
+        ['enterprise home (?as=ent01)', '/?as=ent01#/', ENT_HOME_READY, '/#/home', '.home', 2.5],
       ]) {
         const a = []
         const b = []
-        for (let i = 0; i < 7; i++) {
-          a.push(await timeTo(browser, `${appUrl}${appPath}`, appSel, throttle).catch(() => NaN))
-          b.push(await timeTo(browser, `${floorUrl}${floorPath}`, floorPath.includes('home') ? '.home' : LOGIN_READY, throttle))
+        for (let i = 0; i < PAIRS; i++) {
+          a.push(await timeTo(browser, `${appUrl}${appPath}`, appSel, throttle, PHONE).catch(() => NaN))
+          b.push(await timeTo(browser, `${floorUrl}${floorPath}`, floorSel, throttle, PHONE).catch(() => NaN))
         }
         const pairs = a.map((x, i) => x / b[i]).filter(Number.isFinite)
+        const r = median(a.filter(Number.isFinite)) / median(b.filter(Number.isFinite))
         timing.push([label, `×${throttle}`, median(a).toFixed(0), median(b).toFixed(0), ratio(median(a), median(b)),
-          pairs.length ? `${Math.min(...pairs).toFixed(2)}–${Math.max(...pairs).toFixed(2)}` : '—'])
+          pairs.length ? `${Math.min(...pairs).toFixed(2)}–${Math.max(...pairs).toFixed(2)}` : '—',
+          pairs.length < PAIRS ? `${PAIRS - pairs.length} failed` : '', `≤ ${goal}×`])
+        results.goals.push([`${label} ×${throttle} ≤ ${goal}× floor`, r <= goal ? 'met' : 'MISSED', `${r.toFixed(2)}×`])
       }
     }
-    table('Time to first render (ms, median of 7 alternating pairs)', ['target', 'cpu', 'quova', 'floor', 'ratio', 'pair ratios'], timing)
+    table(`Time to first render (ms from navigation start, median of ${PAIRS} alternating pairs, phone viewport)`,
+      ['target', 'cpu', 'quova', 'floor', 'ratio', 'pair ratios', 'note', 'goal'], timing)
     results.timing = timing
   } finally {
     await browser.close()
   }
 
-  const assets = readdirSync(join(appDist, 'assets')).filter((f) => f.endsWith('.js') || f.endsWith('.css'))
-  const chunks = assets
-    .map((f) => ({ f, gz: gzipSync(readFileSync(join(appDist, 'assets', f)), { level: 9 }).length }))
-    .sort((x, y) => y.gz - x.gz)
-  table('Chunks (gzip KB, largest first, top 15)', ['chunk', 'gzip KB'], chunks.slice(0, 15).map((c) => [c.f, kb(c.gz)]))
-  results.chunks = chunks
+  const screens = screenChunks(appDist)
+  if (screens) {
+    table('Per-screen chunks (gzip KB, largest first, top 15; "+shared" adds chunks not already loaded at start)',
+      ['screen', 'source', 'js', 'css', 'own', '+shared'],
+      screens.slice(0, 15).map((s) => [s.screen, s.src, kb(s.js), kb(s.css), kb(s.own), kb(s.withShared)]))
+    const top = screens[0]
+    console.log(`largest screen chunk: ${top.screen} (${top.src}) ${kb(top.own)} KB gzip, ${kb(top.withShared)} KB with its shared chunks; ${screens.length} screens`)
+    results.screens = screens
+  }
   return results
 }

@@ -1,0 +1,7 @@
+export function serveDir(dir: string): Promise<{ url: string; close(): Promise<void> }>
+export function findChromium(): string
+export function median(xs: number[]): number
+export function percentile(xs: number[], p: number): number
+export function kb(bytes: number): string
+export function ratio(a: number, b: number): string
+export function table(title: string, header: string[], rows: (string | number)[][]): void

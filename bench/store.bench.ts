@@ -1,0 +1,245 @@
+// The store at scale: synthetic worlds of 1,000 and 10,000 orders, grown from the demo world so every order carries a
+// real approval trail, its evidence records and messages, driven through the store's own functions.
+// Run: TSX_TSCONFIG_PATH=tsconfig.app.json npx tsx bench/store.bench.ts (`npm run bench` does this).
+import v8 from 'node:v8'
+import vm from 'node:vm'
+import { fnv1a, makeTrail, verifyChain, TRAIL_GENESIS } from '../src/core/domain'
+import type { ApprovalInstance, EvidenceRecord, FinancingOrder, TrailEntry } from '../src/core/domain'
+import { median, table } from './lib.mjs'
+
+// The application modules resolve `@/` through the app's path settings, which only the runner (tsx) reads; the
+// shapes this benchmark touches are spelled out here so the file type-checks without them.
+interface Message { id: string; to: string; at: string; read: boolean; [k: string]: unknown }
+interface World {
+  orders: FinancingOrder[]
+  evidences: EvidenceRecord[]
+  messages: Message[]
+  seq: number
+  session: { userId: string; at: string } | null
+  [k: string]: unknown
+}
+interface Ref<T> { readonly value: T }
+interface Medium { getItem(k: string): string | null; setItem(k: string, v: string): void; removeItem(k: string): void }
+interface Platform { memoryStorage(): Medium & { key(i: number): string | null; readonly length: number }; setStorageBackend(m: unknown): void; STORAGE_NAMESPACE: string }
+interface Store {
+  state: World
+  DB_KEY: string
+  loadState(raw?: unknown): World
+  freshState(): World
+  persistNow(): boolean
+  login(account: string): { ok: boolean }
+  createOrder(req: Record<string, unknown>): Promise<{ ok: boolean; message?: string }>
+  operatorAudit(orderId: string, pass: boolean, opinion?: string): { ok: boolean; message?: string }
+  [view: string]: unknown
+}
+interface Vue { nextTick(): Promise<void>; toRaw<T>(v: T): T }
+
+const load = <T>(id: string): Promise<T> => import(id) as Promise<T>
+
+v8.setFlagsFromString('--expose-gc')
+const gc = vm.runInNewContext('gc') as () => void
+
+const platform = await load<Platform>('@/platform')
+const medium = platform.memoryStorage()
+platform.setStorageBackend(medium)
+const store = await load<Store>('@/core/store')
+const vue = await load<Vue>('vue')
+const { homeFigures } = await load<{ homeFigures(o: readonly FinancingOrder[]): unknown }>('@/pages/enterprise/home/figures')
+const KEY = `${platform.STORAGE_NAMESPACE}.${store.DB_KEY}`
+
+const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T
+const now = () => performance.now()
+
+/** Median milliseconds of `runs` calls, after one untimed warm-up call. */
+async function time(runs: number, fn: () => unknown): Promise<number> {
+  await fn()
+  const out: number[] = []
+  for (let i = 0; i < runs; i++) {
+    const t = now()
+    await fn()
+    out.push(now() - t)
+  }
+  return median(out)
+}
+
+/** A world of `n` orders: the demo orders repeated under fresh ids, with their evidences, and two messages each. */
+function world(n: number): World {
+  const base = store.freshState()
+  const seedOrders = base.orders
+  const evidenceOf = new Map<string, EvidenceRecord[]>()
+  for (const r of base.evidences) evidenceOf.set(r.orderId, [...(evidenceOf.get(r.orderId) ?? []), r])
+  const recipients = ['u1', 'u2', 'u10', 'u12']
+  const start = Date.parse('2026-01-01T00:00:00.000Z')
+  const orders: FinancingOrder[] = []
+  const evidences: EvidenceRecord[] = []
+  const messages: Message[] = []
+  for (let i = 0; i < n; i++) {
+    const src = seedOrders[i % seedOrders.length]
+    const id = `w${i}`
+    const flowId = `ZT2026${String(i).padStart(7, '0')}`
+    const o = copy(src)
+    o.id = id
+    o.flowId = flowId
+    o.createdAt = new Date(start + i * 60_000).toISOString()
+    orders.push(o)
+    for (const [k, r] of (evidenceOf.get(src.id) ?? []).entries()) {
+      evidences.push({ ...r, id: `EV${i}-${k}`, orderId: id, flowId, block: 9_000_000 + evidences.length })
+    }
+    for (let k = 0; k < 2; k++) {
+      const to = recipients[(i + k) % recipients.length]
+      messages.push({ id: `wm${i}-${k}`, to, title: '融单进度', body: `${flowId} 状态更新`, at: new Date(start + i * 60_000 + k).toISOString(), type: 'order', read: i % 3 !== 0, to2: `/e/orders/${id}` })
+    }
+  }
+  return { ...base, orders, evidences, messages, seq: n + 100, session: null }
+}
+
+/** An approval instance whose trail has `n` chained entries. */
+function longTrail(n: number): ApprovalInstance {
+  const instance = { docId: 'w-trail', trail: [] as TrailEntry[] }
+  const t0 = Date.parse('2026-01-01T00:00:00.000Z')
+  for (let i = 0; i < n; i++) {
+    instance.trail.push(makeTrail(instance, { actorId: `u${(i % 7) + 1}`, actorName: '审批人', action: i % 5 ? 'approve' : 'urge', nodeKey: `n${i % 4}`, opinion: '同意，请风控确认买方集中度', at: new Date(t0 + i * 60_000) }))
+  }
+  return instance as unknown as ApprovalInstance
+}
+
+/** The texts the chain hashes, entry by entry; checked against the stored hashes so the floor hashes the same input. */
+function chainTexts(instance: ApprovalInstance): string[] {
+  let prev = ''
+  return instance.trail.map((e) => {
+    const payload = { seq: e.seq, docId: e.docId, nodeKey: e.nodeKey, actorId: e.actorId, action: e.action, opinion: e.opinion, at: e.at }
+    const text = `${prev || TRAIL_GENESIS}|${JSON.stringify(payload)}`
+    if (fnv1a(text) !== e.hash) throw new Error(`trail entry ${e.seq}: the floor text is not what the chain hashes`)
+    prev = e.hash
+    return text
+  })
+}
+
+const ENT_VIEWS = ['me', 'myEnterprise', 'myOrders', 'myApprovals', 'mySubmitted', 'myActions', 'myMessages', 'unreadCount', 'stats', 'myEvidences', 'evidenceStats']
+const OP_VIEWS = ['me', 'myOrders', 'stats', 'operatorQueue', 'pendingAudits', 'myMessages', 'unreadCount']
+
+function readViews(names: string[]): number {
+  let sink = 0
+  for (const name of names) {
+    const v = (store[name] as Ref<unknown>).value
+    sink += Array.isArray(v) ? v.length : v ? 1 : 0
+  }
+  return sink
+}
+
+interface Figures {
+  stored: number
+  load: number
+  loadFloor: number
+  command: number
+  watcher: number
+  opCommand: number
+  persist: number
+  persistFloor: number
+  verify: number
+  verifyFloor: number
+  heap?: number
+}
+
+async function measure(n: number, runs: number): Promise<Figures> {
+  let text: string | null = JSON.stringify(world(n))
+  const stored = text.length
+  medium.setItem(KEY, text)
+
+  const load = await time(runs, () => store.loadState())
+  const loadFloor = await time(runs, () => JSON.parse(text!))
+
+  // Into the live state, as the page would hold it after start-up.
+  const loaded = store.loadState()
+  medium.removeItem(KEY)
+  text = null
+  Object.assign(store.state, loaded)
+  await vue.nextTick()
+  if (!store.login('ent01').ok) throw new Error('ent01 is not in the directory')
+  await vue.nextTick()
+  readViews(ENT_VIEWS)
+  gc()
+  const heap = process.memoryUsage().heapUsed
+
+  // Whatever changes, the whole state is walked once to decide whether to save: the cost of any change on its own.
+  const watcher = await time(runs, async () => {
+    store.state.seq += 1
+    await vue.nextTick()
+  })
+
+  const command = await time(runs, async () => {
+    const res = await store.createOrder({ amount: 500_000, period: 6, rate: 0.08, buyer: '演示买方甲' })
+    if (!res.ok) throw new Error(`createOrder refused: ${res.message}`)
+    readViews(ENT_VIEWS)
+    homeFigures((store.myOrders as Ref<FinancingOrder[]>).value)
+    await vue.nextTick()
+  })
+
+  store.login('op01')
+  await vue.nextTick()
+  readViews(OP_VIEWS)
+  const waiting = store.state.orders.filter((o) => o.status === 0).map((o) => o.id)
+  const opCommand = await time(Math.min(runs, waiting.length - 1), async () => {
+    const res = store.operatorAudit(waiting.pop()!, true, '资料齐全')
+    if (!res.ok) throw new Error(`operatorAudit refused: ${res.message}`)
+    readViews(OP_VIEWS)
+    await vue.nextTick()
+  })
+
+  const persist = await time(runs, () => {
+    if (!store.persistNow()) throw new Error('the state was not written')
+  })
+  const persistFloor = await time(runs, () => medium.setItem(KEY, JSON.stringify(vue.toRaw(store.state))))
+  medium.removeItem(KEY)
+
+  const trail = longTrail(n)
+  const texts = chainTexts(trail)
+  const verify = await time(runs, () => {
+    const r = verifyChain(trail)
+    if (!r.ok || r.count !== n) throw new Error('the long trail does not verify')
+  })
+  const verifyFloor = await time(runs, () => {
+    let h = ''
+    for (const t of texts) h = fnv1a(t)
+    return h
+  })
+  return { stored, load, loadFloor, command, watcher, opCommand, persist, persistFloor, verify, verifyFloor, heap }
+}
+
+gc()
+const baseHeap = process.memoryUsage().heapUsed
+const small = await measure(1_000, 15)
+const large = await measure(10_000, 7)
+
+const ms = (x: number) => x.toFixed(2)
+const growth = (k: keyof Figures) => (large[k] as number) / (small[k] as number)
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED')
+const rows: string[][] = []
+const goals: string[][] = []
+function row(label: string, k: keyof Figures, floorKey: keyof Figures | null, floorGoal: number | null, extraGoal = '') {
+  const g = growth(k)
+  const vs = floorKey ? (large[k] as number) / (large[floorKey] as number) : null
+  rows.push([label, ms(small[k] as number), ms(large[k] as number), `${g.toFixed(1)}×`,
+    floorKey ? `${ms(small[floorKey] as number)} / ${ms(large[floorKey] as number)}` : '—', vs === null ? '—' : `${vs.toFixed(2)}×`,
+    [`growth ≤ 11×`, floorGoal ? `≤ ${floorGoal}× floor` : '', extraGoal].filter(Boolean).join(', ')])
+  goals.push([`${label}: growth ≤ 11×`, verdict(g <= 11), `${g.toFixed(1)}×`])
+  if (floorGoal && vs !== null) goals.push([`${label}: ≤ ${floorGoal}× floor`, verdict(vs <= floorGoal), `${vs.toFixed(2)}×`])
+}
+row('loadState (stored text → state)', 'load', 'loadFloor', null)
+row('createOrder + enterprise home views', 'command', null, null, '< 16 ms at 10k')
+row('  of which: change watcher alone', 'watcher', null, null)
+row('operatorAudit + operator home views', 'opCommand', null, null, '< 16 ms at 10k')
+row('persistence write', 'persist', 'persistFloor', 1.3)
+row('verifyChain (1k / 10k entries)', 'verify', 'verifyFloor', 1.5)
+goals.push(['createOrder + home views at 10k < 16 ms', verdict(large.command < 16), `${ms(large.command)} ms`])
+goals.push(['operatorAudit + home views at 10k < 16 ms', verdict(large.opCommand < 16), `${ms(large.opCommand)} ms`])
+
+table('Store at scale (ms, median; floors: JSON.parse of the stored text, JSON.stringify + setItem, fnv1a over the same texts)',
+  ['figure', '1k orders', '10k orders', 'growth', 'floor 1k / 10k', 'vs floor 10k', 'goal'], rows)
+const mb = (b: number) => (b / 1024 / 1024).toFixed(1)
+table('Memory and size', ['figure', '1k orders', '10k orders'], [
+  ['stored record (MB of JSON text)', mb(small.stored), mb(large.stored)],
+  ['JS heap with the world loaded (MB)', mb(small.heap!), mb(large.heap!)],
+  ['  over the empty store (MB)', mb(small.heap! - baseHeap), mb(large.heap! - baseHeap)],
+])
+table('Store goals', ['goal', 'result', 'figure'], goals)
