@@ -68,6 +68,24 @@ export class Auth {
     }
     const name = username.trim()
     if (name.length > 30 || password.length > 64) throw new BizError('用户不存在/密码错误')
+    // One account's logins are checked one after another: the password check is slow and asynchronous, and
+    // parallel guesses checked side by side would all read the same failure count and slip past the lockout.
+    return this.oneAtATime(name, () => this.check(name, password, ip))
+  }
+
+  private readonly pending = new Map<string, Promise<unknown>>()
+
+  private oneAtATime<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const run = (this.pending.get(key) ?? Promise.resolve()).then(task, task)
+    const settled = run.then(() => undefined, () => undefined)
+    this.pending.set(key, settled)
+    void settled.then(() => {
+      if (this.pending.get(key) === settled) this.pending.delete(key)
+    })
+    return run
+  }
+
+  private async check(name: string, password: string, ip: string): Promise<string> {
     const user = this.db.prepare('SELECT * FROM sys_user WHERE user_name = ?').get(name) as UserRow | undefined
     if (!user) throw new BizError(`登录用户：${name} 不存在`)
     if (user.status !== '0') throw new BizError(`对不起，您的账号：${name} 已停用`)
