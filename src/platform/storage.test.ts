@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { memoryStorage, setStorageBackend, storage } from './storage'
+import { memoryStorage, onStorageChange, setStorageBackend, storage } from './storage'
 import type { StorageBackend } from './storage'
 
 afterEach(() => setStorageBackend(undefined))
@@ -64,5 +64,32 @@ describe('storage', () => {
     setStorageBackend(medium)
     storage.clearAll()
     expect([0, 1].map((i) => medium.key(i)).sort()).toEqual(['other.app.db', 'qva.app.v10.db'])
+  })
+})
+
+describe('the raw text and other tabs’ writes', () => {
+  it('reads the stored text as it is, and null when the store is missing or blocked', () => {
+    setStorageBackend(memoryStorage({ 'qva.app.v1.db': '{not json' }))
+    expect(storage.text('db')).toBe('{not json')
+    expect(storage.text('other')).toBeNull()
+    setStorageBackend({ ...memoryStorage(), getItem: () => { throw new DOMException('denied', 'SecurityError') } })
+    expect(storage.text('db')).toBeNull()
+    setStorageBackend(null)
+    expect(storage.text('db')).toBeNull()
+  })
+
+  it.each([
+    { name: 'a write of the entry', init: { key: 'qva.app.v1.db', newValue: '{"v":2}' }, heard: ['{"v":2}'] },
+    { name: 'the entry removed', init: { key: 'qva.app.v1.db', newValue: null }, heard: [null] },
+    { name: 'the store cleared', init: { key: null }, heard: [null] },
+    { name: 'another entry of the namespace', init: { key: 'qva.app.v1.other', newValue: 'x' }, heard: [] },
+    { name: 'an entry of another namespace', init: { key: 'db', newValue: 'x' }, heard: [] },
+  ])('reports $name', ({ init, heard }) => {
+    const got: (string | null)[] = []
+    const stop = onStorageChange('db', (text) => got.push(text))
+    window.dispatchEvent(new StorageEvent('storage', init))
+    stop()
+    window.dispatchEvent(new StorageEvent('storage', init))
+    expect(got).toEqual(heard)
   })
 })

@@ -41,6 +41,14 @@ export const storage = {
       return fallback
     }
   },
+  /** The stored text under `key` as it is, or null when missing or unreadable. */
+  text(key: string): string | null {
+    try {
+      return backend()?.getItem(fullKey(key)) ?? null
+    } catch {
+      return null
+    }
+  },
   /** Store the JSON text of `value`; false when it cannot be serialised or the medium refuses it. */
   set(key: string, value: unknown): boolean {
     try {
@@ -78,6 +86,28 @@ export const storage = {
       /* a blocked store has nothing we could clear */
     }
   },
+}
+
+/**
+ * Run `fn` with the new stored text whenever another tab of this browser changes the entry under `key` (null when
+ * it was removed); this tab's own writes are not reported. Returns a function that unsubscribes.
+ */
+export function onStorageChange(key: string, fn: (text: string | null) => void): () => void {
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return () => {}
+  const wanted = fullKey(key)
+  const listener = (e: Event) => {
+    const ev = e as StorageEvent
+    // A cleared store reports no key; the entry is gone then too.
+    if (ev.key !== wanted && ev.key !== null) return
+    try {
+      if (typeof sessionStorage !== 'undefined' && ev.storageArea === sessionStorage) return
+    } catch {
+      /* no session storage to mix it up with */
+    }
+    fn(ev.key === null ? null : ev.newValue ?? null)
+  }
+  window.addEventListener('storage', listener)
+  return () => window.removeEventListener('storage', listener)
 }
 
 /** A plain in-memory medium, for tests and hosts without local storage. */
