@@ -1,0 +1,202 @@
+// The server as its own process: killed in the middle of writes it comes back with every acknowledged write and an
+// intact database; with its request log on, no password, token or code ever reaches the log.
+import Database from 'better-sqlite3'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { removeDir } from './testkit'
+
+type Obj = Record<string, unknown>
+
+const ROOT = resolve(import.meta.dirname, '../..')
+const dir = mkdtempSync(join(tmpdir(), 'quova-process-'))
+const dbFile = join(dir, 'quova.sqlite')
+const SEED_PASSWORD = 'Process-seed-7'
+const running = new Set<ChildProcess>()
+
+afterAll(() => {
+  for (const child of running) child.kill('SIGKILL')
+  removeDir(dir)
+})
+
+interface Server {
+  child: ChildProcess
+  base: string
+  output: () => string
+}
+
+async function startProcess(extraEnv: Record<string, string> = {}): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, QUOVA_HOST: '127.0.0.1', QUOVA_PORT: '0', QUOVA_DATA_DIR: dir, QUOVA_DB: dbFile, QUOVA_SEED_PASSWORD: SEED_PASSWORD, QUOVA_QUIET: '1', ...extraEnv },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  running.add(child)
+  child.on('exit', () => running.delete(child))
+  let out = ''
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()))
+  child.stderr!.on('data', (c: Buffer) => (out += c.toString()))
+  const base = await new Promise<string>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`server did not start:\n${out}`)), 30_000)
+    const look = () => {
+      const m = /QUOVA_LISTENING (\S+)/.exec(out)
+      if (m) {
+        clearTimeout(timer)
+        ok(`${m[1]}/api`)
+      }
+    }
+    child.stdout!.on('data', look)
+    child.on('exit', (code) => fail(new Error(`server exited (${code}):\n${out}`)))
+  })
+  return { child, base, output: () => out }
+}
+
+async function kill(s: Server): Promise<void> {
+  if (s.child.exitCode !== null) return
+  await new Promise<void>((done) => {
+    s.child.once('exit', () => done())
+    s.child.kill('SIGKILL')
+  })
+}
+
+async function call(s: Server, method: string, path: string, token?: string, body?: unknown): Promise<Obj> {
+  const res = await fetch(`${s.base}${path}`, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return (await res.json()) as Obj
+}
+
+async function login(s: Server, user: string, password = SEED_PASSWORD): Promise<string> {
+  const res = await call(s, 'POST', '/login', undefined, { username: user, password })
+  if (typeof res.token !== 'string') throw new Error(`login ${user}: ${String(res.msg)}`)
+  return res.token
+}
+
+function inspect(): { integrity: unknown; journal: unknown; foreignKeys: unknown[]; flows: Set<string>; orders: number } {
+  const db = new Database(dbFile)
+  try {
+    return {
+      integrity: db.pragma('integrity_check', { simple: true }),
+      journal: db.pragma('journal_mode', { simple: true }),
+      foreignKeys: db.pragma('foreign_key_check') as unknown[],
+      flows: new Set((db.prepare('SELECT zelto_flow_id AS f FROM financing_order').all() as { f: string }[]).map((r) => r.f)),
+      orders: (db.prepare('SELECT COUNT(*) AS n FROM financing_order').get() as { n: number }).n,
+    }
+  } finally {
+    db.close()
+  }
+}
+
+const RUNS = 3
+const WORKERS = 8
+
+describe('killed in the middle of writes', () => {
+  const acknowledged: string[] = []
+
+  it(`comes back ${RUNS} times with every acknowledged write and an intact database`, async () => {
+    for (let run = 1; run <= RUNS; run++) {
+      const s = await startProcess()
+      const token = await login(s, 'ent01')
+      const before = inspect().orders
+      let stop = false
+      let inFlight = 0
+      let sent = 0
+      const mine: string[] = []
+      // Workers apply and start the approval of what they applied, back to back, until the process dies under them.
+      const worker = async (w: number) => {
+        for (let i = 0; !stop; i++) {
+          inFlight++
+          sent++
+          try {
+            const flowId = `ZTK${run}W${w}N${i}`
+            const res = await call(s, 'POST', '/financingOrder/apply', token, { zeltoFlowId: flowId, financingAmount: 10_000 + i, buyer: `买方${w}` })
+            if (res.code !== 200) throw new Error(String(res.msg))
+            mine.push(flowId)
+            const id = (res.data as { id: number }).id
+            await call(s, 'POST', '/approval/start', token, { docId: id })
+          } catch {
+            // The connection dies with the process; the write may or may not have landed.
+          } finally {
+            inFlight--
+          }
+        }
+      }
+      const workers = Array.from({ length: WORKERS }, (_, w) => worker(w))
+      while (mine.length < 30) await new Promise((r) => setTimeout(r, 5))
+      await kill(s)
+      stop = true
+      await Promise.all(workers)
+      acknowledged.push(...mine)
+
+      const after = inspect()
+      expect(after.integrity).toBe('ok')
+      expect(after.journal).toBe('wal')
+      expect(after.foreignKeys).toEqual([])
+      expect(acknowledged.filter((f) => !after.flows.has(f))).toEqual([])
+      // Nothing beyond what was sent: at most the requests cut off in flight landed unacknowledged.
+      expect(after.orders - before).toBeGreaterThanOrEqual(mine.length)
+      expect(after.orders - before).toBeLessThanOrEqual(mine.length + WORKERS)
+      expect(sent).toBeGreaterThan(mine.length)
+      expect(inFlight).toBe(0)
+    }
+
+    const s = await startProcess()
+    try {
+      const token = await login(s, 'ent01')
+      const list = await call(s, 'GET', '/financingOrder/list?pageSize=500', token)
+      const flows = new Set((list.rows as Obj[]).map((r) => r.zeltoFlowId))
+      expect(acknowledged.filter((f) => !flows.has(f))).toEqual([])
+      expect((await call(s, 'POST', '/financingOrder/apply', token, { financingAmount: 20_000 })).code).toBe(200)
+    } finally {
+      await kill(s)
+    }
+  }, 120_000)
+})
+
+describe('the request log', () => {
+  it('never holds a password, a token, a code or a hash', async () => {
+    const s = await startProcess({ QUOVA_LOG: '1' })
+    const secrets: string[] = [SEED_PASSWORD]
+    try {
+      const token = await login(s, 'ent01')
+      secrets.push(token)
+      expect((await call(s, 'POST', '/login', undefined, { username: 'ent02', password: 'Wrong-guess-1' })).code).toBe(500)
+      secrets.push('Wrong-guess-1')
+      expect((await call(s, 'GET', '/getInfo', token)).code).toBe(200)
+
+      // A code goes to the outbox and nowhere else.
+      expect((await call(s, 'POST', '/user/email/code', token, { email: 'clerk@example.com' })).code).toBe(200)
+      const outbox = join(dir, 'outbox')
+      const mail = JSON.parse(readFileSync(join(outbox, readdirSync(outbox).sort().at(-1)!), 'utf8')) as { body: string }
+      const code = /(\d{6})/.exec(mail.body)![1]
+      secrets.push(code)
+      expect((await call(s, 'POST', '/user/email/verify', token, { code: code === '000000' ? '111111' : '000000' })).code).toBe(500)
+      expect((await call(s, 'POST', '/user/email/verify', token, { code })).code).toBe(200)
+
+      // A one-time password is answered once, to the one who invited.
+      const invited = await call(s, 'POST', '/enterprise/member/invite', token, { phone: '13912340000', nickName: '新同事' })
+      const initial = String(invited.initialPassword)
+      expect(initial).toMatch(/^\S{10}$/)
+      secrets.push(initial)
+      const newcomer = await login(s, '13912340000', initial)
+      secrets.push(newcomer)
+      expect((await call(s, 'POST', '/enterprise/member/password', newcomer, { oldPassword: initial, newPassword: 'Newcomer-pass-3' })).code).toBe(200)
+      secrets.push('Newcomer-pass-3')
+      expect((await call(s, 'GET', '/financingOrder/list', 'forged-token-value')).code).toBe(401)
+      expect((await call(s, 'POST', '/logout', token)).code).toBe(200)
+    } finally {
+      await kill(s)
+    }
+    const log = s.output()
+    // The log is on and records the requests, so a clean log means something.
+    expect(log).toMatch(/"url":"\/api\/login"/)
+    expect(log).toMatch(/"url":"\/api\/user\/email\/verify"/)
+    for (const secret of secrets) expect(log.includes(secret), `log holds ${secret.slice(0, 4)}…`).toBe(false)
+    expect(log).not.toMatch(/\$2[aby]\$\d\d\$/)
+    expect(log).not.toMatch(/bearer/i)
+  }, 60_000)
+})
