@@ -46,6 +46,20 @@ function codeOf(e: unknown): unknown {
 
 const fail = (e: unknown): CommandResult => ({ ok: false, message: messageOf(e) })
 
+/**
+ * The refresh after a command the back end has already carried out. Its failure must not turn that command into a
+ * failure: the user would do it again and apply, review or pay out twice. The failure stays in `error` and the
+ * cache catches up at the next refresh.
+ */
+async function refreshAfterCommit(): Promise<boolean> {
+  try {
+    await refreshReal()
+    return true
+  } catch {
+    return false
+  }
+}
+
 /** The back end's own id of the logged-in user ("real-12" → "12"). */
 function backendUserId(): string {
   const id = state.real.profile?.id ?? ''
@@ -226,10 +240,10 @@ export async function realCreateOrder(req: ApplicationRequest, amount: number): 
   }
   try {
     await backend.applyFinancing(body)
-    await refreshReal()
   } catch (e) {
     return fail(e)
   }
+  await refreshAfterCommit()
   // The approval runs beside the order on the back end; starting it here may fail and be done later.
   const created = state.real.orders.find((o) => o.flowId === flowId)
   if (created && created.rawId !== undefined) {
@@ -269,10 +283,10 @@ export async function realActOnApproval(order: FinancingOrder, cmd: ApprovalRequ
 export async function realConfirmOrder(order: FinancingOrder): Promise<CommandResult> {
   try {
     await backend.updateFinancing({ id: order.rawId, status: 4 })
-    await refreshReal()
   } catch (e) {
     return fail(e)
   }
+  await refreshAfterCommit()
   return { ok: true }
 }
 
@@ -289,10 +303,10 @@ export async function realFunderReview(order: FinancingOrder, decision: ReviewDe
       interestRate: rate > 0 ? rate : order.rate,
       remark: decision?.opinion ?? '',
     })
-    await refreshReal()
   } catch (e) {
     return fail(e)
   }
+  await refreshAfterCommit()
   return { ok: true }
 }
 
@@ -346,9 +360,14 @@ export async function realConfirmLoanMaker(order: FinancingOrder): Promise<Comma
   }
   try {
     await backend.saveDisbursement({ zeltoFlowId: order.flowId, amount: order.approvedAmount || order.amount, disbursementType: '保理放款', status: 0 })
-    await refreshReal()
   } catch (e) {
     return fail(e)
+  }
+  // Until a refresh succeeds the cache must not offer the maker's step again.
+  const profile = state.real.profile
+  if (!(await refreshAfterCommit()) && profile) {
+    const cached = state.real.orders.find((o) => o.id === order.id) as StoredOrder | undefined
+    if (cached && !cached.loanReview) cached.loanReview = { makerId: profile.id, makerName: profile.name, makerAt: nowIso() }
   }
   return { ok: true, order: state.real.orders.find((o) => o.id === order.id) ?? order }
 }
@@ -360,9 +379,16 @@ export async function realDisburse(order: FinancingOrder): Promise<CommandResult
   if (review.makerId === state.real.profile?.id) return { ok: false, message: SELF_CHECK }
   try {
     await backend.saveDisbursement({ zeltoFlowId: order.flowId, amount: order.approvedAmount || order.amount, disbursementType: '保理放款', status: 1 })
-    await refreshReal()
   } catch (e) {
     return fail(e)
+  }
+  // Paid out: until a refresh succeeds the cache must not offer the payment again.
+  if (!(await refreshAfterCommit())) {
+    const cached = state.real.orders.find((o) => o.id === order.id)
+    if (cached && cached.status === 6) {
+      cached.status = 7
+      cached.disbursedAt = nowIso()
+    }
   }
   return { ok: true }
 }
