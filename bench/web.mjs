@@ -206,5 +206,6 @@ export async function webBench({ appUrl, floorUrl, appDist }) {
     console.log(`largest screen chunk: ${top.screen} (${top.src}) ${kb(top.own)} KB gzip, ${kb(top.withShared)} KB with its shared chunks; ${screens.length} screens`)
     results.screens = screens
   }
+  if (results.goals) table('Web goals', ['goal', 'result', 'figure'], results.goals)
   return results
 }
