@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import type { FinancingOrder } from '@/core/domain'
-import { TAmount, TAvatar, TBar, TCard, TDoc, TPcTip, TProgress, TSearch, TSegmented, TSheet, TStatus, TSteps, UI_COMPONENTS } from './index'
+import { TAmount, TAvatar, TBar, TCard, TDoc, TField, TPcTip, TProgress, TSearch, TSegmented, TSheet, TStatus, TSteps, UI_COMPONENTS } from './index'
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -78,6 +78,34 @@ describe('inputs', () => {
     expect(w.findAll('.t-seg-count').map((c) => c.text())).toEqual(['2'])
     await w.findAll('button')[1].trigger('click')
     expect(w.emitted('update:modelValue')).toEqual([['b']])
+  })
+
+  it('segmented keys: arrows move and wrap, Home and End jump, one segment is in the tab order', async () => {
+    const items = [{ key: 'a', label: '全部' }, { key: 'b', label: '进行中' }, { key: 'c', label: '已结清' }]
+    const w = mount(TSegmented, { props: { modelValue: 'x', items }, attachTo: document.body })
+    // No segment matches the value: the first one is the stop.
+    expect(w.findAll('button').map((b) => b.attributes('tabindex'))).toEqual(['0', '-1', '-1'])
+    const tablist = w.get('[role="tablist"]')
+    for (const key of ['ArrowLeft', 'Home', 'End', 'ArrowRight']) {
+      await tablist.trigger('keydown', { key })
+    }
+    expect(w.emitted('update:modelValue')).toEqual([['c'], ['a'], ['c'], ['a']])
+    w.unmount()
+  })
+
+  it('field names and describes the control put inside it', async () => {
+    const w = mount(TField, { props: { label: '批复金额（元）', hint: '不超过申请金额' }, slots: { default: '<input class="input" />' }, attachTo: document.body })
+    await nextTick()
+    const input = w.get('input')
+    expect(input.attributes('id')).toBeTruthy()
+    expect(w.get('label').attributes('for')).toBe(input.attributes('id'))
+    expect(w.get(`#${CSS.escape(input.attributes('aria-describedby')!)}`).text()).toBe('不超过申请金额')
+    // A control that brings its own id keeps it.
+    const own = mount(TField, { props: { label: '意见' }, slots: { default: '<textarea id="note"></textarea>' } })
+    await nextTick()
+    expect(own.get('label').attributes('for')).toBe('note')
+    expect(own.get('textarea').attributes('aria-describedby')).toBeUndefined()
+    w.unmount()
   })
 
   it('search reports every keystroke and clears to empty', async () => {

@@ -41,12 +41,22 @@ describe('customer enterprises', () => {
     expect(rows).toEqual(['张三138****5678·企业管理员已实名', 'ent02—·auditor未实名'])
   })
 
-  it('shows the failure as an error toast and falls back to the empty state', async () => {
-    get.mockRejectedValue(Object.assign(new Error('无法连接后端（测试）'), { code: 'NETWORK' }))
+  it('shows the failure as an error toast, says why the list is empty, and loads again on 重试', async () => {
+    get.mockRejectedValueOnce(Object.assign(new Error('无法连接后端（测试）'), { code: 'NETWORK' }))
     const w = mountPage()
     await flushPromises()
     expect(toastState.map((t) => [t.message, t.type])).toEqual([['无法连接后端（测试）', 'danger']])
-    expect(w.text()).toContain('暂无客户企业')
+    const failed = w.get('[data-test="customers-failed"]')
+    expect(failed.text()).toContain('客户企业未能加载')
+    expect(failed.text()).toContain('无法连接后端（测试）')
+    expect(w.text()).not.toContain('有企业提交融资后会出现在这里')
+
+    get.mockResolvedValueOnce({ code: 200, rows: [{ id: 1, enterpriseId: 5, enterpriseName: '演示精密制造有限公司', nickName: '张三' }] })
+    await failed.get('button').trigger('click')
+    await flushPromises()
+    expect(get).toHaveBeenCalledTimes(2)
+    expect(w.find('[data-test="customers-failed"]').exists()).toBe(false)
+    expect(w.findAll('[data-test="customer-group"]')).toHaveLength(1)
   })
 
   it('treats an answer without rows as no customers', async () => {
