@@ -182,8 +182,16 @@ test.describe('the back end fails in the middle of a flow', () => {
 // ---- the browser store ----
 
 interface StoredOrder { id: string; status: number; repayPlan: { period: number; status: number }[] }
+/** The order as stored now; null while the entry holds no such order (or no readable record at all). */
 const storedOrder = (page: Page, id: string) =>
-  page.evaluate(([key, oid]) => (JSON.parse(localStorage.getItem(key) ?? 'null')?.orders ?? []).find((o: { id: string }) => o.id === oid) ?? null, [DB, id] as const) as Promise<StoredOrder | null>
+  page.evaluate(([key, oid]) => {
+    try {
+      const list: unknown = JSON.parse(localStorage.getItem(key) ?? 'null')?.orders
+      return (Array.isArray(list) ? list : []).find((o: { id?: string } | null) => o?.id === oid) ?? null
+    } catch {
+      return null
+    }
+  }, [DB, id] as const) as Promise<StoredOrder | null>
 const liveOrder = (page: Page, id: string) => qva(page).call<StoredOrder>('orderById', id)
 const paid = (o: StoredOrder | null, period: number) => o?.repayPlan.find((p) => p.period === period)?.status
 
