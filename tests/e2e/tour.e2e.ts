@@ -45,8 +45,7 @@ const STOPS: Stop[] = [
   ...['/o/dashboard', '/o/audit', '/o/match', '/o/orders', '/o/orders/o12', '/o/products', '/o/materials', '/o/enterprises', '/o/system', '/o/me']
     .map((path) => ({ path, account: O })),
   // channel, against the back end
-  ...['/c/home', '/c/subjects', '/c/orders', '/c/me', '/c/commission', '/c/me/realname'].map((path) => ({ path, account: 'ch01', real: true })),
-  { path: '/c/apply', account: 'ch01', real: true, pending: ['select-name'] },
+  ...['/c/home', '/c/subjects', '/c/orders', '/c/apply', '/c/me', '/c/commission', '/c/me/realname'].map((path) => ({ path, account: 'ch01', real: true })),
   { path: '/c/funder', account: 'chf01', real: true },
   { path: '/c/funder-channel', account: 'chfc01', real: true, pending: ['nested-interactive'] },
   { path: '/c/commission', account: 'chm01', real: true },
