@@ -1,8 +1,8 @@
 /* Offline shell of the workbench.
  *
  * The built files (entry pages, hashed scripts and styles, icons) are kept in a cache so the demo opens without a
- * network after one visit. Back-end answers are never kept: anything under the API prefix, and anything not a
- * plain GET to this origin, goes straight to the network.
+ * network after one visit. Back-end answers are never kept: only the app's own files are looked up here, and every
+ * other request (the API under any base address, uploads, downloads, other origins) goes straight to the network.
  *
  * The list of built files is not written into this file at build time. It is read from the build itself: the entry
  * pages name their scripts and styles, and every script names the chunks it may load lazily. Following those names
@@ -26,12 +26,18 @@ function isApi(url) {
   return url.pathname === API.slice(0, -1) || url.pathname.startsWith(API)
 }
 
+const ENTRY_PATHS = new Set(ENTRY_PAGES.map((p) => new URL(p, SCOPE).pathname))
+const STATIC_PATHS = new Set(STATIC_FILES.map((p) => new URL(p, SCOPE).pathname))
+
+/**
+ * Only the app's own files are served from the cache: the entry pages, the hashed build output and the few static
+ * files. Everything else (the back end, wherever its base address points, uploads, downloads) is left alone.
+ */
 function cacheable(request) {
   if (request.method !== 'GET') return false
   const url = new URL(request.url)
-  if (url.origin !== SCOPE.origin || !url.pathname.startsWith(SCOPE.pathname)) return false
-  if (isApi(url)) return false
-  return true
+  if (url.origin !== SCOPE.origin || isApi(url)) return false
+  return ENTRY_PATHS.has(url.pathname) || STATIC_PATHS.has(url.pathname) || url.pathname.startsWith(ASSETS)
 }
 
 /** Every built file reachable from the entry pages, as absolute addresses. */
@@ -183,6 +189,6 @@ async function file(request) {
 self.addEventListener('fetch', (event) => {
   const request = event.request
   if (!cacheable(request)) return
-  if (request.mode === 'navigate' || request.destination === 'document') event.respondWith(page(event))
+  if (ENTRY_PATHS.has(new URL(request.url).pathname)) event.respondWith(page(event))
   else event.respondWith(file(request))
 })
