@@ -2,6 +2,7 @@ import bcrypt from 'bcryptjs'
 import { createHash, randomBytes } from 'node:crypto'
 import { localTime, type DB } from './db'
 import { BizError, forbidden } from './envelope'
+import { passwords } from './passwords'
 
 export const MAX_RETRY = 5
 export const LOCK_MS = 10 * 60 * 1000
@@ -36,9 +37,24 @@ function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
+/** Hashes on the calling thread: for seeding at start-up, before any request is served. */
 export function hashPassword(plain: string, cost = BCRYPT_COST): string {
   return bcrypt.hashSync(plain, cost)
 }
+
+/** Hashes in the password pool: for requests, which must not stall the others. */
+export function hashPasswordAsync(plain: string, cost = BCRYPT_COST): Promise<string> {
+  return passwords.hash(plain, cost)
+}
+
+/** Checks a password against its stored hash in the password pool. */
+export function checkPassword(plain: string, hash: string): Promise<boolean> {
+  return passwords.compare(plain, hash)
+}
+
+// A session is extended on use, but written at most about once a minute: writing on every request would put a
+// database write, and with it a disk sync, into every read. The session may so end up to that step early.
+const EXTEND_STEP_MS = 60_000
 
 export function rolesOf(db: DB, userId: number): string[] {
   return (db.prepare('SELECT role_key FROM sys_user_role WHERE user_id = ? ORDER BY rowid').all(userId) as { role_key: string }[])
@@ -95,7 +111,7 @@ export class Auth {
       | undefined
     const live = failure && now - failure.last_at < LOCK_MS ? failure.count : 0
     if (live >= MAX_RETRY) throw new BizError(`密码输入错误${MAX_RETRY}次，帐户锁定${LOCK_MS / 60000}分钟`)
-    const match = await bcrypt.compare(password, user.password)
+    const match = await checkPassword(password, user.password)
     if (!match) {
       this.db
         .prepare('INSERT INTO login_failure (user_name, count, last_at) VALUES (?, ?, ?) ON CONFLICT(user_name) DO UPDATE SET count = excluded.count, last_at = excluded.last_at')
@@ -131,7 +147,11 @@ export class Auth {
     }
     const user = this.db.prepare('SELECT * FROM sys_user WHERE user_id = ?').get(row.user_id) as UserRow | undefined
     if (!user || user.status !== '0') return null
-    this.db.prepare('UPDATE session SET expires_at = ? WHERE token_hash = ?').run(now + this.tokenMinutes * 60_000, hash)
+    const lifetime = this.tokenMinutes * 60_000
+    const expires = now + lifetime
+    if (expires - row.expires_at >= Math.min(EXTEND_STEP_MS, lifetime / 10)) {
+      this.db.prepare('UPDATE session SET expires_at = ? WHERE token_hash = ?').run(expires, hash)
+    }
     return toCaller(this.db, user)
   }
 

@@ -370,4 +370,21 @@ export const MIGRATIONS: string[] = [
   `
   ALTER TABLE funder_disbursement ADD COLUMN create_user_id INTEGER REFERENCES sys_user(user_id);
   `,
+  // 4: lists read a page in their default order straight off an index instead of sorting every row of the scope;
+  // the enterprise index replaces the one on enterprise_id alone, of which it is an extension
+  `
+  DROP INDEX IF EXISTS financing_order_ent;
+  CREATE INDEX financing_order_ent_time ON financing_order(enterprise_id, create_time DESC, id DESC);
+  CREATE INDEX financing_order_funder_time ON financing_order(funder_id, create_time DESC, id DESC);
+  CREATE INDEX financing_order_channel_time ON financing_order(channel_id, create_time DESC, id DESC);
+  CREATE INDEX financing_order_time ON financing_order(create_time DESC, id DESC);
+  CREATE INDEX invoice_pool_ent_time ON invoice_pool(enterprise_id, create_time DESC, id DESC);
+  CREATE INDEX financing_repay_order ON financing_repay(financing_order_id, period);
+  CREATE INDEX funder_review_funder_time ON funder_review(funder_id, create_time DESC, id DESC);
+  CREATE INDEX funder_disbursement_funder_time ON funder_disbursement(funder_id, create_time DESC, id DESC);
+  CREATE INDEX funder_disbursement_order ON funder_disbursement(financing_order_id, status, id);
+  CREATE INDEX approval_instance_ent ON approval_instance(enterprise_id, status, update_time DESC);
+  CREATE INDEX session_user ON session(user_id);
+  CREATE INDEX session_expiry ON session(expires_at);
+  `,
 ]

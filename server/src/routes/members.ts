@@ -1,6 +1,5 @@
-import bcrypt from 'bcryptjs'
 import { randomInt } from 'node:crypto'
-import { allow, hashPassword, isEnterprise, isFunder, isOperator, type Caller } from '../auth'
+import { allow, checkPassword, hashPasswordAsync, isEnterprise, isFunder, isOperator, type Caller } from '../auth'
 import { callerOf, type RouteModule } from '../context'
 import { localTime, type DB } from '../db'
 import { BizError, ok, table } from '../envelope'
@@ -111,6 +110,10 @@ const members: RouteModule = (app, { db, auth }) => {
     const nickName = text(b, 'nickName', { label: '姓名/备注', max: 30 }).trim()
     const role = oneOf(b.memberRole, INVITE_ROLES, '成员角色', 'viewer')
     const enterpriseId = isOperator(c) ? enterpriseIdOf(db, b.enterpriseId) : c.enterpriseId!
+    // A new account gets a one-time password that must be changed at first login; it is shown once, here. It is
+    // hashed before the look-up, so that the look-up and the insert run with no wait between them.
+    const initialPassword = randomPassword()
+    const passwordHash = await hashPasswordAsync(initialPassword)
     const existing = db.prepare('SELECT user_id, user_name, enterprise_id FROM sys_user WHERE phonenumber = ? OR user_name = ?').get(phone, phone) as
       | { user_id: number; user_name: string; enterprise_id: number | null }
       | undefined
@@ -118,10 +121,8 @@ const members: RouteModule = (app, { db, auth }) => {
       if (existing.enterprise_id !== enterpriseId) throw new BizError('该手机号已被其他机构的账号使用')
       return ok(undefined, { account: existing.user_name })
     }
-    // A new account gets a one-time password that must be changed at first login; it is shown once, here.
-    const initialPassword = randomPassword()
     const info = db.prepare(`INSERT INTO sys_user (user_name, nick_name, password, phonenumber, dept_id, enterprise_id, member_role, pwd_reset_required, create_time)
-      VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`).run(phone, nickName || `成员${phone.slice(-4)}`, hashPassword(initialPassword), phone, enterpriseId, enterpriseId, role, localTime())
+      VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`).run(phone, nickName || `成员${phone.slice(-4)}`, passwordHash, phone, enterpriseId, enterpriseId, role, localTime())
     db.prepare("INSERT INTO sys_user_role (user_id, role_key) VALUES (?, 'enterprise')").run(info.lastInsertRowid)
     return ok(undefined, { account: phone, initialPassword })
   })
@@ -169,9 +170,10 @@ const members: RouteModule = (app, { db, auth }) => {
     const newPassword = text(b, 'newPassword', { label: '新密码', required: true, max: 64 })
     if (newPassword.length < 8) throw new BizError('新密码至少 8 位')
     const row = db.prepare('SELECT password FROM sys_user WHERE user_id = ?').get(c.userId) as { password: string }
-    if (!(await bcrypt.compare(oldPassword, row.password))) throw new BizError('修改密码失败，旧密码错误')
+    if (!(await checkPassword(oldPassword, row.password))) throw new BizError('修改密码失败，旧密码错误')
     if (oldPassword === newPassword) throw new BizError('新密码不能与旧密码相同')
-    db.prepare('UPDATE sys_user SET password = ?, pwd_reset_required = 0 WHERE user_id = ?').run(hashPassword(newPassword), c.userId)
+    const passwordHash = await hashPasswordAsync(newPassword)
+    db.prepare('UPDATE sys_user SET password = ?, pwd_reset_required = 0 WHERE user_id = ?').run(passwordHash, c.userId)
     auth.endOtherSessions(c.userId, req.token)
     return ok()
   })

@@ -5,7 +5,7 @@ import { BizError, ok, table } from '../envelope'
 import { bodyOf, idOf, num, text } from '../input'
 import { nextFlowId } from '../orders'
 import { pageOf } from '../paging'
-import { invoiceOut, orderOut, repayOut, type InvoiceRow, type OrderRow, type RepayRow } from '../rows'
+import { invoiceOut, orderOut, orderReader, repayOut, type InvoiceRow, type OrderRow, type RepayRow } from '../rows'
 import { enterpriseIdOf, invoiceScope, orderScope } from '../scope'
 
 const ORDER_COLUMNS: Record<string, string> = {
@@ -58,8 +58,9 @@ const orders: RouteModule = (app, { db }) => {
     }
     const sqlWhere = where.join(' AND ')
     const total = (db.prepare(`SELECT COUNT(*) AS n FROM financing_order o WHERE ${sqlWhere}`).get(...params) as { n: number }).n
-    const rows = db.prepare(`${ORDER_SELECT} WHERE ${sqlWhere} ${page.orderBy} LIMIT ? OFFSET ?`).all(...params, page.limit, page.offset) as OrderRow[]
-    return table(rows.map(orderOut), total)
+    const list = db.prepare(`${ORDER_SELECT} WHERE ${sqlWhere} ${page.orderBy} LIMIT ? OFFSET ?`).raw()
+    const read = orderReader(list.columns().map((col) => col.name))
+    return table((list.all(...params, page.limit, page.offset) as unknown[][]).map(read), total)
   })
 
   app.get('/financingOrder/:id', async (req) => {
