@@ -1,6 +1,6 @@
 import bcrypt from 'bcryptjs'
 import { createHash, randomBytes } from 'node:crypto'
-import { localTime, type DB } from './db'
+import { localTime, prepared, type DB } from './db'
 import { BizError, forbidden } from './envelope'
 import { passwords } from './passwords'
 
@@ -57,7 +57,7 @@ export function checkPassword(plain: string, hash: string): Promise<boolean> {
 const EXTEND_STEP_MS = 60_000
 
 export function rolesOf(db: DB, userId: number): string[] {
-  return (db.prepare('SELECT role_key FROM sys_user_role WHERE user_id = ? ORDER BY rowid').all(userId) as { role_key: string }[])
+  return (prepared(db, 'SELECT role_key FROM sys_user_role WHERE user_id = ? ORDER BY rowid').all(userId) as { role_key: string }[])
     .map((r) => r.role_key)
 }
 
@@ -137,7 +137,7 @@ export class Auth {
     if (!token) return null
     const now = this.now()
     const hash = tokenHash(token)
-    const row = this.db.prepare('SELECT user_id, expires_at FROM session WHERE token_hash = ?').get(hash) as
+    const row = prepared(this.db, 'SELECT user_id, expires_at FROM session WHERE token_hash = ?').get(hash) as
       | { user_id: number; expires_at: number }
       | undefined
     if (!row) return null
@@ -145,12 +145,12 @@ export class Auth {
       this.db.prepare('DELETE FROM session WHERE token_hash = ?').run(hash)
       return null
     }
-    const user = this.db.prepare('SELECT * FROM sys_user WHERE user_id = ?').get(row.user_id) as UserRow | undefined
+    const user = prepared(this.db, 'SELECT * FROM sys_user WHERE user_id = ?').get(row.user_id) as UserRow | undefined
     if (!user || user.status !== '0') return null
     const lifetime = this.tokenMinutes * 60_000
     const expires = now + lifetime
     if (expires - row.expires_at >= Math.min(EXTEND_STEP_MS, lifetime / 10)) {
-      this.db.prepare('UPDATE session SET expires_at = ? WHERE token_hash = ?').run(expires, hash)
+      prepared(this.db, 'UPDATE session SET expires_at = ? WHERE token_hash = ?').run(expires, hash)
     }
     return toCaller(this.db, user)
   }

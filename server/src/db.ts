@@ -5,6 +5,20 @@ import { MIGRATIONS } from './migrations'
 
 export type DB = Database.Database
 
+const statements = new WeakMap<DB, Map<string, Database.Statement>>()
+
+/**
+ * A statement compiled once per connection, for the few that run on every request. Only for statements used
+ * as they are: one switched to raw or pluck mode would stay switched for the next caller.
+ */
+export function prepared(db: DB, sql: string): Database.Statement {
+  let byText = statements.get(db)
+  if (!byText) statements.set(db, (byText = new Map()))
+  let st = byText.get(sql)
+  if (!st) byText.set(sql, (st = db.prepare(sql)))
+  return st
+}
+
 /** Opens (creating when missing) the database file and brings its schema up to date. */
 export function openDb(file: string): DB {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
