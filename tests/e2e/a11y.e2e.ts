@@ -119,8 +119,8 @@ test.describe('keyboard only', () => {
     await expectToast(page, /通过/, 'success')
     await expect(dialog).toHaveCount(0)
     await expect(page.locator('[data-test="todo-card"]').filter({ hasText: flowId })).toHaveCount(0)
-    // The focus does not fall out of the page when the control that opened the sheet is gone.
-    expect(await page.evaluate(() => document.activeElement !== null)).toBe(true)
+    // The control that opened the sheet is gone with its card; the focus stays in the page content.
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('main'))).toBe(true)
   })
 
   test('segmented tabs move with the arrow keys and keep one stop in the tab order', async ({ page }, info) => {

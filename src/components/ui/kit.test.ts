@@ -175,6 +175,34 @@ describe('TSheet', () => {
     expect(document.activeElement).toBe(opener)
     w.unmount()
   })
+
+  it.each([
+    { how: 'the sheet closes after its opener was removed', unmountSheet: false },
+    { how: 'the parent removes the sheet together with its opener', unmountSheet: true },
+  ])('focus rests in the page content when $how', async ({ unmountSheet }) => {
+    const gone = ref(false)
+    const open = ref(false)
+    const Page = defineComponent({
+      setup: () => () =>
+        h('main', [
+          gone.value ? null : h('button', { id: 'opener2', onClick: () => (open.value = true) }, 'open'),
+          unmountSheet && gone.value ? null : h(TSheet, { modelValue: open.value, 'onUpdate:modelValue': (v: boolean) => (open.value = v) }, { default: () => h('button', 'ok') }),
+        ]),
+    })
+    const w = mount(Page, { attachTo: document.body })
+    const opener = document.getElementById('opener2') as HTMLButtonElement
+    opener.focus()
+    opener.click()
+    await nextTick()
+    await nextTick()
+    gone.value = true
+    open.value = false
+    await nextTick()
+    await nextTick()
+    await new Promise((r) => setTimeout(r, 40))
+    expect(document.activeElement?.tagName).toBe('MAIN')
+    w.unmount()
+  })
 })
 
 describe('entry-dependent components', () => {
