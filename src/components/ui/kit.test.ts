@@ -182,13 +182,11 @@ describe('TSheet', () => {
   ])('focus rests in the page content when $how', async ({ unmountSheet }) => {
     const gone = ref(false)
     const open = ref(false)
-    const Page = defineComponent({
-      setup: () => () =>
-        h('main', [
-          gone.value ? null : h('button', { id: 'opener2', onClick: () => (open.value = true) }, 'open'),
-          unmountSheet && gone.value ? null : h(TSheet, { modelValue: open.value, 'onUpdate:modelValue': (v: boolean) => (open.value = v) }, { default: () => h('button', 'ok') }),
-        ]),
-    })
+    const Page = () =>
+      h('main', [
+        gone.value ? null : h('button', { id: 'opener2', onClick: () => (open.value = true) }, 'open'),
+        unmountSheet && gone.value ? null : h(TSheet, { modelValue: open.value, 'onUpdate:modelValue': (v: boolean) => (open.value = v) }, { default: () => h('button', 'ok') }),
+      ])
     const w = mount(Page, { attachTo: document.body })
     const opener = document.getElementById('opener2') as HTMLButtonElement
     opener.focus()
