@@ -1,5 +1,6 @@
+import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { fnv1a, hashOf, makeTrail, verifyChain } from './trail'
+import { fnv1a, hashOf, makeTrail, TRAIL_GENESIS, verifyChain } from './trail'
 import type { ApprovalInstance, TrailEntry, TrailPayload } from './types'
 
 describe('fnv1a', () => {
@@ -93,4 +94,72 @@ describe('verifyChain', () => {
       expect(verifyChain(inst as never)).toEqual({ ok: true, count: 0 })
     },
   )
+})
+
+// The chain is hashed as its text is produced, never built. These build the text the plain way, character by
+// character escaping and joining, so every stored hash is checked against the text it stands for.
+describe('hashing as produced equals hashing the built text', () => {
+  function plainFnv1a(text: string): string {
+    let h = 0x811c9dc5
+    for (let i = 0; i < text.length; i++) {
+      h ^= text.charCodeAt(i)
+      h = Math.imul(h, 0x01000193) >>> 0
+    }
+    return h.toString(16).padStart(8, '0')
+  }
+  const ESC: Record<string, string> = { '"': '\\"', '\\': '\\\\', '\b': '\\b', '\f': '\\f', '\n': '\\n', '\r': '\\r', '\t': '\\t' }
+  // eslint-disable-next-line no-control-regex
+  const quote = (s: string) => '"' + s.replace(/["\\\u0000-\u001f]/g, (ch) => ESC[ch] ?? '\\u' + ch.charCodeAt(0).toString(16).padStart(4, '0')) + '"'
+  function value(v: unknown): string {
+    if (v === null) return 'null'
+    if (typeof v === 'number') return Number.isFinite(v) ? String(v) : 'null'
+    if (typeof v === 'boolean') return v ? 'true' : 'false'
+    if (typeof v === 'string') return quote(v)
+    try {
+      return quote(String(v))
+    } catch {
+      return 'null'
+    }
+  }
+  const KEYS = ['seq', 'docId', 'nodeKey', 'actorId', 'action', 'opinion', 'at'] as const
+  const text = (prev: unknown, p: Record<string, unknown>) =>
+    `${prev || TRAIL_GENESIS}|{${KEYS.filter((k) => p[k] !== undefined).map((k) => `"${k}":${value(p[k])}`).join(',')}}`
+
+  /** Texts with every character JSON escapes, lone surrogates and characters outside the basic plane. */
+  const anyText = fc.oneof(fc.string({ unit: 'binary', maxLength: 30 }), fc.string({ unit: fc.constantFrom('"', '\\', '\n', '\u0000', '\u001f', '\u007f', '审', '\ud800', '😀', 'a'), maxLength: 12 }))
+  const odd = fc.constantFrom<unknown>(NaN, Infinity, -0, 10n, Symbol('s'), Object.create(null), { toString: () => 'x' }, [1, '"'], new Date(0), () => 1)
+  const anyValue = fc.oneof(anyText, fc.double(), fc.integer(), fc.boolean(), fc.constant(null), fc.constant(undefined), odd, fc.anything())
+  const payload = fc.record(Object.fromEntries(KEYS.map((k) => [k, anyValue])), { requiredKeys: [] })
+
+  it('fnv1a of any text', () => {
+    fc.assert(
+      fc.property(anyText, (t) => {
+        expect(fnv1a(t)).toBe(plainFnv1a(t))
+      }),
+    )
+  })
+
+  it('hashOf any payload after any previous hash', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.constant(''), fc.constant(null), fc.constant(undefined), anyText), payload, (prev, p) => {
+        expect(hashOf(prev, p as unknown as TrailPayload)).toBe(plainFnv1a(text(prev, p)))
+      }),
+      { numRuns: 500 },
+    )
+  })
+
+  it('verifyChain on entries hashed the plain way, whatever they hold', () => {
+    fc.assert(
+      fc.property(fc.array(payload, { minLength: 1, maxLength: 6 }), (payloads) => {
+        let prev = ''
+        const trail = payloads.map((p) => {
+          const hash = plainFnv1a(text(prev, p))
+          const e = { ...p, prevHash: prev, hash }
+          prev = hash
+          return e
+        })
+        expect(verifyChain({ trail } as unknown as ApprovalInstance)).toEqual({ ok: true, count: trail.length })
+      }),
+    )
+  })
 })

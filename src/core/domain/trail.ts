@@ -9,57 +9,83 @@ const FNV_PRIME = 0x01000193
 /** What a chain's first entry hashes in place of a previous hash; shown beside the trail so users can recompute it. */
 export const TRAIL_GENESIS = 'QVA-TRAIL-GENESIS'
 
-/** 32-bit FNV-1a over the UTF-16 code units of the text, as 8 lowercase hex digits. */
-export function fnv1a(text: string): string {
-  const s = String(text)
-  let h = FNV_OFFSET
-  for (let i = 0; i < s.length; i++) {
-    h ^= s.charCodeAt(i)
-    h = Math.imul(h, FNV_PRIME) >>> 0
-  }
+// The running hash is kept as a signed 32-bit value: Math.imul reads only the low 32 bits, so the state is the
+// same bits as its unsigned form, and turning it unsigned once at the end saves a step per character.
+/** Folds the UTF-16 code units of the text into the running FNV-1a state. */
+function fold(h: number, s: string): number {
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), FNV_PRIME)
+  return h
+}
+
+function hex(h: number): string {
   return (h >>> 0).toString(16).padStart(8, '0')
 }
 
-const ESCAPES: Record<string, string> = { '"': '\\"', '\\': '\\\\', '\b': '\\b', '\f': '\\f', '\n': '\\n', '\r': '\\r', '\t': '\\t' }
-
-/** JSON string literal escaping only what JSON requires; every other character is written as itself. */
-function quote(s: string): string {
-  // eslint-disable-next-line no-control-regex
-  return '"' + s.replace(/["\\\u0000-\u001f]/g, (ch) => ESCAPES[ch] ?? '\\u' + ch.charCodeAt(0).toString(16).padStart(4, '0')) + '"'
+/** 32-bit FNV-1a over the UTF-16 code units of the text, as 8 lowercase hex digits. */
+export function fnv1a(text: string): string {
+  return hex(fold(FNV_OFFSET, String(text)))
 }
 
-function jsonValue(v: unknown): string {
-  if (v === null) return 'null'
-  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : 'null'
-  if (typeof v === 'boolean') return v ? 'true' : 'false'
-  if (typeof v === 'string') return quote(v)
-  // tampered entries may hold anything; it only has to serialise deterministically
-  try {
-    return quote(String(v))
-  } catch {
-    return 'null'
+const QUOTE = 34
+const BACKSLASH = 92
+const ESCAPES: Record<string, string> = { '"': '\\"', '\\': '\\\\', '\b': '\\b', '\f': '\\f', '\n': '\\n', '\r': '\\r', '\t': '\\t' }
+
+function escapeOf(code: number): string {
+  return ESCAPES[String.fromCharCode(code)] ?? '\\u' + code.toString(16).padStart(4, '0')
+}
+
+/**
+ * Folds the text as a JSON string literal, escaping only what JSON requires (quote, backslash, control
+ * characters); every other character is written as itself. The literal is hashed as it is produced, never built.
+ */
+function foldQuoted(h: number, s: string): number {
+  h = Math.imul(h ^ QUOTE, FNV_PRIME)
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i)
+    if (c < 32 || c === QUOTE || c === BACKSLASH) h = fold(h, escapeOf(c))
+    else h = Math.imul(h ^ c, FNV_PRIME)
   }
+  return Math.imul(h ^ QUOTE, FNV_PRIME)
+}
+
+function foldValue(h: number, v: unknown): number {
+  if (v === null) return fold(h, 'null')
+  if (typeof v === 'number') return fold(h, Number.isFinite(v) ? String(v) : 'null')
+  if (typeof v === 'boolean') return fold(h, v ? 'true' : 'false')
+  if (typeof v === 'string') return foldQuoted(h, v)
+  // tampered entries may hold anything; it only has to serialise deterministically
+  let text: string
+  try {
+    text = String(v)
+  } catch {
+    return fold(h, 'null')
+  }
+  return foldQuoted(h, text)
 }
 
 const PAYLOAD_KEYS = ['seq', 'docId', 'nodeKey', 'actorId', 'action', 'opinion', 'at'] as const
+const KEY_TEXTS = PAYLOAD_KEYS.map((k) => `"${k}":`)
 
-/** Compact JSON of the payload in its fixed key order; absent keys are left out. */
-function serialise(payload: Partial<Record<(typeof PAYLOAD_KEYS)[number], unknown>>): string {
-  const parts: string[] = []
-  for (const k of PAYLOAD_KEYS) {
-    const v = payload[k]
-    if (v !== undefined) parts.push(`"${k}":${jsonValue(v)}`)
+/** Folds the compact JSON of the payload in its fixed key order; absent keys are left out. */
+function foldPayload(h: number, payload: Partial<Record<(typeof PAYLOAD_KEYS)[number], unknown>>): number {
+  h = Math.imul(h ^ 123, FNV_PRIME) // {
+  let first = true
+  for (let k = 0; k < PAYLOAD_KEYS.length; k++) {
+    const v = payload[PAYLOAD_KEYS[k]]
+    if (v === undefined) continue
+    if (!first) h = Math.imul(h ^ 44, FNV_PRIME) // ,
+    first = false
+    h = foldValue(fold(h, KEY_TEXTS[k]), v)
   }
-  return '{' + parts.join(',') + '}'
+  return Math.imul(h ^ 125, FNV_PRIME) // }
 }
 
-/** Hash of a payload chained to the previous hash (the fixed seed when there is none). */
+/**
+ * Hash of a payload chained to the previous hash (the fixed seed when there is none): FNV-1a of the text
+ * "previous|compact JSON of the payload", folded as it is produced.
+ */
 export function hashOf(prevHash: string | null | undefined, payload: TrailPayload): string {
-  return fnv1a(`${prevHash || TRAIL_GENESIS}|${serialise(payload)}`)
-}
-
-function payloadOf(e: Partial<TrailEntry>): TrailPayload {
-  return { seq: e.seq!, docId: e.docId, nodeKey: e.nodeKey!, actorId: e.actorId!, action: e.action!, opinion: e.opinion!, at: e.at! }
+  return hex(foldPayload(fold(fold(FNV_OFFSET, `${prevHash || TRAIL_GENESIS}`), '|'), payload))
 }
 
 /** Recomputes the chain: the number of entries verified, or the `seq` of the first bad one. */
@@ -69,10 +95,10 @@ export function verifyChain(instance: Pick<ApprovalInstance, 'trail'> | null | u
   let prev = ''
   for (let i = 0; i < trail.length; i++) {
     const e = trail[i] as Partial<TrailEntry> | null
-    const bad = { ok: false as const, bad: typeof e?.seq === 'number' ? e.seq : i + 1 }
-    if (!e || typeof e !== 'object') return bad
-    const h = hashOf(prev, payloadOf(e))
-    if (h !== e.hash || (e.prevHash ?? '') !== prev) return bad
+    if (!e || typeof e !== 'object') return { ok: false, bad: i + 1 }
+    // The payload is read straight off the entry, whose payload fields are its own: no copy per entry.
+    const h = hashOf(prev, e as TrailPayload)
+    if (h !== e.hash || (e.prevHash ?? '') !== prev) return { ok: false, bad: typeof e.seq === 'number' ? e.seq : i + 1 }
     prev = h
   }
   return { ok: true, count: trail.length }
