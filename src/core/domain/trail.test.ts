@@ -76,6 +76,10 @@ describe('verifyChain', () => {
     { name: 'actorName and signed changed', tamper: (t) => { t[1].actorName = '别人'; t[2].signed = !t[2].signed }, result: { ok: true, count: 5 } },
     { name: 'prevHash of entry 1 filled in', tamper: (t) => { t[0].prevHash = 'abcdef01' }, result: { ok: false, bad: 1 } },
     { name: 'entry 2 replaced by null', tamper: (t) => { (t as unknown[])[1] = null }, result: { ok: false, bad: 2 } },
+    // A hash is only ever written as 8 lowercase hex digits; the same number spelled otherwise is not it.
+    { name: 'hash of entry 2 in capitals', tamper: (t) => { t[1].hash = t[1].hash.toUpperCase(); t[2].prevHash = t[1].hash }, result: { ok: false, bad: 2 } },
+    { name: 'hash of entry 3 as a number', tamper: (t) => { (t[2] as unknown as { hash: number }).hash = parseInt(t[2].hash, 16) }, result: { ok: false, bad: 3 } },
+    { name: 'hash of entry 1 with a trailing space', tamper: (t) => { t[0].hash = `${t[0].hash} `; t[1].prevHash = t[0].hash }, result: { ok: false, bad: 1 } },
   ])('$name', ({ tamper, result }) => {
     const inst = chain(5, 'o01')
     tamper(inst.trail)

@@ -3,7 +3,8 @@
 import { toDate } from './money'
 import type { ApprovalInstance, TrailEntry, TrailPayload, VerifyChainResult } from './types'
 
-const FNV_OFFSET = 0x811c9dc5
+// As a signed 32-bit value (see fold): a state that starts as a larger number keeps the loop in floating point.
+const FNV_OFFSET = 0x811c9dc5 | 0
 const FNV_PRIME = 0x01000193
 
 /** What a chain's first entry hashes in place of a previous hash; shown beside the trail so users can recompute it. */
@@ -49,6 +50,7 @@ function foldQuoted(h: number, s: string): number {
 }
 
 function foldValue(h: number, v: unknown): number {
+  if (typeof v === 'string') return foldQuoted(h, v)
   if (v === null) return fold(h, 'null')
   if (typeof v === 'number') return fold(h, Number.isFinite(v) ? String(v) : 'null')
   if (typeof v === 'boolean') return fold(h, v ? 'true' : 'false')
@@ -64,28 +66,46 @@ function foldValue(h: number, v: unknown): number {
 }
 
 const PAYLOAD_KEYS = ['seq', 'docId', 'nodeKey', 'actorId', 'action', 'opinion', 'at'] as const
-const KEY_TEXTS = PAYLOAD_KEYS.map((k) => `"${k}":`)
+// Each key with what comes before it: the opening brace before the first key present, a comma before the others.
+const FIRST_KEYS = PAYLOAD_KEYS.map((k) => `{"${k}":`)
+const NEXT_KEYS = PAYLOAD_KEYS.map((k) => `,"${k}":`)
 
 /** Folds the compact JSON of the payload in its fixed key order; absent keys are left out. */
-function foldPayload(h: number, payload: Partial<Record<(typeof PAYLOAD_KEYS)[number], unknown>>): number {
-  h = Math.imul(h ^ 123, FNV_PRIME) // {
-  let first = true
+function foldPayload(h: number, payload: Partial<Record<keyof TrailPayload, unknown>>): number {
+  let keys = FIRST_KEYS
   for (let k = 0; k < PAYLOAD_KEYS.length; k++) {
     const v = payload[PAYLOAD_KEYS[k]]
     if (v === undefined) continue
-    if (!first) h = Math.imul(h ^ 44, FNV_PRIME) // ,
-    first = false
-    h = foldValue(fold(h, KEY_TEXTS[k]), v)
+    h = foldValue(fold(h, keys[k]), v)
+    keys = NEXT_KEYS
   }
-  return Math.imul(h ^ 125, FNV_PRIME) // }
+  return keys === FIRST_KEYS ? fold(h, '{}') : Math.imul(h ^ 125, FNV_PRIME) // }
+}
+
+/** The FNV-1a state after the text "previous|compact JSON of the payload" (the fixed seed when there is no previous). */
+function chained(prevHash: unknown, payload: Partial<Record<keyof TrailPayload, unknown>>): number {
+  return foldPayload(fold(fold(FNV_OFFSET, `${prevHash || TRAIL_GENESIS}`), '|'), payload)
+}
+
+/** Hash of a payload chained to the previous hash (the fixed seed when there is none), folded as it is produced. */
+export function hashOf(prevHash: string | null | undefined, payload: TrailPayload): string {
+  return hex(chained(prevHash, payload))
 }
 
 /**
- * Hash of a payload chained to the previous hash (the fixed seed when there is none): FNV-1a of the text
- * "previous|compact JSON of the payload", folded as it is produced.
+ * The number a stored hash spells when it is exactly 8 lowercase hex digits, the only form a hash is written
+ * in; -1 for anything else. Comparing numbers spares printing every recomputed hash.
  */
-export function hashOf(prevHash: string | null | undefined, payload: TrailPayload): string {
-  return hex(foldPayload(fold(fold(FNV_OFFSET, `${prevHash || TRAIL_GENESIS}`), '|'), payload))
+function storedHash(v: unknown): number {
+  if (typeof v !== 'string' || v.length !== 8) return -1
+  let n = 0
+  for (let i = 0; i < 8; i++) {
+    const c = v.charCodeAt(i)
+    const d = c >= 48 && c <= 57 ? c - 48 : c >= 97 && c <= 102 ? c - 87 : -1
+    if (d < 0) return -1
+    n = n * 16 + d
+  }
+  return n
 }
 
 /** Recomputes the chain: the number of entries verified, or the `seq` of the first bad one. */
@@ -97,9 +117,10 @@ export function verifyChain(instance: Pick<ApprovalInstance, 'trail'> | null | u
     const e = trail[i] as Partial<TrailEntry> | null
     if (!e || typeof e !== 'object') return { ok: false, bad: i + 1 }
     // The payload is read straight off the entry, whose payload fields are its own: no copy per entry.
-    const h = hashOf(prev, e as TrailPayload)
-    if (h !== e.hash || (e.prevHash ?? '') !== prev) return { ok: false, bad: typeof e.seq === 'number' ? e.seq : i + 1 }
-    prev = h
+    const h = chained(prev, e) >>> 0
+    if (storedHash(e.hash) !== h || (e.prevHash ?? '') !== prev) return { ok: false, bad: typeof e.seq === 'number' ? e.seq : i + 1 }
+    // Equal to the recomputed hash, digit for digit.
+    prev = e.hash as string
   }
   return { ok: true, count: trail.length }
 }
