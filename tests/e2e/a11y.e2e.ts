@@ -40,7 +40,7 @@ interface SheetCase {
 const SHEETS: SheetCase[] = [
   { name: 'approval', account: ACCOUNTS.cfo, path: '/e/approvals', opener: (p) => p.locator('[data-test="todo-card"]').first().getByRole('button', { name: '审批', exact: true }) },
   { name: 'platform audit', account: ACCOUNTS.operator, path: '/o/orders/o05', opener: (p) => p.locator('[data-test="todo"]').getByRole('button', { name: '审核' }) },
-  { name: 'funder match', account: ACCOUNTS.operator, path: '/o/orders/o12', opener: (p) => p.locator('[data-test="todo"]').getByRole('button', { name: '撮合资方' }), pending: ['aria-input-field-name'] },
+  { name: 'funder match', account: ACCOUNTS.operator, path: '/o/orders/o12', opener: (p) => p.locator('[data-test="todo"]').getByRole('button', { name: '撮合资方' }) },
   { name: 'credit review', account: ACCOUNTS.funder, path: '/f/review/o10', opener: (p) => p.getByRole('button', { name: '审核该笔' }) },
   { name: 'disbursement', account: ACCOUNTS.funder, path: '/f/loan/o06', opener: (p) => p.getByRole('button', { name: '放款复核' }) },
   { name: 'repayment', account: ACCOUNTS.clerk, path: '/e/finance', opener: (p) => p.getByRole('button', { name: '立即还款' }).first() },

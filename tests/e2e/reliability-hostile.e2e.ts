@@ -27,8 +27,13 @@ function watchDialogs(page: Page): string[] {
 }
 
 async function expectInert(page: Page, where: string, dialogs: string[]) {
-  const body = await page.locator('#app').innerText()
-  expect(MARKERS.some((m) => body.includes(m)), `${where} shows the hostile text as text`).toBe(true)
+  // The store may hold the rows a moment before the list is drawn: wait for the text, then look.
+  await expect
+    .poll(async () => {
+      const body = await page.locator('#app').innerText()
+      return MARKERS.some((m) => body.includes(m))
+    }, { message: `${where} shows the hostile text as text` })
+    .toBe(true)
   expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned), `${where} ran nothing`).toBeUndefined()
   expect(await page.locator('#app img[src="x"], #app svg[onload], #app script, #app [onerror], #app [onfocus]').count(), `${where} made no elements`).toBe(0)
   expect(await page.locator('a[href^="javascript:" i], iframe[src^="javascript:" i]').count(), `${where} links no script`).toBe(0)

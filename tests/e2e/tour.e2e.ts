@@ -47,7 +47,7 @@ const STOPS: Stop[] = [
   // channel, against the back end
   ...['/c/home', '/c/subjects', '/c/orders', '/c/apply', '/c/me', '/c/commission', '/c/me/realname'].map((path) => ({ path, account: 'ch01', real: true })),
   { path: '/c/funder', account: 'chf01', real: true },
-  { path: '/c/funder-channel', account: 'chfc01', real: true, pending: ['nested-interactive'] },
+  { path: '/c/funder-channel', account: 'chfc01', real: true },
   { path: '/c/commission', account: 'chm01', real: true },
 ]
 
