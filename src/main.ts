@@ -4,10 +4,10 @@ import './styles/index.css'
 import * as store from '@/core/store'
 import { PORTALS } from '@/core/domain'
 import { entryParam } from '@/platform'
-import { UI_COMPONENTS, entryFlag } from '@/components/ui'
+import { entryFlag } from '@/components/ui/entry'
+import { UI_REGISTRY } from '@/components/ui/registry'
 import { toast } from '@/components/toast'
-import { createAppRouter } from '@/router'
-import { appendDebugBlock } from '@/router/debug'
+import { createAppRouter, preloadInitialScreen } from '@/router'
 import App from './App.vue'
 
 interface FrameVariant {
@@ -63,7 +63,7 @@ document.documentElement.classList.add(flag === 'pc' ? 'layout-pc' : 'layout-mob
 
 // 5. The application with every kit component registered by name.
 const app = createApp(App)
-for (const [name, component] of Object.entries(UI_COMPONENTS)) app.component(name, component)
+for (const [name, component] of Object.entries(UI_REGISTRY)) app.component(name, component)
 
 // 6–8. The frame variant of the entry page, loaded lazily; a failure stays on the boot screen and says why.
 function loadVariant(): Promise<{ default: FrameVariant }> {
@@ -72,7 +72,11 @@ function loadVariant(): Promise<{ default: FrameVariant }> {
   return import('./mobile/frame')
 }
 
-loadVariant()
+// The first screen's file is fetched alongside the frame variant rather than after it.
+const variant = loadVariant()
+preloadInitialScreen(router)
+
+variant
   .then(async ({ default: variant }) => {
     app.component('AppShell', variant.AppShell)
     app.component('TPageHead', variant.TPageHead)
@@ -87,7 +91,11 @@ loadVariant()
   })
 
 // 9. Diagnostics asked for by `debug`.
-setTimeout(() => appendDebugBlock(debug, document, store.state), DEBUG_DELAY_MS)
+if (debug) {
+  setTimeout(() => {
+    void import('@/router/debug').then((m) => m.appendDebugBlock(debug, document, store.state)).catch(() => {})
+  }, DEBUG_DELAY_MS)
+}
 
 // 10. The debugging handle for the console and acceptance runs.
 window.__QVA__ = { app, router, store, toast }

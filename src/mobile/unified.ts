@@ -1,5 +1,11 @@
 // Unified frame variant: the frame follows the device form, switching live at the breakpoint.
-import { AppShell, TPageHead, forceLayout } from '@/components/shell'
+import { defineAsyncComponent } from 'vue'
+import { forceLayout } from '@/components/shell/layout'
+
+// Screens import the frame themselves; these registrations only serve markup that names it, so the frame's own code
+// comes with the first screen that draws it rather than before the login form.
+const AppShell = defineAsyncComponent(() => import('@/components/shell/AppShell.vue'))
+const TPageHead = defineAsyncComponent(() => import('@/components/shell/TPageHead.vue'))
 
 forceLayout('')
 

@@ -1,5 +1,5 @@
 import { createRouter, createWebHashHistory } from 'vue-router'
-import type { Router, RouteRecordRaw } from 'vue-router'
+import type { RouteLocationRaw, RouteLocationResolved, Router, RouteRecordNormalized, RouteRecordRaw } from 'vue-router'
 import { isReal, me, portal, state } from '@/core/store'
 import { decide } from './guard'
 import type { GuardSession } from './guard'
@@ -51,4 +51,38 @@ export function createAppRouter(desktopEntry: boolean): Router {
   })
   router.beforeEach((to) => decide({ path: to.path, fullPath: to.fullPath, portal: to.meta.portal }, currentSession()))
   return router
+}
+
+/**
+ * Start fetching the screen the page opens on, so its file arrives alongside the frame instead of after it. The
+ * guard is asked first, so a deep link the user may not open fetches the screen they are sent to instead; computed
+ * redirects fetch nothing. Failures are left to the navigation itself, which reports them.
+ */
+export function preloadInitialScreen(
+  router: Router,
+  hash: string = window.location.hash,
+  session: GuardSession = currentSession(),
+): void {
+  let target: RouteLocationRaw = hash.replace(/^#/, '') || '/'
+  for (let hop = 0; hop < 4; hop++) {
+    const to: RouteLocationResolved = router.resolve(target)
+    const leaf: RouteRecordNormalized | undefined = to.matched.at(-1)
+    if (!leaf) return
+    if (leaf.redirect) {
+      if (typeof leaf.redirect !== 'string') return
+      target = leaf.redirect
+      continue
+    }
+    const verdict = decide({ path: to.path, fullPath: to.fullPath, portal: to.meta.portal }, session)
+    if (verdict !== true) {
+      target = verdict
+      continue
+    }
+    const screen = leaf.components?.default
+    if (typeof screen === 'function' && !('displayName' in screen) && !('props' in screen)) {
+      const load = screen as () => unknown
+      void new Promise((resolve) => resolve(load())).catch(() => {})
+    }
+    return
+  }
 }

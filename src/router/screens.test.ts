@@ -16,7 +16,8 @@ describe('screen lookup', () => {
   it('stands a marked placeholder in for a missing screen', async () => {
     const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { template: '<div />' } }] })
     await router.push('/')
-    const w = mount(screenComponent('pages/funder/FundCredit', files) as Component, { global: { plugins: [router] } })
+    const placeholder = (await screenComponent('pages/funder/FundCredit', files)()) as Component
+    const w = mount(placeholder, { global: { plugins: [router] } })
     expect(w.find('[data-test="placeholder"]').text()).toContain('建设中')
     expect(w.text()).toContain('FundCredit')
   })

@@ -1,6 +1,5 @@
 import { defineComponent, h } from 'vue'
 import type { Component } from 'vue'
-import Placeholder from '@/pages/Placeholder.vue'
 
 type Loader = () => Promise<unknown>
 
@@ -12,10 +11,13 @@ export function screenLoader(file: string, files: Record<string, Loader> = FILES
   return files[`/src/${file}.vue`] ?? null
 }
 
-/** The screen of a file: the lazily loaded file, or a marked placeholder naming it. */
-export function screenComponent(file: string, files: Record<string, Loader> = FILES): Loader | Component {
+/** The screen of a file: the lazily loaded file, or a lazily loaded marked placeholder naming it. */
+export function screenComponent(file: string, files: Record<string, Loader> = FILES): Loader {
   const load = screenLoader(file, files)
   if (load) return load
   const name = file.split('/').pop() ?? file
-  return defineComponent({ name: `Placeholder${name}`, setup: () => () => h(Placeholder, { screen: name }) })
+  return () =>
+    import('@/pages/Placeholder.vue').then(({ default: Placeholder }) =>
+      defineComponent({ name: `Placeholder${name}`, setup: () => () => h(Placeholder as Component, { screen: name }) }),
+    )
 }

@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent, h, nextTick, ref } from 'vue'
+import { defineComponent, h, nextTick, ref, resolveComponent } from 'vue'
 import type { FinancingOrder } from '@/core/domain'
 import { TAmount, TAvatar, TBar, TCard, TDoc, TField, TPcTip, TProgress, TSearch, TSegmented, TSheet, TStatus, TSteps, UI_COMPONENTS } from './index'
+import { UI_LOADERS, UI_REGISTRY } from './registry'
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -55,6 +56,18 @@ describe('display components', () => {
       'TStatus', 'TAmount', 'TCard', 'TKv', 'TEmpty', 'TSegmented', 'TSearch', 'TSheet', 'TTimeline', 'TSteps', 'TProgress',
       'TPcTip', 'TAlert', 'TStat', 'TField', 'TAvatar', 'TBar', 'TSignPad', 'TToastHost', 'TDoc',
     ])
+  })
+
+  it('start-up registers the same names, each loading the very component the kit exports', async () => {
+    expect(Object.keys(UI_REGISTRY)).toEqual(Object.keys(UI_COMPONENTS))
+    expect(Object.keys(UI_LOADERS)).toEqual(Object.keys(UI_COMPONENTS))
+    for (const [name, load] of Object.entries(UI_LOADERS)) expect((await load()).default, name).toBe(UI_COMPONENTS[name])
+  })
+
+  it('a globally registered kit name draws its component once loaded', async () => {
+    const Page = defineComponent({ setup: () => () => h(resolveComponent('TStatus'), { code: 1 }) })
+    const w = mount(Page, { global: { components: UI_REGISTRY } })
+    await vi.waitFor(() => expect(w.findComponent(TStatus).exists()).toBe(true))
   })
 })
 
