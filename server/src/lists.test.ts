@@ -52,10 +52,10 @@ describe('order list', () => {
 })
 
 describe('schema upgrade', () => {
-  it('brings a database of the previous version up to date with its rows intact and its lists on the new indexes', () => {
+  it('brings a database from before the list indexes up to date, its rows intact and its lists on the indexes', () => {
     const dir = `${h.dir}-upgrade`
     const file = join(dir, 'old.sqlite')
-    const old = openDbAt(file, MIGRATIONS.length - 1)
+    const old = openDbAt(file, 3)
     old.prepare("INSERT INTO enterprise (id, code, name, short_name, create_time) VALUES (1, 'e9', '旧企业', '旧', '2026-01-01 00:00:00')").run()
     old.prepare(`INSERT INTO financing_order (zelto_flow_id, enterprise_id, enterprise_name, financing_amount, create_time) VALUES ('ZTOLD1', 1, '旧企业', 5, '2026-01-01 00:00:00')`).run()
     old.close()

@@ -387,4 +387,11 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX session_user ON session(user_id);
   CREATE INDEX session_expiry ON session(expires_at);
   `,
+  // 5: look-ups by owner that every channel request (its scope) or member and code check makes
+  `
+  CREATE INDEX agent_subject_channel ON agent_subject(channel_id);
+  CREATE INDEX voucher_subject ON voucher(subject_id);
+  CREATE INDEX sys_user_enterprise ON sys_user(enterprise_id);
+  CREATE INDEX verify_code_user ON verify_code(user_id, scene);
+  `,
 ]

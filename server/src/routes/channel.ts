@@ -57,8 +57,10 @@ function productOut(p: ProductRow) {
   return { productId: p.id, productName: p.name, productCode: p.code, minAmount: t.minAmount, maxAmount: t.maxAmount, periods: t.periods, requiredDocs: t.requiredDocs }
 }
 
-function subjectOut(db: DB, s: SubjectRow) {
-  const voucherCount = (db.prepare('SELECT COUNT(*) AS n FROM voucher WHERE subject_id = ?').get(s.id) as { n: number }).n
+// Subjects with their voucher counts in the one query: a count per row would be one more query per subject.
+const SUBJECT_SELECT = 'SELECT s.*, (SELECT COUNT(*) FROM voucher v WHERE v.subject_id = s.id) AS voucher_count FROM agent_subject s'
+
+function subjectOut(db: DB, s: SubjectRow & { voucher_count: number }) {
   return {
     id: s.id,
     name: s.name,
@@ -76,7 +78,7 @@ function subjectOut(db: DB, s: SubjectRow) {
     authFileUrl: s.auth_file_url,
     authScope: s.auth_scope,
     caps: capsOf(s.caps),
-    voucherCount,
+    voucherCount: s.voucher_count,
     products: grantedProducts(db, s).map(productOut),
     createTime: s.create_time,
   }
@@ -175,7 +177,7 @@ const PROFILE_FIELDS = [
 const channel: RouteModule = (app, { db, dataDir }) => {
   app.get('/channel/subjects', async (req) => {
     const ch = channelOf(callerOf(req))
-    const rows = db.prepare('SELECT * FROM agent_subject WHERE channel_id = ? ORDER BY id').all(ch) as SubjectRow[]
+    const rows = db.prepare(`${SUBJECT_SELECT} WHERE s.channel_id = ? ORDER BY s.id`).all(ch) as (SubjectRow & { voucher_count: number })[]
     return table(rows.map((s) => subjectOut(db, s)), rows.length)
   })
 
@@ -225,8 +227,8 @@ const channel: RouteModule = (app, { db, dataDir }) => {
     const q = (req.query ?? {}) as Record<string, unknown>
     const status = q.authStatus ? oneOf(q.authStatus, ['valid', 'pending', 'expired', 'revoked'] as const, '授权状态') : null
     const rows = (status
-      ? db.prepare('SELECT * FROM agent_subject WHERE auth_status = ? ORDER BY id').all(status)
-      : db.prepare('SELECT * FROM agent_subject ORDER BY id').all()) as SubjectRow[]
+      ? db.prepare(`${SUBJECT_SELECT} WHERE s.auth_status = ? ORDER BY s.id`).all(status)
+      : db.prepare(`${SUBJECT_SELECT} ORDER BY s.id`).all()) as (SubjectRow & { voucher_count: number })[]
     return table(rows.map((s) => ({ ...subjectOut(db, s), channelId: s.channel_id })), rows.length)
   })
 
