@@ -4,8 +4,9 @@ import { forceLayout } from '@/components/shell/layout'
 
 // Screens import the frame themselves; these registrations only serve markup that names it, so the frame's own code
 // comes with the first screen that draws it rather than before the login form.
-const AppShell = defineAsyncComponent(() => import('@/components/shell/AppShell.vue'))
-const TPageHead = defineAsyncComponent(() => import('@/components/shell/TPageHead.vue'))
+const shell = () => import('@/components/shell')
+const AppShell = defineAsyncComponent(async () => (await shell()).AppShell)
+const TPageHead = defineAsyncComponent(async () => (await shell()).TPageHead)
 
 forceLayout('mobile')
 

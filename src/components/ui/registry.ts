@@ -4,33 +4,38 @@ import { TToastHost } from '@/components/toast'
 
 type Loader = () => Promise<{ default: Component }>
 
+// One import of the whole kit, the same module screens import it from, so a screen and the registration share one
+// chunk and a screen's kit arrives in one request rather than one per component.
+const kit = () => import('./index')
+const fromKit = (name: keyof typeof import('./index')) => async () => ({ default: (await kit())[name] as Component })
+
 /**
- * Where each kit component's file is, under its registered name. Start-up registers the kit from here rather than
+ * Where each kit component comes from, under its registered name. Start-up registers the kit from here rather than
  * from the kit's index, so no kit code or style waits in the first load: screens import the components they use from
- * `@/components/ui` and carry them in their own chunks, and a name used only through the global registration fetches
- * its file when first drawn.
+ * `@/components/ui` and carry the kit with their own chunks, and a name used only through the global registration
+ * fetches it when first drawn.
  */
 export const UI_LOADERS: Readonly<Record<string, Loader>> = Object.freeze({
-  TStatus: () => import('./TStatus.vue'),
-  TAmount: () => import('./TAmount.vue'),
-  TCard: () => import('./TCard.vue'),
-  TKv: () => import('./TKv.vue'),
-  TEmpty: () => import('./TEmpty.vue'),
-  TSegmented: () => import('./TSegmented.vue'),
-  TSearch: () => import('./TSearch.vue'),
-  TSheet: () => import('./TSheet.vue'),
-  TTimeline: () => import('./TTimeline.vue'),
-  TSteps: () => import('./TSteps.vue'),
-  TProgress: () => import('./TProgress.vue'),
-  TPcTip: () => import('./TPcTip.vue'),
-  TAlert: () => import('./TAlert.vue'),
-  TStat: () => import('./TStat.vue'),
-  TField: () => import('./TField.vue'),
-  TAvatar: () => import('./TAvatar.vue'),
-  TBar: () => import('./TBar.vue'),
-  TSignPad: () => import('./TSignPad.vue'),
+  TStatus: fromKit('TStatus'),
+  TAmount: fromKit('TAmount'),
+  TCard: fromKit('TCard'),
+  TKv: fromKit('TKv'),
+  TEmpty: fromKit('TEmpty'),
+  TSegmented: fromKit('TSegmented'),
+  TSearch: fromKit('TSearch'),
+  TSheet: fromKit('TSheet'),
+  TTimeline: fromKit('TTimeline'),
+  TSteps: fromKit('TSteps'),
+  TProgress: fromKit('TProgress'),
+  TPcTip: fromKit('TPcTip'),
+  TAlert: fromKit('TAlert'),
+  TStat: fromKit('TStat'),
+  TField: fromKit('TField'),
+  TAvatar: fromKit('TAvatar'),
+  TBar: fromKit('TBar'),
+  TSignPad: fromKit('TSignPad'),
   TToastHost: async () => ({ default: TToastHost }),
-  TDoc: () => import('./TDoc.vue'),
+  TDoc: fromKit('TDoc'),
 })
 
 // The toast host is drawn by the application root, so it is in the first load anyway and registers as it is.
