@@ -61,12 +61,11 @@ describe('display components', () => {
   it('start-up registers the same names, each loading the very component the kit exports', async () => {
     expect(Object.keys(UI_REGISTRY)).toEqual(Object.keys(UI_COMPONENTS))
     expect(Object.keys(UI_LOADERS)).toEqual(Object.keys(UI_COMPONENTS))
-    for (const [name, load] of Object.entries(UI_LOADERS)) expect((await load()).default, name).toBe(UI_COMPONENTS[name])
+    for (const [name, load] of Object.entries(UI_LOADERS)) expect(await load(), name).toBe(UI_COMPONENTS[name])
   })
 
   it('a globally registered kit name draws its component once loaded', async () => {
-    const Page = defineComponent({ setup: () => () => h(resolveComponent('TStatus'), { code: 1 }) })
-    const w = mount(Page, { global: { components: UI_REGISTRY } })
+    const w = mount({ render: () => h(resolveComponent('TStatus'), { code: 1 }) }, { global: { components: UI_REGISTRY } })
     await vi.waitFor(() => expect(w.findComponent(TStatus).exists()).toBe(true))
   })
 })

@@ -2,12 +2,12 @@ import { defineAsyncComponent } from 'vue'
 import type { Component } from 'vue'
 import { TToastHost } from '@/components/toast'
 
-type Loader = () => Promise<{ default: Component }>
+type Loader = () => Promise<Component>
 
 // One import of the whole kit, the same module screens import it from, so a screen and the registration share one
 // chunk and a screen's kit arrives in one request rather than one per component.
 const kit = () => import('./index')
-const fromKit = (name: keyof typeof import('./index')) => async () => ({ default: (await kit())[name] as Component })
+const fromKit = (name: keyof typeof import('./index')) => async () => (await kit())[name] as Component
 
 /**
  * Where each kit component comes from, under its registered name. Start-up registers the kit from here rather than
@@ -34,7 +34,7 @@ export const UI_LOADERS: Readonly<Record<string, Loader>> = Object.freeze({
   TAvatar: fromKit('TAvatar'),
   TBar: fromKit('TBar'),
   TSignPad: fromKit('TSignPad'),
-  TToastHost: async () => ({ default: TToastHost }),
+  TToastHost: async () => TToastHost,
   TDoc: fromKit('TDoc'),
 })
 
