@@ -114,10 +114,13 @@ interface Load {
 }
 
 /** `concurrency` keep-alive connections each sending back to back, until `maxRequests` or `maxMs` is reached. */
-async function load(port: number, shot: Shot, concurrency: number, maxRequests: number, maxMs: number, check: (body: string) => boolean): Promise<Load> {
+async function load(port: number, shots: Shot | Shot[], concurrency: number, maxRequests: number, maxMs: number, check: (body: string) => boolean): Promise<Load> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency })
+  const list = Array.isArray(shots) ? shots : [shots]
+  let turn = 0
+  const next = () => list[turn++ % list.length]
   // Warm-up: open the connections and let both processes settle their code paths.
-  await Promise.all(Array.from({ length: concurrency * 2 }, () => request(agent, port, shot)))
+  await Promise.all(Array.from({ length: concurrency * 2 }, () => request(agent, port, next())))
   const lat: number[] = []
   let errors = 0
   let sent = 0
@@ -128,7 +131,7 @@ async function load(port: number, shot: Shot, concurrency: number, maxRequests: 
       sent += 1
       const t = performance.now()
       try {
-        const body = await request(agent, port, shot)
+        const body = await request(agent, port, next())
         if (!check(body)) errors += 1
       } catch {
         errors += 1
@@ -183,9 +186,13 @@ async function main() {
 
     const isList = (b: string) => b.startsWith('{"code":200') && b.includes('"rows":[')
     const isLogin = (b: string) => b.includes('"token"')
-    const runs: [string, Shot, number, number, number, (b: string) => boolean][] = [
+    // Logins of one account are checked one after another by design, so the load spreads over several accounts.
+    const loginShots: Shot[] = ['ent01', 'ent02', 'ent03', 'ent04', 'ent06', 'ent07', 'fund01', 'op01'].map((username) => ({
+      method: 'POST', path: '/api/login', body: JSON.stringify({ username, password: PASSWORD }),
+    }))
+    const runs: [string, Shot | Shot[], number, number, number, (b: string) => boolean][] = [
       [`GET /financingOrder/list (${PAGE} rows, ${(listBody.length / 1024).toFixed(0)} KB)`, listShot, 32, 20_000, 5_000, isList],
-      ['POST /login (bcrypt, production cost)', loginShot, 16, 2_000, 5_000, isLogin],
+      ['POST /login (bcrypt, production cost, 8 accounts)', loginShots, 16, 2_000, 5_000, isLogin],
     ]
     const rows: string[][] = []
     for (const [label, shot, conc, max, ms, check] of runs) {
