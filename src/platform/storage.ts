@@ -62,6 +62,17 @@ export const storage = {
       return false
     }
   },
+  /** Store a text that already is the JSON of the value (made by the caller anyway); false when the medium refuses it. */
+  setText(key: string, text: string): boolean {
+    try {
+      const store = backend()
+      if (!store) return false
+      store.setItem(fullKey(key), text)
+      return true
+    } catch {
+      return false
+    }
+  },
   /** Remove the entry; failures are ignored. */
   del(key: string): void {
     try {

@@ -2,7 +2,7 @@ import { act, createInstance, currentNode } from '@/core/domain'
 import type { ApprovalCommand, FinancingOrder } from '@/core/domain'
 import { REAL_REFUSALS, realActOnApproval, realConfirmOrder, realCreateOrder } from './real'
 import { isReal, me, myEnterprise, orderById } from './session'
-import { state } from './state'
+import { command, prepend, state } from './state'
 import { chainWrite } from './evidence'
 import { pushMessage } from './views'
 import type { ApplicationRequest, ApprovalRequest, CapturedInvoice, CommandResult } from './types'
@@ -22,7 +22,7 @@ function yyyymmdd(d: Date): string {
 }
 
 /** Keep a photographed invoice in the capture list; it is not attached to any order. */
-export function captureInvoice(req: { number?: string; amount?: number | string; buyer?: string; date?: string }): CommandResult {
+export const captureInvoice = command(function captureInvoice(req: { number?: string; amount?: number | string; buyer?: string; date?: string }): CommandResult {
   if (isReal.value) return { ok: false, message: REAL_REFUSALS.captureInvoice }
   const now = nowIso()
   const row: CapturedInvoice = {
@@ -34,12 +34,12 @@ export function captureInvoice(req: { number?: string; amount?: number | string;
     capturedAt: now,
     capturedBy: me.value?.name ?? '',
   }
-  state.captures.unshift(row)
+  prepend('captures', row)
   return { ok: true, row }
-}
+})
 
 /** Apply for financing: a new order at -1 with its internal approval, and the `apply` evidence. */
-export async function createOrder(req: ApplicationRequest): Promise<CommandResult> {
+export const createOrder = command(async function createOrder(req: ApplicationRequest): Promise<CommandResult> {
   const user = me.value
   if (!user) return { ok: false, message: '请先登录' }
   const amount = num(req?.amount)
@@ -84,11 +84,11 @@ export async function createOrder(req: ApplicationRequest): Promise<CommandResul
     settledAt: null,
     note: '已提交内部审批',
   }
-  state.orders.unshift(order)
+  prepend('orders', order)
   const stored = state.orders[0]
   chainWrite(stored, 'apply', '融资申请提交')
   return { ok: true, order: stored }
-}
+})
 
 function submitToPlatform(order: FinancingOrder) {
   order.status = 0
@@ -104,7 +104,7 @@ function submitToPlatform(order: FinancingOrder) {
  * Run one internal-approval action as the logged-in user. The last approval hands the order to the platform;
  * a rejection is evidenced. Engine refusals come back with their code and change nothing.
  */
-export async function actOnApproval(orderId: string, command: ApprovalRequest): Promise<CommandResult> {
+export const actOnApproval = command(async function actOnApproval(orderId: string, command: ApprovalRequest): Promise<CommandResult> {
   const order = orderById(orderId)
   if (!order || (!isReal.value && !order.internal)) return { ok: false, message: '单据不存在' }
   if (isReal.value) return realActOnApproval(order, command)
@@ -133,10 +133,10 @@ export async function actOnApproval(orderId: string, command: ApprovalRequest): 
     chainWrite(order, 'rejected', '内部审批驳回存证')
   }
   return { ok: true, instance: order.internal! }
-}
+})
 
 /** Remind the approvers of the current node; the urge is kept in the trail. */
-export function urgeApproval(orderId: string, note = '请尽快处理'): CommandResult {
+export const urgeApproval = command(function urgeApproval(orderId: string, note: string = '请尽快处理'): CommandResult {
   if (isReal.value) return { ok: false, message: REAL_REFUSALS.urgeApproval }
   const order = orderById(orderId)
   const node = order?.internal ? currentNode(order.internal) : null
@@ -150,7 +150,7 @@ export function urgeApproval(orderId: string, note = '请尽快处理'): Command
   }
   order.internal = res.instance
   return { ok: true, instance: res.instance }
-}
+})
 
 /** The funder user who receives the enterprise's confirmation: the first user of the matched funder. */
 function reviewerOf(order: FinancingOrder) {
@@ -158,7 +158,7 @@ function reviewerOf(order: FinancingOrder) {
 }
 
 /** Accept the matched funder (3 → 4). */
-export async function confirmOrder(orderId: string): Promise<CommandResult> {
+export const confirmOrder = command(async function confirmOrder(orderId: string): Promise<CommandResult> {
   const order = orderById(orderId)
   if (!order || order.status !== 3) return { ok: false, message: '当前状态不可确认' }
   if (isReal.value) return realConfirmOrder(order)
@@ -168,10 +168,10 @@ export async function confirmOrder(orderId: string): Promise<CommandResult> {
   const reviewer = reviewerOf(order)
   if (reviewer) pushMessage(reviewer.id, '企业已确认', `${order.flowId} 等待信审`, '/f/review', 'review')
   return { ok: true, order }
-}
+})
 
 /** Refuse the matched funder; the order goes back to matching (3 → 1). Also local in `real` mode. */
-export function rejectMatch(orderId: string, reason?: string): CommandResult {
+export const rejectMatch = command(function rejectMatch(orderId: string, reason?: string): CommandResult {
   const order = orderById(orderId)
   if (!order || order.status !== 3) return { ok: false, message: '当前状态不可操作' }
   order.status = 1
@@ -179,10 +179,10 @@ export function rejectMatch(orderId: string, reason?: string): CommandResult {
   order.funderName = null
   order.note = `企业拒绝匹配：${reason?.trim() || '未说明'}`
   return { ok: true, order }
-}
+})
 
 /** Repay one unpaid period; the last one settles the order at 11. */
-export function repay(orderId: string, period: number | string): CommandResult {
+export const repay = command(function repay(orderId: string, period: number | string): CommandResult {
   if (isReal.value) return { ok: false, message: REAL_REFUSALS.repay }
   const order = orderById(orderId)
   const wanted = num(period)
@@ -202,10 +202,10 @@ export function repay(orderId: string, period: number | string): CommandResult {
     order.note = `第 ${entry.period} 期已还款`
   }
   return { ok: true, order }
-}
+})
 
 /** Pay the platform service fee (8 → 9). */
-export function payServiceFee(orderId: string): CommandResult {
+export const payServiceFee = command(function payServiceFee(orderId: string): CommandResult {
   if (isReal.value) return { ok: false, message: REAL_REFUSALS.payServiceFee }
   const order = orderById(orderId)
   if (!order || order.status !== 8) return { ok: false, message: '当前状态无需缴费' }
@@ -213,4 +213,4 @@ export function payServiceFee(orderId: string): CommandResult {
   order.note = '服务费已缴'
   chainWrite(order, 'fee', '服务费缴纳存证')
   return { ok: true, order }
-}
+})

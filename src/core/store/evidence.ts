@@ -1,9 +1,9 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, toRaw } from 'vue'
 import { chainMetaDefaults, makeEvidence } from '@/core/domain'
 import type { ChainMeta, EvidenceRecord, FinancingOrder } from '@/core/domain'
 import { realLoadChainMeta } from './real'
 import { isReal, me } from './session'
-import { state } from './state'
+import { command, prepend, state, whereFixed } from './state'
 import { myOrders } from './views'
 
 const FIRST_BLOCK = 8_842_100
@@ -15,19 +15,19 @@ export const chainMeta = reactive<ChainMeta>({ ...chainMetaDefaults })
  * Write a confirmed evidence record for a step of the order and put it at the front of the ledger. Its block is one
  * above every block in the ledger, so blocks stay unique across restarts.
  */
-export function chainWrite(order: FinancingOrder, action: string, title: string, actor?: string): EvidenceRecord {
+export const chainWrite = command(function chainWrite(order: FinancingOrder, action: string, title: string, actor?: string): EvidenceRecord {
   const who = actor || me.value?.name || '系统'
   const record = makeEvidence(order, action, title, new Date(), 'confirmed', who)
-  const top = state.evidences.reduce((max, r) => (Number(r.block) > max ? Number(r.block) : max), FIRST_BLOCK)
+  const top = toRaw(state.evidences).reduce((max, r) => (Number(r.block) > max ? Number(r.block) : max), FIRST_BLOCK)
   const placed = { ...record, block: top + 1 }
-  state.evidences.unshift(placed)
+  prepend('evidences', placed)
   return placed
-}
+})
 
 /** Records of the orders the current user may see, newest insertions first. */
 export const myEvidences = computed<EvidenceRecord[]>(() => {
   const visible = new Set(myOrders.value.map((o) => o.id))
-  return state.evidences.filter((r) => visible.has(r.orderId))
+  return whereFixed(state.evidences, (r) => visible.has(r.orderId))
 })
 
 /** Every record of one order, newest first. */
@@ -42,8 +42,16 @@ export function evidenceOfOrder(orderId: string): EvidenceRecord[] {
 /** Counts by status over `myEvidences`, and the number of distinct orders. */
 export const evidenceStats = computed(() => {
   const list = myEvidences.value
-  const by = (s: string) => list.filter((r) => r.status === s).length
-  return { total: list.length, confirmed: by('confirmed'), pending: by('pending'), failed: by('failed'), orders: new Set(list.map((r) => r.orderId)).size }
+  const out = { total: list.length, confirmed: 0, pending: 0, failed: 0, orders: 0 }
+  const orders = new Set<string>()
+  // A record is written once and never changes: read as stored, each one is not tracked again.
+  for (const r of list) {
+    const { status, orderId } = toRaw(r)
+    if (status === 'confirmed' || status === 'pending' || status === 'failed') out[status] += 1
+    orders.add(orderId)
+  }
+  out.orders = orders.size
+  return out
 })
 
 /** The platform metadata; filled from the back end in `real` mode. */

@@ -5,7 +5,7 @@ import { num } from './enterprise'
 import { chainWrite } from './evidence'
 import { REAL_REFUSALS, realConfirmLoanMaker, realDisburse, realFunderReview } from './real'
 import { isReal, me, orderById } from './session'
-import { state } from './state'
+import { command, state } from './state'
 import { pushMessage } from './views'
 import type { CommandResult, LoanReview, ReviewDecision, StoredOrder } from './types'
 
@@ -13,7 +13,7 @@ const nowIso = () => new Date().toISOString()
 const wanText = (amount: number) => String(Math.round(amount / 10_000))
 
 /** The platform's first audit of an order (0 → 1 passed, 0 → 2 not passed). */
-export function operatorAudit(orderId: string, pass: boolean, opinion?: string): CommandResult {
+export const operatorAudit = command(function operatorAudit(orderId: string, pass: boolean, opinion?: string): CommandResult {
   if (isReal.value) return { ok: false, message: REAL_REFUSALS.operatorAudit }
   const order = orderById(orderId)
   if (!order || order.status !== 0) return { ok: false, message: '当前状态不可审核' }
@@ -29,10 +29,10 @@ export function operatorAudit(orderId: string, pass: boolean, opinion?: string):
   }
   pushMessage(order.createdBy, pass ? '平台初审通过' : '平台初审未通过', `${order.flowId} ${pass ? '正在匹配资金方' : text}`, `/e/orders/${order.id}`, 'order')
   return { ok: true, order }
-}
+})
 
 /** Match an audited order with a funder (1 → 3); the enterprise is asked to confirm. */
-export function matchFunder(orderId: string, funderId: string): CommandResult {
+export const matchFunder = command(function matchFunder(orderId: string, funderId: string): CommandResult {
   if (isReal.value) return { ok: false, message: REAL_REFUSALS.matchFunder }
   const order = orderById(orderId)
   if (!order || order.status !== 1) return { ok: false, message: '当前状态不可撮合' }
@@ -46,10 +46,10 @@ export function matchFunder(orderId: string, funderId: string): CommandResult {
   chainWrite(order, 'match', '资方匹配确认')
   pushMessage(order.createdBy, '已匹配资金方', `${order.flowId} 已匹配 ${funder.short}，请确认`, `/e/orders/${order.id}`, 'order')
   return { ok: true, order }
-}
+})
 
 /** Decide an admission audit once. */
-export function auditEnterprise(auditId: string, pass: boolean, opinion?: string): CommandResult {
+export const auditEnterprise = command(function auditEnterprise(auditId: string, pass: boolean, opinion?: string): CommandResult {
   const audit = state.audits.find((a) => a.id === auditId)
   if (!audit || audit.status !== 'pending') return { ok: false, message: '该审核已处理' }
   audit.status = pass ? 'approved' : 'rejected'
@@ -57,10 +57,10 @@ export function auditEnterprise(auditId: string, pass: boolean, opinion?: string
   audit.decidedAt = nowIso()
   audit.decidedBy = me.value?.name ?? ''
   return { ok: true, row: audit }
-}
+})
 
 /** The funder's credit decision (4 → 6 passed, 4 → 5 not passed). */
-export async function funderReview(orderId: string, decision: ReviewDecision): Promise<CommandResult> {
+export const funderReview = command(async function funderReview(orderId: string, decision: ReviewDecision): Promise<CommandResult> {
   const order = orderById(orderId)
   if (!order || order.status !== 4) return { ok: false, message: '当前状态不可审核' }
   if (isReal.value) return realFunderReview(order, decision)
@@ -81,7 +81,7 @@ export async function funderReview(orderId: string, decision: ReviewDecision): P
   }
   pushMessage(order.createdBy, pass ? '资方审核通过' : '资方审核未通过', `${order.flowId} ${pass ? '已批复，等待放款' : '请查看驳回原因'}`, `/e/orders/${order.id}`, 'order')
   return { ok: true, order }
-}
+})
 
 // ---- two-person disbursement ----
 
@@ -122,7 +122,7 @@ export function loanStepOf(order: FinancingOrder | null | undefined): LoanStep {
  * The maker's step of the two-person disbursement: records who checked amount, rate and account, and when.
  * The order stays at 6 until a different colleague completes the check with `disburse`.
  */
-export async function confirmLoanMaker(orderId: string): Promise<CommandResult> {
+export const confirmLoanMaker = command(async function confirmLoanMaker(orderId: string): Promise<CommandResult> {
   const order = orderById(orderId)
   if (!order || order.status !== 6) return { ok: false, message: '当前状态不可放款' }
   if (isReal.value) return realConfirmLoanMaker(order)
@@ -136,13 +136,13 @@ export async function confirmLoanMaker(orderId: string): Promise<CommandResult> 
   target.loanReview = review
   target.note = `经办已确认（${user.name}），待复核放款`
   return { ok: true, order }
-}
+})
 
 /**
  * The checker's step: pays out (6 → 7) and builds the repayment plan. Needs the maker's confirmation by another
  * user of the same funder; the maker cannot complete it alone.
  */
-export async function disburse(orderId: string): Promise<CommandResult> {
+export const disburse = command(async function disburse(orderId: string): Promise<CommandResult> {
   const order = orderById(orderId)
   if (!order || order.status !== 6) return { ok: false, message: '当前状态不可放款' }
   if (isReal.value) return realDisburse(order)
@@ -163,4 +163,4 @@ export async function disburse(orderId: string): Promise<CommandResult> {
   chainWrite(order, 'disburse', '放款指令存证')
   pushMessage(order.createdBy, '放款完成', `${order.flowId} ¥${wanText(principal)} 万已到账`, '/e/finance', 'order')
   return { ok: true, order }
-}
+})

@@ -4,7 +4,7 @@ export { isReal, me, portal, myEnterprise, myFunder, login, switchUser, logout, 
 export { setNavigator, setNotifier } from './hooks'
 export {
   myOrders, myApprovals, mySubmitted, myActions, funderQueue, operatorQueue, pendingAudits, myMessages, unreadCount, stats,
-  eventsOf, pushMessage, markAllRead,
+  eventsOf, pushMessage, markAllRead, markRead,
 } from './views'
 export { chainWrite, myEvidences, evidenceOfOrder, evidenceStats, chainMeta, loadChainMeta } from './evidence'
 export { captureInvoice, createOrder, actOnApproval, urgeApproval, confirmOrder, rejectMatch, repay, payServiceFee } from './enterprise'

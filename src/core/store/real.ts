@@ -1,20 +1,17 @@
 /**
- * The back-end branches of the store. Every store command, view and loader that behaves differently against the
- * back end calls into this file: the login and its session, the cache of back-end data in `state.real`, the loaders
- * of approval instances, products, real-name record, password flag and evidence-platform metadata, and the
- * commands that become back-end calls followed by a refresh.
+ * The back-end mode as the rest of the store sees it. Every store command, view and loader that behaves differently
+ * against the back end calls into this file. The views here only read the cache in `state.real`; everything that
+ * talks to the back end lives in realBackend.ts, which is loaded the first time it is needed, so that the back-end
+ * client is not part of what a page loads before it can show anything.
  */
 import type { ChainMeta, FinancingOrder } from '@/core/domain'
 import type { Enterprise, Funder, User } from '@/core/data'
-import * as backend from '@/core/api/backend'
-import { api, onAuthExpired, setToken } from '@/core/api/http'
-import { stripEntryParams } from '@/platform'
-import { chainMeta } from './evidence'
-import { currentProduct } from './products'
 import { logout } from './session'
-import { freshReal, state } from './state'
-import { approvalsFrom, enterpriseFrom, funderFrom, mapApproval, num } from './realMapping'
-import type { ApplicationRequest, ApprovalRequest, ApprovalTodo, CommandResult, FinancialProduct, ProductQuote, ReviewDecision, StoredOrder } from './types'
+import { command, state } from './state'
+import { approvalsFrom, enterpriseFrom, funderFrom } from './realMapping'
+import type { ApplicationRequest, ApprovalRequest, ApprovalTodo, CommandResult, FinancialProduct, ProductQuote, ReviewDecision } from './types'
+
+type Branch = typeof import('./realBackend')
 
 /** Commands that have no back-end counterpart and are refused in `real` mode. */
 export const REAL_REFUSALS = {
@@ -27,43 +24,39 @@ export const REAL_REFUSALS = {
 } as const
 
 const DEMO_MODE = '当前为演示数据模式'
-const NO_INSTANCE = '该单据还没有审批实例'
-const FALLBACK_PRODUCT = 'AR_FACTORING_SILENT'
+/** What a command answers when the back-end branch itself could not be loaded (the network is gone). */
+export const BRANCH_UNAVAILABLE = '无法加载后端模块，请检查网络后重试'
 
-type Rec = Record<string, unknown>
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
-const nowIso = () => new Date().toISOString()
+let loading: Promise<Branch> | null = null
+let loaded: Branch | null = null
 
-/** The message of a failure, for a `CommandResult`. */
-function messageOf(e: unknown, fallback = '后端请求失败'): string {
-  const m = isRec(e) || e instanceof Error ? (e as { message?: unknown }).message : undefined
-  return typeof m === 'string' && m ? m : fallback
+/** The back-end branch, loaded once; a failed load is tried again the next time. */
+function branch(): Promise<Branch> {
+  loading ??= import('./realBackend').then(
+    (m) => (loaded = m),
+    (e: unknown) => {
+      loading = null
+      throw Object.assign(new Error(BRANCH_UNAVAILABLE), { cause: e })
+    },
+  )
+  return loading
 }
 
-function codeOf(e: unknown): unknown {
-  return isRec(e) || e instanceof Error ? (e as { code?: unknown }).code : undefined
+const unavailable = (): CommandResult => ({ ok: false, message: BRANCH_UNAVAILABLE })
+
+/** What an expired back-end session does: it ends a back-end session, and only that (logging out goes to the login). */
+export function onExpiredSession(): void {
+  // A demo user has no back-end session to lose: the screen that called the back end shows its failure instead.
+  if (state.mode === 'real') logout()
 }
 
-const fail = (e: unknown): CommandResult => ({ ok: false, message: messageOf(e) })
+// A back-end session kept from before the page was loaded: screens may call the back end before any store command
+// does, and an expired session must still end it, so the branch (which subscribes to that) is loaded at once.
+if (state.mode === 'real') void branch().catch(() => {})
 
-/**
- * The refresh after a command the back end has already carried out. Its failure must not turn that command into a
- * failure: the user would do it again and apply, review or pay out twice. The failure stays in `error` and the
- * cache catches up at the next refresh.
- */
-async function refreshAfterCommit(): Promise<boolean> {
-  try {
-    await refreshReal()
-    return true
-  } catch {
-    return false
-  }
-}
-
-/** The back end's own id of the logged-in user ("real-12" → "12"). */
-function backendUserId(): string {
-  const id = state.real.profile?.id ?? ''
-  return id.startsWith('real-') ? id.slice(5) : ''
+/** Drop the HTTP client's bearer token; called first by `logout`. Without the branch loaded there is none. */
+export function realLogout(): void {
+  loaded?.dropToken()
 }
 
 // ---- session and loading ----
@@ -72,127 +65,25 @@ function backendUserId(): string {
  * Log in against the back end. Errors of the login and of its first refresh are passed on; a failed login leaves
  * the state as it was, while a failed first refresh leaves the user logged in with an empty cache.
  */
-export async function loginReal(account: string, password: string): Promise<CommandResult> {
-  // A password in the page address is shown in the clear and kept in the history: it goes the moment it is used.
-  stripEntryParams(['pwd'])
-  const { token, user } = await backend.loginReal(account, password)
-  const profile: User = {
-    id: user.id,
-    account: user.account,
-    name: user.name,
-    title: user.title,
-    portal: user.portal,
-    roles: [...user.roles],
-    permissions: [...user.permissions],
-    deptId: typeof user.deptId === 'number' || typeof user.deptId === 'string' ? user.deptId : null,
-    phone: typeof user.phone === 'string' ? user.phone : user.phone == null ? '' : String(user.phone),
-  }
-  // The back end scopes every answer to the caller's own organisation, so the cached orders are all "ours":
-  // the placeholder ids let the shared rules (who may disburse, whose enterprise) recognise them as such.
-  if (profile.portal === 'funder') profile.funderId = 'real'
-  if (profile.portal === 'enterprise') profile.enterpriseId = 'real'
-  state.mode = 'real'
-  // The cache of an earlier back-end user must never be shown to this one, not even until the refresh lands.
-  state.real = { ...freshReal(), token: String(token ?? ''), profile }
-  state.session = { userId: profile.id, at: nowIso(), mode: 'real' }
-  await refreshReal()
-  return { ok: true, user: profile }
-}
+export const loginReal = command(async (account: string, password: string): Promise<CommandResult> => (await branch()).loginReal(account, password))
 
 /** Reload the back-end cache of the current portal, in a fixed order; only the portal's data decides failure. */
-export async function refreshReal(): Promise<CommandResult> {
+export const refreshReal = command(async (): Promise<CommandResult> => {
   if (state.mode !== 'real') return { ok: false, message: DEMO_MODE }
-  const portal = state.real.profile?.portal ?? 'enterprise'
-  let data: Rec
-  try {
-    data = (await backend.loadByPortal(portal)) as unknown as Rec
-  } catch (e) {
-    state.real.error = messageOf(e, '刷新失败')
-    if (codeOf(e) === 401) {
-      state.session = null
-      state.real.token = ''
-    }
-    throw e
-  }
-  const orders = (Array.isArray(data.orders) ? data.orders : []) as FinancingOrder[]
-  if (portal === 'funder') {
-    for (const o of orders) o.funderId = 'real'
-    followDisbursements(orders, data.disbursements)
-  }
-  state.real.orders = orders
-  state.real.invoices = Array.isArray(data.invoices) ? data.invoices : []
-  state.real.repays = Array.isArray(data.repays) ? data.repays : []
-  state.real.overview = isRec(data.overview) ? data.overview : null
-
-  if (portal === 'enterprise') {
-    try {
-      state.real.todos = await backend.approvalTodo()
-    } catch {
-      state.real.todos = []
-    }
-  }
-
-  await realLoadRealname()
-  await loadPwdFlag()
-  await realLoadChainMeta(chainMeta)
-  await realLoadProducts()
-
-  if (typeof data.enterpriseName === 'string' && data.enterpriseName) state.real.enterpriseName = data.enterpriseName
-  state.real.lastSync = nowIso()
-  state.real.error = ''
-  return { ok: true, count: state.real.orders.length }
-}
+  return (await branch()).refreshReal()
+})
 
 /** Whether the back end requires the user to change the password first (false on any failure). */
-export async function loadPwdFlag(): Promise<boolean> {
+export const loadPwdFlag = command(async (): Promise<boolean> => {
   if (state.mode !== 'real') return false
-  let flag = false
-  try {
-    const env = (await api.get('/enterprise/member/list')) as Rec
-    const me = backendUserId()
-    const row = (Array.isArray(env.rows) ? env.rows : []).find((r) => isRec(r) && me !== '' && String(r.userId) === me) as Rec | undefined
-    flag = !!row && Number(row.pwdResetRequired) === 1
-  } catch {
-    flag = false
-  }
-  state.real.pwdReset = flag
-  return flag
-}
+  return branch().then((b) => b.loadPwdFlag(), () => false)
+})
 
 /** Fetch the approval instance of a back-end order and put it on the order; null (instance kept) on failure. */
-export async function loadApproval(orderId: string): Promise<FinancingOrder['internal']> {
+export const loadApproval = command(async (orderId: string): Promise<FinancingOrder['internal']> => {
   if (state.mode !== 'real') return null
-  const order = state.real.orders.find((o) => o.id === orderId)
-  if (!order || order.rawId === undefined || order.rawId === null || String(order.rawId) === '') return null
-  try {
-    const instance = mapApproval(await backend.getApprovalByDoc(order.rawId))
-    if (!instance) return null
-    // The refresh may have replaced the cache while we waited; put it on the order as it is now.
-    const current = state.real.orders.find((o) => o.id === orderId) ?? order
-    current.internal = instance
-    return current.internal
-  } catch {
-    return null
-  }
-}
-
-/** Drop the HTTP client's bearer token; called first by `logout`. */
-export function realLogout(): void {
-  setToken('')
-}
-
-/** What an expired back-end session does: it ends a back-end session, and only that (logging out goes to the login). */
-export function onExpiredSession(): void {
-  // A demo user has no back-end session to lose: the screen that called the back end shows its failure instead.
-  if (state.mode === 'real') logout()
-}
-
-// Subscribed once, when the store is first loaded. Without an event system there is nothing to follow.
-try {
-  onAuthExpired(onExpiredSession)
-} catch {
-  /* no expired-session events on this platform */
-}
+  return branch().then((b) => b.loadApproval(orderId), () => null)
+})
 
 // ---- session values and views ----
 
@@ -210,242 +101,48 @@ export function realApprovals(_me: User | null): ApprovalTodo[] {
 
 // ---- commands ----
 
-function currentProductCode(): string {
-  const code = currentProduct.value?.code
-  return typeof code === 'string' ? code : ''
-}
+const viaBranch = <A extends unknown[]>(run: (b: Branch, ...args: A) => Promise<CommandResult>) =>
+  command(async (...args: A): Promise<CommandResult> => branch().then((b) => run(b, ...args), unavailable))
 
-export async function realCreateOrder(req: ApplicationRequest, amount: number): Promise<CommandResult> {
-  const stamp = Date.now()
-  const flowId = `ZT${stamp}`
-  const rate = num(req.rate)
-  const period = num(req.period)
-  const fee = num(req.serviceFee)
-  const firstInvoice = Array.isArray(req.invoices) && req.invoices.length ? req.invoices[0] : null
-  const body = {
-    zeltoFlowId: flowId,
-    customerOrderNo: req.customerOrderNo ? String(req.customerOrderNo) : `AR${stamp}`,
-    financingAmount: amount,
-    approvedAmount: 0,
-    interestRate: rate > 0 ? rate : 0.08,
-    repaymentPeriod: period > 0 ? period : 6,
-    serviceCharge: fee > 0 ? fee : Math.round(amount * 0.003),
-    invoiceNumber: firstInvoice?.number ? String(firstInvoice.number) : null,
-    buyer: state.real.enterpriseName || state.real.profile?.name || '',
-    invoiceDate: null,
-    totalAmount: amount,
-    status: 0,
-    auditStatus: 0,
-    productCode: (req.productCode ? String(req.productCode) : '') || currentProductCode() || FALLBACK_PRODUCT,
-  }
-  try {
-    await backend.applyFinancing(body)
-  } catch (e) {
-    return fail(e)
-  }
-  await refreshAfterCommit()
-  // The approval runs beside the order on the back end; starting it here may fail and be done later.
-  const created = state.real.orders.find((o) => o.flowId === flowId)
-  if (created && created.rawId !== undefined) {
-    try {
-      await backend.startApproval({ docId: created.rawId, flowId, amount, enterpriseName: state.real.enterpriseName })
-      await loadApproval(created.id)
-    } catch {
-      /* the instance can be loaded when the order is opened */
-    }
-  }
-  return { ok: true, redirect: '/e/orders', message: '已提交到后端，可在融单列表查看' }
-}
-
-export async function realActOnApproval(order: FinancingOrder, cmd: ApprovalRequest): Promise<CommandResult> {
-  if (!order.internal?.id) return { ok: false, message: NO_INSTANCE }
-  const body: Rec = {
-    instanceId: order.internal.id,
-    action: cmd.action,
-    opinion: cmd.opinion ?? '',
-    device: cmd.device ?? 'mobile',
-    materialReviewed: !!cmd.materialReviewed,
-    signature: !!cmd.signature,
-  }
-  if (cmd.toUser) {
-    body.toUserId = cmd.toUser.id
-    body.toUserName = cmd.toUser.name
-  }
-  try {
-    await backend.approvalCommand(body)
-  } catch (e) {
-    return fail(e)
-  }
-  await loadApproval(order.id)
-  return { ok: true }
-}
-
-export async function realConfirmOrder(order: FinancingOrder): Promise<CommandResult> {
-  try {
-    await backend.updateFinancing({ id: order.rawId, status: 4 })
-  } catch (e) {
-    return fail(e)
-  }
-  await refreshAfterCommit()
-  return { ok: true }
-}
-
-export async function realFunderReview(order: FinancingOrder, decision: ReviewDecision): Promise<CommandResult> {
-  const amount = num(decision?.amount)
-  const rate = num(decision?.rate)
-  try {
-    await backend.submitFunderReview({
-      id: order.rawId,
-      zeltoFlowId: order.flowId,
-      enterpriseName: order.enterpriseName,
-      reviewResult: decision?.pass ? 1 : 2,
-      approveAmount: amount > 0 ? amount : order.amount,
-      interestRate: rate > 0 ? rate : order.rate,
-      remark: decision?.opinion ?? '',
-    })
-  } catch (e) {
-    return fail(e)
-  }
-  await refreshAfterCommit()
-  return { ok: true }
-}
-
-// ---- two-person disbursement ----
-//
-// The back end keeps a disbursement with status 0 as a recorded but not yet executed payment: the maker's check.
-// The checker's save with status 1 pays out. Who made the check comes back in the disbursement list, so every
-// colleague's browser sees the same maker after a refresh.
-
-const MAKER_DONE_BY_ME = '已由您完成经办确认，需另一位同事复核'
-const SELF_CHECK = '经办人不能复核自己经办的放款，请由另一位同事复核'
-const NEEDS_MAKER = '请先完成经办确认，再由另一位同事复核放款'
-
-const localTime = (v: unknown): string => (typeof v === 'string' && v ? v.replace(' ', 'T') : nowIso())
-
-/**
- * The funder's orders take their status from the review alone, so a paid-out order would still read 待放款. The
- * disbursement rows loaded alongside tell the rest: a paid-out flow moves to 7 (放款), and a recorded, unpaid one
- * carries its maker's check.
- */
-function followDisbursements(orders: FinancingOrder[], disbursements: unknown): void {
-  const rows = (Array.isArray(disbursements) ? disbursements : []).filter(isRec)
-  const me = state.real.profile
-  for (const order of orders as StoredOrder[]) {
-    if (!order.flowId) continue
-    const mine = rows.filter((r) => String(r.zeltoFlowId ?? '') === order.flowId)
-    const paid = mine.find((r) => Number(r.status) === 1)
-    const made = mine.find((r) => Number(r.status) === 0)
-    if (made) {
-      const makerName = String(made.createBy ?? '')
-      order.loanReview = {
-        // The back end names the maker, not the maker's id; the current user is recognised by that name.
-        makerId: me && makerName === me.name ? me.id : `real-maker:${makerName}`,
-        makerName,
-        makerAt: localTime(made.createTime),
-      }
-    }
-    if (paid && order.status === 6) {
-      order.status = 7
-      order.disbursedAt = localTime(paid.createTime)
-      if (order.loanReview) order.loanReview = { ...order.loanReview, checkerId: `real-checker:${String(paid.createBy ?? '')}`, checkerName: String(paid.createBy ?? ''), checkerAt: localTime(paid.createTime) }
-    }
-  }
-}
-
+export const realCreateOrder = viaBranch((b, req: ApplicationRequest, amount: number) => b.realCreateOrder(req, amount))
+export const realActOnApproval = viaBranch((b, order: FinancingOrder, cmd: ApprovalRequest) => b.realActOnApproval(order, cmd))
+export const realConfirmOrder = viaBranch((b, order: FinancingOrder) => b.realConfirmOrder(order))
+export const realFunderReview = viaBranch((b, order: FinancingOrder, decision: ReviewDecision) => b.realFunderReview(order, decision))
 /** The maker's confirmation of a disbursement, recorded on the back end as a disbursement not yet paid out. */
-export async function realConfirmLoanMaker(order: FinancingOrder): Promise<CommandResult> {
-  const existing = (order as StoredOrder).loanReview
-  if (existing) {
-    return { ok: false, message: existing.makerId === state.real.profile?.id ? MAKER_DONE_BY_ME : `已由 ${existing.makerName} 完成经办确认，待复核` }
-  }
-  try {
-    await backend.saveDisbursement({ zeltoFlowId: order.flowId, amount: order.approvedAmount || order.amount, disbursementType: '保理放款', status: 0 })
-  } catch (e) {
-    return fail(e)
-  }
-  // Until a refresh succeeds the cache must not offer the maker's step again.
-  const profile = state.real.profile
-  if (!(await refreshAfterCommit()) && profile) {
-    const cached = state.real.orders.find((o) => o.id === order.id) as StoredOrder | undefined
-    if (cached && !cached.loanReview) cached.loanReview = { makerId: profile.id, makerName: profile.name, makerAt: nowIso() }
-  }
-  return { ok: true, order: state.real.orders.find((o) => o.id === order.id) ?? order }
-}
-
+export const realConfirmLoanMaker = viaBranch((b, order: FinancingOrder) => b.realConfirmLoanMaker(order))
 /** The checker's disbursement: pays out on the back end, never by the colleague who made the check. */
-export async function realDisburse(order: FinancingOrder): Promise<CommandResult> {
-  const review = (order as StoredOrder).loanReview
-  if (!review) return { ok: false, message: NEEDS_MAKER }
-  if (review.makerId === state.real.profile?.id) return { ok: false, message: SELF_CHECK }
-  try {
-    await backend.saveDisbursement({ zeltoFlowId: order.flowId, amount: order.approvedAmount || order.amount, disbursementType: '保理放款', status: 1 })
-  } catch (e) {
-    return fail(e)
-  }
-  // Paid out: until a refresh succeeds the cache must not offer the payment again.
-  if (!(await refreshAfterCommit())) {
-    const cached = state.real.orders.find((o) => o.id === order.id)
-    if (cached && cached.status === 6) {
-      cached.status = 7
-      cached.disbursedAt = nowIso()
-    }
-  }
-  return { ok: true }
-}
+export const realDisburse = viaBranch((b, order: FinancingOrder) => b.realDisburse(order))
 
 // ---- products, real-name, evidence platform ----
 
 /** Fill the catalogue from the back end (an empty list on failure). */
-export async function realLoadProducts(): Promise<void> {
-  try {
-    const rows = await backend.getProducts()
-    state.real.products = (Array.isArray(rows) ? rows : []) as FinancialProduct[]
-  } catch {
-    state.real.products = []
-  }
-}
+export const realLoadProducts = command(async (): Promise<void> =>
+  branch().then(
+    (b) => b.realLoadProducts(),
+    () => void (state.real.products = []),
+  ),
+)
 
 /**
  * Ask the back end for a quote. `answered` false means the call failed and the local quote applies;
  * an answer of null is a real "no quote".
  */
 export async function realQuote(product: FinancialProduct, amount: number, period: number): Promise<{ answered: true; quote: ProductQuote | null } | { answered: false }> {
-  try {
-    const data = await backend.quoteProduct({ productCode: product.code, amount, period })
-    return { answered: true, quote: isRec(data) ? (data as ProductQuote) : null }
-  } catch {
-    return { answered: false }
-  }
+  return branch().then((b) => b.realQuote(product, amount, period), () => ({ answered: false as const }))
 }
 
-export async function realLoadRealname(): Promise<RealnameRecord | null> {
-  try {
-    const data = await backend.getMyRealname()
-    state.real.realname = isRec(data) ? (data as RealnameRecord) : null
-  } catch {
-    state.real.realname = null
-  }
-  return state.real.realname
-}
+export const realLoadRealname = command(async (): Promise<RealnameRecord | null> =>
+  branch().then(
+    (b) => b.realLoadRealname(),
+    () => (state.real.realname = null),
+  ),
+)
 
-export async function realSubmitRealname(data: { realName: string; idCard: string }): Promise<CommandResult> {
-  try {
-    const answer = await backend.submitRealname({ realName: data?.realName ?? '', idCard: data?.idCard ?? '' })
-    state.real.realname = isRec(answer) ? (answer as RealnameRecord) : null
-    return { ok: true }
-  } catch (e) {
-    return fail(e)
-  }
-}
+export const realSubmitRealname = viaBranch((b, data: { realName: string; idCard: string }) => b.realSubmitRealname(data))
 
 /** Copy the back end's evidence-platform description over `meta`; on failure it stays as it was. */
 export async function realLoadChainMeta(meta: ChainMeta): Promise<void> {
-  try {
-    const data = await backend.getChainMeta()
-    if (isRec(data)) Object.assign(meta, data)
-  } catch {
-    /* the defaults stay */
-  }
+  return branch().then((b) => b.realLoadChainMeta(meta), () => {})
 }
 
 type RealnameRecord = NonNullable<typeof state.real.realname>

@@ -5,7 +5,7 @@ import type { FinancingOrder } from '@/core/domain'
 import { stripEntryParams } from '@/platform'
 import { navigate, notifySuccess } from './hooks'
 import { realEnterprise, realFunder, realLogout } from './real'
-import { freshReal, replaceWithFresh, state } from './state'
+import { command, freshReal, replaceWithFresh, state } from './state'
 import type { CommandResult, StoredOrder } from './types'
 
 /** True while the state works on back-end data. */
@@ -35,28 +35,28 @@ export const myFunder = computed<Funder | null>(() => {
 })
 
 /** Demo login by account; no password, reached only through the `as` entry parameter. */
-export function login(account: string): CommandResult {
+export const login = command(function login(account: string): CommandResult {
   const user = state.users.find((u) => u.account === account)
   if (!user) return { ok: false, message: '账号不存在' }
   state.mode = 'mock'
   state.session = { userId: user.id, at: new Date().toISOString() }
   return { ok: true, user }
-}
+})
 
 /** Become another demo user without logging out (automation and demos). */
-export function switchUser(userId: string): boolean {
+export const switchUser = command(function switchUser(userId: string): boolean {
   const user = state.users.find((u) => u.id === userId)
   if (!user) return false
   state.mode = 'mock'
   state.session = { userId: user.id, at: new Date().toISOString() }
   notifySuccess(`已切换为 ${user.name} · ${user.title ?? ''}`)
   return true
-}
+})
 
 const ENTRY_PARAMS = ['as', 'mode', 'layout', 'pwd'] as const
 
 /** End the session, forget the back-end cache, drop the login parameters from the address and go to the login. */
-export function logout(): void {
+export const logout = command(function logout(): void {
   try {
     realLogout()
   } catch {
@@ -67,13 +67,13 @@ export function logout(): void {
   state.real = freshReal()
   stripEntryParams(ENTRY_PARAMS)
   navigate('/login')
-}
+})
 
 /** Put the demo world back to its initial form; nobody is logged in afterwards. */
-export function resetDemo(): void {
+export const resetDemo = command(function resetDemo(): void {
   replaceWithFresh()
   notifySuccess('演示数据已重置')
-}
+})
 
 /** The order with that id, in the back-end cache in `real` mode, else in the demo world. */
 export function orderById(id: string | null | undefined): StoredOrder | null {

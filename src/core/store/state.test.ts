@@ -4,6 +4,7 @@ import { orders as demoOrders, users as demoUsers } from '@/core/data'
 import { memoryStorage, setStorageBackend, storage } from '@/platform'
 import type { StorageBackend } from '@/platform'
 import { DB_VERSION, freshState, loadState, login, me, resetDemo, state } from './index'
+import { update } from './state'
 
 const KEY = 'qva.app.v1.db'
 
@@ -81,10 +82,14 @@ describe('persistence', () => {
 
   it('a burst of changes gives one write, 200 ms after the last', async () => {
     const setItem = vi.spyOn(medium, 'setItem')
-    state.orders[0].note = 'first'
+    update((s) => {
+      s.orders[0].note = 'first'
+    })
     await nextTick()
     vi.advanceTimersByTime(100)
-    state.orders[3].repayPlan[0].status = 0
+    update((s) => {
+      s.orders[3].repayPlan[0].status = 0
+    })
     await nextTick()
     vi.advanceTimersByTime(199)
     expect(setItem).not.toHaveBeenCalled()
@@ -98,6 +103,7 @@ describe('persistence', () => {
 
   it('never writes the back-end token', async () => {
     state.real.token = 'secret-bearer'
+    login('ent01')
     await nextTick()
     vi.advanceTimersByTime(200)
     expect(medium.getItem(KEY)).not.toContain('secret-bearer')
@@ -117,7 +123,9 @@ describe('persistence', () => {
 
   it('reset deletes the stored record and the next write stores the fresh world', async () => {
     login('ent01')
-    state.orders.splice(0, 5)
+    update((s) => {
+      s.orders.splice(0, 5)
+    })
     await nextTick()
     vi.advanceTimersByTime(200)
     expect(storage.get<{ orders: unknown[] }>('db')?.orders).toHaveLength(7)
@@ -137,7 +145,9 @@ describe('closing the page', () => {
   it('writes a change still waiting in the quiet period', async () => {
     const medium = memoryStorage()
     setStorageBackend(medium)
-    state.orders[0].note = 'just before closing'
+    update((s) => {
+      s.orders[0].note = 'just before closing'
+    })
     await nextTick()
     window.dispatchEvent(new Event('pagehide'))
     expect(JSON.parse(medium.getItem(KEY)!).orders[0].note).toBe('just before closing')

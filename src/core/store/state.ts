@@ -1,7 +1,7 @@
-import { nextTick, reactive, toRaw, watch } from 'vue'
+import { reactive, toRaw } from 'vue'
 import { enterprises, evidences, funders, messages, orders, seedAudits, users } from '@/core/data'
 import { onPageHide, onStorageChange, storage } from '@/platform'
-import { knowsOf, mergeWorld, SHARED_KEYS } from './sync'
+import { entryTexts, knowsOf, mergeWorld, sameValue, SHARED_KEYS } from './sync'
 import type { SharedWorld } from './sync'
 import type { AppState, RealCache } from './types'
 
@@ -58,14 +58,19 @@ function looksLikeState(raw: Record<string, unknown>): boolean {
 }
 
 /**
- * The state to start from: the stored record when it has the current version and a sound shape (with the directory
- * always taken fresh), otherwise a new demo world. Never throws.
+ * The state to start from: the stored record (read from storage when none is given) when it has the current version
+ * and a sound shape, with the directory always taken fresh; otherwise a new demo world. Never throws.
  */
-export function loadState(raw: unknown = storage.get(DB_KEY)): AppState {
+export function loadState(raw?: unknown): AppState {
+  return raw === undefined ? fromRecord(storage.get(DB_KEY), true) : fromRecord(raw, false)
+}
+
+// A record just parsed from its text (`owned`) becomes the state as it is; any other is copied first, so that the
+// caller's object never turns into live state.
+function fromRecord(raw: unknown, owned: boolean): AppState {
   try {
     if (!isObj(raw) || raw.version !== DB_VERSION || !looksLikeState(raw)) return freshState()
-    const stored = copy(raw) as unknown as AppState
-    const fresh = freshState()
+    const stored = (owned ? raw : copy(raw)) as unknown as AppState
     for (const o of stored.orders) {
       if (!Array.isArray(o.repayPlan)) o.repayPlan = []
       if (!Array.isArray(o.invoices)) o.invoices = []
@@ -73,11 +78,11 @@ export function loadState(raw: unknown = storage.get(DB_KEY)): AppState {
     return {
       ...stored,
       version: DB_VERSION,
-      users: fresh.users,
-      enterprises: fresh.enterprises,
-      funders: fresh.funders,
-      evidences: Array.isArray(stored.evidences) ? stored.evidences : fresh.evidences,
-      real: isObj(stored.real) ? { ...freshReal(), ...stored.real, token: stored.real.token ?? '' } : fresh.real,
+      users: copy([...users]),
+      enterprises: copy([...enterprises]),
+      funders: copy([...funders]),
+      evidences: Array.isArray(stored.evidences) ? stored.evidences : copy([...evidences]),
+      real: isObj(stored.real) ? { ...freshReal(), ...stored.real, token: stored.real.token ?? '' } : freshReal(),
       mode: stored.mode === 'real' || stored.mode === 'mock' ? stored.mode : 'mock',
       session: stored.session ?? null,
     }
@@ -95,19 +100,21 @@ function parse(text: string | null): unknown {
   }
 }
 
-// The stored text this tab last wrote or took in from another tab, and the last one it knows every tab has seen
-// (loaded or taken in): the common ground of a three-way merge.
-let synced: string | null = storage.text(DB_KEY)
-
-/** The one application state. Screens read it; only store commands change it. */
-export const state = reactive(loadState(parse(synced))) as AppState
-
-// With nothing usable stored, every tab starts from the same demo world, which is then the common ground.
-let agreed: string | null = synced !== null && loadedAsStored(parse(synced)) ? synced : JSON.stringify(toRaw(state))
-
 function loadedAsStored(raw: unknown): boolean {
   return isObj(raw) && raw.version === DB_VERSION && looksLikeState(raw)
 }
+
+// The stored text this tab last wrote or took in from another tab, and the last one it knows every tab has seen
+// (loaded or taken in): the common ground of a three-way merge.
+let synced: string | null = storage.text(DB_KEY)
+const atStart = parse(synced)
+// With nothing usable stored, every tab starts from the same demo world, which is then the common ground.
+const startsFromStored = loadedAsStored(atStart)
+
+/** The one application state. Screens read it; only store commands change it. */
+export const state = reactive(fromRecord(atStart, true)) as AppState
+
+let agreed: string | null = startsFromStored ? synced : JSON.stringify(toRaw(state))
 
 /** The record as it goes to storage: the back-end token never leaves memory. */
 export function snapshot(): AppState {
@@ -118,12 +125,11 @@ export function snapshot(): AppState {
 let timer: ReturnType<typeof setTimeout> | null = null
 // After a reset this tab's fresh world is written as it is, not merged with what the other tabs still hold.
 let overwrite = false
-// Set while the state takes in another tab's record: that is no change of this tab and needs no write of its own.
-let takingIn = false
 
 /**
  * Take in another tab's stored record: its shared world merged with this tab's own unwritten changes; the session,
- * mode and back-end cache of this tab stay. A record of another version or shape is left alone.
+ * mode and back-end cache of this tab stay. A record of another version or shape is left alone. Taking it in is no
+ * change of this tab's own and writes nothing, unless this tab holds something the record lacks.
  */
 function takeIn(text: string): void {
   const theirs = parse(text)
@@ -131,32 +137,25 @@ function takeIn(text: string): void {
   const world = (v: unknown) => (isObj(v) ? (v as Partial<SharedWorld>) : null)
   const written = world(parse(synced))
   const common = synced === agreed ? written : world(parse(agreed))
+  // Every entry of the three records is put into text at most once for all the comparisons below.
+  const textOf = entryTexts()
   // Writes that crossed: the other tab has not seen this tab's last one, whose changes must then count as ours.
-  const base = synced !== agreed && !knowsOf(common, written, theirs as Partial<SharedWorld>) ? common : written
-  const merged = mergeWorld(base, toRaw(state), theirs as Partial<SharedWorld>)
+  const base = synced !== agreed && !knowsOf(common, written, theirs as Partial<SharedWorld>, textOf) ? common : written
+  const current = toRaw(state)
+  const merged = mergeWorld(base, current, theirs as Partial<SharedWorld>, textOf)
   const target = state as unknown as Record<string, unknown>
-  const current = toRaw(state) as unknown as Record<string, unknown>
+  const mine = current as unknown as Record<string, unknown>
   const record = theirs as Record<string, unknown>
-  let changed = false
   let theyLack = false
   for (const key of SHARED_KEYS) {
-    const next = JSON.stringify(merged[key])
-    if (next !== JSON.stringify(record[key])) theyLack = true
-    if (next === JSON.stringify(current[key])) continue
-    target[key] = merged[key]
-    changed = true
+    const next = merged[key]
+    if (!sameValue(next, record[key], textOf)) theyLack = true
+    if (!sameValue(next, mine[key], textOf)) target[key] = next
   }
   synced = text
   agreed = text
   // This tab holds something the stored record lacks: write it (again) after the quiet period.
-  if (theyLack) schedule()
-  else if (changed && !takingIn) {
-    // The watcher runs in the flush the assignments above queued; this callback is queued after that flush.
-    takingIn = true
-    void nextTick(() => {
-      takingIn = false
-    })
-  }
+  if (theyLack) changed()
 }
 
 /** Write the whole state now, after taking in what another tab wrote meanwhile; a refused write is ignored. */
@@ -165,26 +164,50 @@ export function persistNow(): boolean {
   timer = null
   const stored = storage.text(DB_KEY)
   if (!overwrite && stored !== null && stored !== synced) takeIn(stored)
+  // Written even when it reads as what is stored: the storage skips an unchanged text itself, faster than a
+  // comparison here could.
   const text = JSON.stringify(snapshot())
-  if (text === stored) {
-    overwrite = false
-    synced = text
-    return true
-  }
-  if (!storage.set(DB_KEY, snapshot())) return false
+  if (!storage.setText(DB_KEY, text)) return false
   overwrite = false
   synced = text
   return true
 }
 
-function schedule() {
-  if (takingIn) return
+/**
+ * A change of the state was made: the whole state is written once the state has been quiet for
+ * `PERSIST_DELAY_MS`, each further change restarting that one timer. Every store command calls this (see `command`);
+ * nothing watches the state itself, which would mean walking all of it on every change.
+ */
+export function changed(): void {
   if (timer) clearTimeout(timer)
   timer = setTimeout(persistNow, PERSIST_DELAY_MS)
 }
 
-// Any change, however deep, restarts the one timer; changes within one tick are seen (and traversed) once.
-watch(state, schedule, { deep: true })
+const settles = (v: unknown): v is PromiseLike<unknown> => typeof (v as PromiseLike<unknown> | null)?.then === 'function'
+
+/**
+ * A store command: whatever it changes, however deep, is written after the quiet period. The timer restarts when
+ * the command returns and, for an asynchronous one, again when its promise settles; the steps in between restart it
+ * themselves (the back-end calls do, see real.ts).
+ */
+export function command<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  return (...args: A): R => {
+    let out: R
+    try {
+      out = fn(...args)
+    } finally {
+      changed()
+    }
+    if (settles(out)) out.then(changed, changed)
+    return out
+  }
+}
+
+/**
+ * Change the state by hand, as a command: for tools and acceptance runs that set up a situation no screen makes.
+ * Screens use the named commands.
+ */
+export const update = command((change: (s: AppState) => void): void => change(state))
 
 // Another tab committed: show it here at once, so that this tab's next write carries it instead of undoing it.
 // Events can arrive late, after this tab already read a newer record before writing: what counts is what is stored
@@ -209,4 +232,23 @@ export function replaceWithFresh(): void {
   agreed = JSON.stringify(fresh)
   const target = state as unknown as Record<string, unknown>
   for (const key of Object.keys(fresh) as (keyof AppState)[]) target[key] = fresh[key]
+  changed()
+}
+
+/**
+ * The entries of a stored list for which `pick` holds, where `pick` reads only fields fixed when the entry was made
+ * (its owner, initiator or recipient). Those never change, so the entries are read as stored instead of each being
+ * tracked; only the list itself is (lists are replaced or grow, an entry is never swapped in place). The entries
+ * handed out are the reactive ones, so whatever shows them follows their changes.
+ */
+export function whereFixed<T extends object>(list: T[], pick: (entry: T) => boolean): T[] {
+  void list.length
+  const out: T[] = []
+  for (const entry of toRaw(list)) if (pick(entry)) out.push(reactive(entry) as T)
+  return out
+}
+
+/** Put `item` in front of the list under `key`, as one change of the list rather than a move of every entry. */
+export function prepend<K extends 'orders' | 'evidences' | 'messages' | 'captures'>(key: K, item: AppState[K][number]): void {
+  ;(state as Record<K, unknown[]>)[key] = [item, ...toRaw(state[key])]
 }

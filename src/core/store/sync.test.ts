@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryStorage, setStorageBackend } from '@/platform'
 import type { StorageBackend } from '@/platform'
 import { freshState, login, me, persistNow, resetDemo, state } from './index'
+import { update } from './state'
 import { knowsOf, mergeList, mergeWorld } from './sync'
 import type { SharedWorld } from './sync'
 
@@ -112,7 +113,9 @@ describe('another tab of the same browser', () => {
   })
 
   it('keeps its own unwritten change and the other tab’s one', async () => {
-    state.orders[1].note = 'mine, still in the quiet period'
+    update((s) => {
+      s.orders[1].note = 'mine, still in the quiet period'
+    })
     await nextTick()
     await otherTabWrites((s) => {
       s.orders[0].note = 'theirs'
@@ -129,7 +132,9 @@ describe('another tab of the same browser', () => {
     const record = stored()
     record.orders[0].note = 'written, no event yet'
     medium.setItem(KEY, JSON.stringify(record))
-    state.orders[2].note = 'mine'
+    update((s) => {
+      s.orders[2].note = 'mine'
+    })
     await nextTick()
     vi.advanceTimersByTime(200)
     expect(stored().orders[0].note).toBe('written, no event yet')
@@ -139,7 +144,9 @@ describe('another tab of the same browser', () => {
 
   it('writes that crossed keep both changes in both tabs', async () => {
     const before = medium.getItem(KEY)!
-    state.orders[0].note = 'mine, written'
+    update((s) => {
+      s.orders[0].note = 'mine, written'
+    })
     await nextTick()
     vi.advanceTimersByTime(200)
     // The other tab wrote from the record before this tab's write, which it had not seen yet.
@@ -156,7 +163,9 @@ describe('another tab of the same browser', () => {
 
   it('a late event carrying an older record undoes nothing', async () => {
     const old = medium.getItem(KEY)!
-    state.orders[0].note = 'newer'
+    update((s) => {
+      s.orders[0].note = 'newer'
+    })
     await nextTick()
     vi.advanceTimersByTime(200)
     window.dispatchEvent(new StorageEvent('storage', { key: KEY, newValue: old }))
@@ -173,14 +182,18 @@ describe('another tab of the same browser', () => {
     window.dispatchEvent(new StorageEvent('storage', { key: KEY, newValue: text }))
     await nextTick()
     expect(state.orders).toHaveLength(12)
-    state.orders[0].note = 'next change'
+    update((s) => {
+      s.orders[0].note = 'next change'
+    })
     await nextTick()
     vi.advanceTimersByTime(200)
     expect(stored().orders).toHaveLength(12)
   })
 
   it('a reset here wins over what the other tab still holds', async () => {
-    state.orders.splice(0, 3)
+    update((s) => {
+      s.orders.splice(0, 3)
+    })
     await nextTick()
     vi.advanceTimersByTime(200)
     const old = medium.getItem(KEY)!
