@@ -44,6 +44,24 @@ describe('loading the stored record', () => {
     expect(s.evidences).toHaveLength(39)
   })
 
+  it('a record handed in stays the caller’s: the state is a copy of it', () => {
+    const record = storedRecord({ seq: 140 })
+    const s = loadState(record)
+    s.orders[0].note = 'changed in the state'
+    s.orders.splice(1, 1)
+    expect(record.orders[0].note).not.toBe('changed in the state')
+    expect(record.orders).toHaveLength(12)
+  })
+
+  it('with no record handed in, the stored one is read', () => {
+    storage.set('db', storedRecord({ seq: 321 }))
+    try {
+      expect(loadState().seq).toBe(321)
+    } finally {
+      storage.del('db')
+    }
+  })
+
   it.each([
     { name: 'nothing stored', raw: null },
     { name: 'a text', raw: 'hello' },

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import {
-  chainWrite, evidenceOfOrder, evidenceStats, funderQueue, login, markAllRead, myActions, myApprovals, myEvidences, myMessages,
+  chainWrite, evidenceOfOrder, evidenceStats, funderQueue, login, markAllRead, markRead, myActions, myApprovals, myEvidences, myMessages,
   myOrders, mySubmitted, operatorQueue, orderById, pendingAudits, pushMessage, resetDemo, stats, state, switchUser, unreadCount,
 } from './index'
 
@@ -95,6 +95,19 @@ describe('messages', () => {
     markAllRead()
     expect(unreadCount.value).toBe(0)
     expect(state.messages.filter((m) => m.to === 'u2').every((m) => !m.read)).toBe(true)
+  })
+
+  it('opening one message marks only that one read, and only for its recipient', () => {
+    login('ent01')
+    const mine = pushMessage('u1', '通知', 'a', '/e/home')
+    const theirs = pushMessage('u2', '通知', 'b', '/e/home')
+    const before = unreadCount.value
+    expect(markRead(theirs.id)).toBe(false)
+    expect(markRead('m-missing')).toBe(false)
+    expect(unreadCount.value).toBe(before)
+    expect(markRead(mine.id)).toBe(true)
+    expect(unreadCount.value).toBe(before - 1)
+    expect(state.messages.find((m) => m.id === theirs.id)?.read).toBe(false)
   })
 })
 
