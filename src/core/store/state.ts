@@ -111,7 +111,10 @@ const atStart = parse(synced)
 // With nothing usable stored, every tab starts from the same demo world, which is then the common ground.
 const startsFromStored = loadedAsStored(atStart)
 
-/** The one application state. Screens read it; only store commands change it. */
+/**
+ * The one application state. Screens read it; only store commands change it, and only what commands change is
+ * written to storage (a change made by hand waits for the next command; tools use `update`).
+ */
 export const state = reactive(fromRecord(atStart, true)) as AppState
 
 let agreed: string | null = startsFromStored ? synced : JSON.stringify(toRaw(state))
@@ -188,7 +191,7 @@ const settles = (v: unknown): v is PromiseLike<unknown> => typeof (v as PromiseL
 /**
  * A store command: whatever it changes, however deep, is written after the quiet period. The timer restarts when
  * the command returns and, for an asynchronous one, again when its promise settles; the steps in between restart it
- * themselves (the back-end calls do, see real.ts).
+ * themselves (every back-end answer does, see realBackend.ts).
  */
 export function command<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
   return (...args: A): R => {
