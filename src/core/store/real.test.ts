@@ -322,7 +322,8 @@ describe('two-person disbursement against the back end', () => {
       .on('GET /funder/review/list', () => rows([reviewRow({ reviewResult: 1, approveAmount: 450000 })]))
       .on('GET /funder/disbursement/list', () => rows([...disbursed]))
       .on('POST /funder/disbursement/save', (c) => {
-        disbursed.push({ ...c.body, createBy: c.token === 'tok-a' ? '吴十' : '郑一', createTime: '2025-02-03 10:00:00' })
+        const maker = c.token === 'tok-a' ? { createBy: '吴十', createUserId: 21 } : c.token === 'tok-b' ? { createBy: '郑一', createUserId: 22 } : { createBy: '吴十', createUserId: 23 }
+        disbursed.push({ ...c.body, ...maker, createTime: '2025-02-03 10:00:00' })
         return { code: 200, msg: '操作成功' }
       })
   })
@@ -343,6 +344,14 @@ describe('two-person disbursement against the back end', () => {
     expect((await disburse('F5')).ok).toBe(true)
     expect(disbursed[1]).toMatchObject({ status: 1, amount: 450000 })
     expect(orderById('F5')?.status).toBe(7)
+  })
+
+  it('tells two colleagues of the same name apart by their user id', async () => {
+    await as('tok-c', 23, '吴十')
+    expect((await confirmLoanMaker('F5')).ok).toBe(true)
+    await as('tok-a', 21, '吴十')
+    expect(orderById('F5')?.loanReview).toMatchObject({ makerId: 'real-23', makerName: '吴十' })
+    expect((await disburse('F5')).ok).toBe(true)
   })
 })
 

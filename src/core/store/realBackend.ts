@@ -332,9 +332,13 @@ function followDisbursements(orders: FinancingOrder[], disbursements: unknown): 
     const made = mine.find((r) => Number(r.status) === 0)
     if (made) {
       const makerName = String(made.createBy ?? '')
+      const makerUser = made.createUserId ?? made.makerUserId
       order.loanReview = {
-        // The back end names the maker, not the maker's id; the current user is recognised by that name.
-        makerId: me && makerName === me.name ? me.id : `real-maker:${makerName}`,
+        // The maker's user id decides who may check; an older back end that names only the maker falls back to the name.
+        makerId:
+          typeof makerUser === 'number' || (typeof makerUser === 'string' && makerUser !== '')
+            ? `real-${String(makerUser)}`
+            : me && makerName === me.name ? me.id : `real-maker:${makerName}`,
         makerName,
         makerAt: localTime(made.createTime),
       }
