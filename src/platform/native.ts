@@ -20,6 +20,28 @@ export const native = {
       return false
     }
   },
+  /** Open a new browsing window (empty when no address is given); null where the platform refuses one. */
+  openWindow(url = '', features?: string): Window | null {
+    try {
+      return globalThis.open?.(url, '_blank', features) ?? null
+    } catch {
+      return null
+    }
+  },
+  /** Offer bytes for download under a file name. */
+  saveFile(name: string, blob: Blob): void {
+    const url = URL.createObjectURL(blob)
+    const a = document.createElement('a')
+    a.href = url
+    a.download = name
+    a.rel = 'noopener'
+    a.style.display = 'none'
+    document.body.appendChild(a)
+    a.click()
+    a.remove()
+    // Revoke later: some browsers read the object address only after the click has been handled.
+    setTimeout(() => URL.revokeObjectURL(url), 1000)
+  },
   /** Whether the platform offers camera capture. */
   canUseCamera(): boolean {
     try {

@@ -11,6 +11,12 @@ export class ApiError extends Error {
   }
 }
 
+/** The text to show for a failure: its own message where it has one, else the caller's fallback. */
+export function errorMessage(e: unknown, fallback: string): string {
+  const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined
+  return typeof m === 'string' && m ? m : fallback
+}
+
 /** The JSON object the back end answers with; only `code` and `msg` are read here. */
 export interface Envelope {
   code?: number

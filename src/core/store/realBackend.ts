@@ -7,7 +7,7 @@
 import type { ChainMeta, FinancingOrder } from '@/core/domain'
 import type { User } from '@/core/data'
 import * as client from '@/core/api/backend'
-import { api as http, onAuthExpired, setToken } from '@/core/api/http'
+import { api as http, errorMessage, onAuthExpired, setToken } from '@/core/api/http'
 import { stripEntryParams } from '@/platform'
 import { chainMeta } from './evidence'
 import { currentProduct } from './products'
@@ -58,8 +58,7 @@ const nowIso = () => new Date().toISOString()
 
 /** The message of a failure, for a `CommandResult`. */
 function messageOf(e: unknown, fallback = '后端请求失败'): string {
-  const m = isRec(e) || e instanceof Error ? (e as { message?: unknown }).message : undefined
-  return typeof m === 'string' && m ? m : fallback
+  return errorMessage(e, fallback)
 }
 
 function codeOf(e: unknown): unknown {

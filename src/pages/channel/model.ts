@@ -3,6 +3,7 @@
  * labels, authorisation states, the agent capability codes and the tip shown when one is missing.
  */
 import type { Tone } from '@/core/domain'
+import { errorMessage } from '@/core/api/http'
 
 export interface RequiredDoc {
   code: string
@@ -209,5 +210,5 @@ export function rowsOf<T>(res: unknown): T[] {
 
 /** The message of a failed call for an error toast. */
 export function errText(e: unknown, fallback = '操作失败'): string {
-  return e instanceof Error && e.message ? e.message : fallback
+  return errorMessage(e, fallback)
 }

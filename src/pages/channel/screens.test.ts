@@ -6,7 +6,10 @@ import type { AgentSubject } from './model'
 
 // The screens talk to the back end only; a scripted client stands in for it.
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), put: vi.fn(), del: vi.fn(), upload: vi.fn() }))
-vi.mock('@/core/api/http', () => ({ api, API_BASE: '/api', getToken: () => '', unwrap: (b: unknown) => b, UPLOAD_TIMEOUT: 60000, ApiError: Error }))
+vi.mock('@/core/api/http', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/core/api/http')>()),
+  api, API_BASE: '/api', getToken: () => '', unwrap: (b: unknown) => b, UPLOAD_TIMEOUT: 60000, ApiError: Error,
+}))
 
 // Without a transport of its own the upload goes through the client, which the script answers.
 vi.stubGlobal('XMLHttpRequest', undefined)

@@ -2,7 +2,8 @@
  * Voucher uploads with progress, and opening a stored voucher file. Both speak to the back end outside the JSON
  * helpers of the client: the upload because fetch cannot report sent bytes, the file because its body is bytes.
  */
-import { API_BASE, ApiError, UPLOAD_TIMEOUT, api, getToken, unwrap } from '@/core/api/http'
+import { native } from '@/platform'
+import { API_BASE, ApiError, UPLOAD_TIMEOUT, api, errorMessage, getToken, unwrap } from '@/core/api/http'
 
 /**
  * POST a multipart form, reporting the sent share (0–1). Failures read as the client's own: time-out "上传超时",
@@ -45,7 +46,7 @@ export function uploadWithProgress(path: string, form: FormData, onProgress: (sh
  * then pointed at the downloaded bytes; a refused file closes it again. Resolves to an error text, or null.
  */
 export async function openVoucherFile(downloadUrl: string): Promise<string | null> {
-  const win = window.open('', '_blank')
+  const win = native.openWindow()
   try {
     const token = getToken()
     const res = await fetch(`${API_BASE}${downloadUrl}`, { headers: token ? { Authorization: `Bearer ${token}` } : {} })
@@ -56,12 +57,12 @@ export async function openVoucherFile(downloadUrl: string): Promise<string | nul
     const blob = await res.blob()
     const url = URL.createObjectURL(blob)
     if (win) win.location.href = url
-    else window.open(url, '_blank')
+    else native.openWindow(url)
     // The window keeps its own copy once loaded; the address is released a while later.
     setTimeout(() => URL.revokeObjectURL(url), 60_000)
     return null
   } catch (e) {
     win?.close()
-    return e instanceof Error && e.message ? e.message : '打开失败，可能授权已变更'
+    return errorMessage(e, '打开失败，可能授权已变更')
   }
 }

@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue'
+import { errorMessage } from '@/core/api/http'
 
 /** The part of the HTTP client the scan screen needs; failures are thrown errors carrying a message. */
 export interface ScanClient {
@@ -26,7 +27,7 @@ export interface Notifier {
 }
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
-const messageOf = (e: unknown) => (e instanceof Error && e.message ? e.message : text((e as { message?: unknown })?.message) || '请求失败')
+const messageOf = (e: unknown) => errorMessage(e, '请求失败')
 
 /** A back-end batch item as the screen shows it; absent fields become empty texts. */
 export function toItem(raw: Record<string, unknown>): ScanItem {

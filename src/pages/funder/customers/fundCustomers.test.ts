@@ -4,7 +4,10 @@ import { toastState } from '@/components/toast'
 import FundCustomers from '../FundCustomers.vue'
 
 const get = vi.fn()
-vi.mock('@/core/api/http', () => ({ api: { get: (...a: unknown[]) => get(...a) } }))
+vi.mock('@/core/api/http', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/core/api/http')>()),
+  api: { get: (...a: unknown[]) => get(...a) },
+}))
 vi.mock('vue-router', () => ({ useRouter: () => ({ push: vi.fn(), back: vi.fn() }), useRoute: () => ({ path: '/f/customers', params: {} }) }))
 
 const stubs = { AppShell: { template: '<div><slot /></div>' }, TPageHead: true }

@@ -1,4 +1,5 @@
 import type { FinancingOrder } from '@/core/domain'
+import { errorMessage } from '@/core/api/http'
 
 export const PAGE_SIZE = 12
 
@@ -58,7 +59,7 @@ export async function runBatch(ids: readonly string[], disburse: Disburse, onRow
       const res = await disburse(id)
       r = res.ok ? { id, ok: true, message: '' } : { id, ok: false, message: res.message || '放款失败' }
     } catch (e) {
-      r = { id, ok: false, message: e instanceof Error && e.message ? e.message : '放款失败' }
+      r = { id, ok: false, message: errorMessage(e, '放款失败') }
     }
     results.push(r)
     onRow?.(r)

@@ -1,5 +1,5 @@
 import { ref, watch, type Ref } from 'vue'
-import { api } from '@/core/api/http'
+import { api, errorMessage } from '@/core/api/http'
 
 /** A member of an enterprise as the back end lists it. */
 export interface Member {
@@ -11,7 +11,6 @@ export interface Member {
   status: number | string
 }
 
-const messageOf = (e: unknown) => (e instanceof Error && e.message ? e.message : '操作失败')
 
 /**
  * The members of the enterprise whose id `enterpriseId` holds, reloaded whenever it changes; a failed load is
@@ -46,7 +45,7 @@ export function useMembers(enterpriseId: Ref<string | null | undefined>) {
       void load()
       return { ok: true }
     } catch (e) {
-      return { ok: false, message: messageOf(e) }
+      return { ok: false, message: errorMessage(e, '操作失败') }
     }
   }
 
@@ -56,7 +55,7 @@ export function useMembers(enterpriseId: Ref<string | null | undefined>) {
       member.status = status
       return { ok: true }
     } catch (e) {
-      return { ok: false, message: messageOf(e) }
+      return { ok: false, message: errorMessage(e, '操作失败') }
     }
   }
 

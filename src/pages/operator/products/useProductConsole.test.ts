@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 const calls: { method: string; path: string; body?: unknown }[] = []
 let answers: Record<string, (body?: unknown) => unknown> = {}
 
-vi.mock('@/core/api/http', () => {
+vi.mock('@/core/api/http', async (importOriginal) => {
   const answer = async (method: string, path: string, body?: unknown) => {
     calls.push({ method, path, body })
     const fn = answers[`${method} ${path}`]
@@ -11,6 +11,7 @@ vi.mock('@/core/api/http', () => {
     return fn(body)
   }
   return {
+    ...(await importOriginal<typeof import('@/core/api/http')>()),
     api: {
       get: (path: string, query?: unknown) => answer('GET', path, query),
       post: (path: string, body?: unknown) => answer('POST', path, body),

@@ -1,5 +1,5 @@
 import { computed, reactive, ref } from 'vue'
-import { api } from '@/core/api/http'
+import { api, errorMessage } from '@/core/api/http'
 import { toast } from '@/components/toast'
 import { buildConfig, editBuffer, versionAfterSave, type EditValue, type ProductSlot } from './slots'
 
@@ -13,7 +13,6 @@ export interface ConsoleProduct {
   [extra: string]: unknown
 }
 
-const messageOf = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback)
 
 /**
  * The desktop product console: the list from the back end, one product's slots, an edit buffer for the selected
@@ -44,7 +43,7 @@ export function useProductConsole() {
       list.value = Array.isArray(res?.rows) ? (res.rows as ConsoleProduct[]) : []
       if (list.value.length) await pick(list.value[0])
     } catch (e) {
-      listError.value = messageOf(e, '产品列表加载失败')
+      listError.value = errorMessage(e, '产品列表加载失败')
     } finally {
       loading.value = false
     }
@@ -62,7 +61,7 @@ export function useProductConsole() {
       version.value = detail?.version != null && Number.isFinite(v) ? v : 1
       rebuild()
     } catch (e) {
-      if (mine === ticket) toast.error(messageOf(e, '产品详情加载失败'))
+      if (mine === ticket) toast.error(errorMessage(e, '产品详情加载失败'))
     }
   }
 
@@ -85,7 +84,7 @@ export function useProductConsole() {
       dialog.code = ''
       dialog.open = true
     } catch (e) {
-      toast.error(messageOf(e, '验证码发送失败'))
+      toast.error(errorMessage(e, '验证码发送失败'))
     }
   }
 
@@ -107,7 +106,7 @@ export function useProductConsole() {
       toast.success(`已保存，版本 v${versionAfterSave(res, version.value)}`)
       await pick(product)
     } catch (e) {
-      toast.error(messageOf(e, '保存失败'))
+      toast.error(errorMessage(e, '保存失败'))
     } finally {
       saving.value = false
     }

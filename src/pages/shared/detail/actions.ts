@@ -2,26 +2,10 @@ import { verifyChain, verifyEvidence } from '@/core/domain'
 import type { ApprovalInstance, EvidenceRecord } from '@/core/domain'
 import { confirmOrder, operatorAudit, payServiceFee, urgeApproval } from '@/core/store'
 import { toast } from '@/components/toast'
+import { reportCommand as report } from '@/components/order/command'
 
 /** The sheets the order detail can open. */
 export type DetailSheet = 'approval' | 'repay' | 'review' | 'disburse' | 'match' | 'audit' | 'rejectMatch'
-
-interface Outcome {
-  ok: boolean
-  message?: string
-}
-
-async function report(call: () => Outcome | Promise<Outcome>, success: string): Promise<boolean> {
-  let res: Outcome
-  try {
-    res = await call()
-  } catch (e) {
-    res = { ok: false, message: e instanceof Error && e.message ? e.message : '操作失败，请稍后重试' }
-  }
-  if (res.ok) toast.success(success)
-  else toast.error(res.message || '操作失败')
-  return res.ok
-}
 
 /** The direct steps of the order detail: one command each, the outcome told as a toast. */
 export const detailActions = {

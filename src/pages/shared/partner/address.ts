@@ -1,3 +1,5 @@
+import { native } from '@/platform'
+
 /** Business context the operator may attach to a conversation. */
 export type PartnerContext = '' | 'enterprise' | 'order'
 
@@ -42,5 +44,5 @@ export function partnerQuery(context: PartnerContext, bizId: string): Record<str
 export function openService(url: string): void {
   const safe = safeServiceUrl(url)
   if (!safe) return
-  window.open(safe, '_blank', 'noopener,noreferrer')
+  native.openWindow(safe, 'noopener,noreferrer')
 }
