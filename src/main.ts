@@ -1,8 +1,8 @@
 import { createApp } from 'vue'
 import type { Component } from 'vue'
 import './styles/index.css'
-import * as store from '@/core/store'
-import { PORTALS } from '@/core/domain'
+import * as store from '@/core/store/start'
+import { PORTALS } from '@/core/domain/permissions'
 import { entryParam } from '@/platform'
 import { entryFlag } from '@/components/ui/entry'
 import { UI_REGISTRY } from '@/components/ui/registry'
@@ -18,7 +18,8 @@ interface FrameVariant {
 const DEBUG_DELAY_MS = 600
 const flag = entryFlag()
 
-// 1. Modules are initialised by their imports: the state is loaded, the device form computed.
+// 1. Modules are initialised by their imports: the state is loaded, the device form computed. The full store (its
+// commands, views and the demo world) comes with the first screen that shows data, or right after the first paint.
 const router = createAppRouter(flag === 'pc')
 store.setNavigator((route) => void router.push(route))
 store.setNotifier((text) => toast.success(text))
@@ -72,6 +73,29 @@ function loadVariant(): Promise<{ default: FrameVariant }> {
   return import('./mobile/frame')
 }
 
+/**
+ * The store's full entry. A screen that shows data imports it itself; on the login form it is fetched once the form
+ * has been painted, so that it never competes with it and the next screen finds it loaded. A failed load is tried
+ * again by the next caller.
+ */
+let fullLoad: Promise<typeof import('@/core/store')> | null = null
+function fullStore(): Promise<typeof import('@/core/store')> {
+  fullLoad ??= afterFirstPaint().then(() => import('@/core/store')).catch((e: unknown) => {
+    fullLoad = null
+    throw e
+  })
+  return fullLoad
+}
+
+// After the next frame has been painted; a page in the background, which paints nothing, goes on after a moment.
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => resolve()
+    requestAnimationFrame(() => setTimeout(done, 0))
+    setTimeout(done, 100)
+  })
+}
+
 // The first screen's file is fetched alongside the frame variant rather than after it.
 const variant = loadVariant()
 preloadInitialScreen(router)
@@ -83,6 +107,10 @@ variant
     app.use(router)
     await router.isReady().catch(() => {})
     app.mount('#app')
+    // From here on the debugging handle carries the whole store, so automation that waits for the mount finds
+    // every command.
+    const full = await fullStore().catch(() => null)
+    if (full) window.__QVA__ = { app, router, store: full, toast }
     window.__appMounted = true
   })
   .catch((err: unknown) => {
@@ -90,14 +118,17 @@ variant
     window.__bootStage?.(`shell 加载失败: ${message}`)
   })
 
-// 9. Diagnostics asked for by `debug`.
+// 9. Diagnostics asked for by `debug`, once the demo world is in place.
 if (debug) {
   setTimeout(() => {
-    void import('@/router/debug').then((m) => m.appendDebugBlock(debug, document, store.state)).catch(() => {})
+    void Promise.all([import('@/router/debug'), fullStore()])
+      .then(([m, full]) => m.appendDebugBlock(debug, document, full.state))
+      .catch(() => {})
   }, DEBUG_DELAY_MS)
 }
 
-// 10. The debugging handle for the console and acceptance runs.
+// 10. The debugging handle for the console and acceptance runs: the start-up part of the store at first, the whole
+// store once it has loaded (before `__appMounted` is set).
 window.__QVA__ = { app, router, store, toast }
 
 // The offline shell: a built app keeps its own files so the demo opens again without a network. Registered once the

@@ -1,4 +1,4 @@
-import { PORTALS } from '@/core/domain'
+import { PORTALS } from '@/core/domain/permissions'
 import type { Portal } from '@/core/domain'
 import type { RouteLocationRaw } from 'vue-router'
 

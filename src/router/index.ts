@@ -1,6 +1,6 @@
 import { createRouter, createWebHashHistory } from 'vue-router'
 import type { RouteLocationRaw, RouteLocationResolved, Router, RouteRecordNormalized, RouteRecordRaw } from 'vue-router'
-import { isReal, me, portal, state } from '@/core/store'
+import { isReal, me, portal, state } from '@/core/store/start'
 import { decide } from './guard'
 import type { GuardSession } from './guard'
 import { screenComponent } from './screens'

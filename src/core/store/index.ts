@@ -1,4 +1,6 @@
-// The one public entry of the application state: screens import from here only.
+// The one public entry of the application state: screens import from here only. Importing it puts the demo world in
+// place (start-up uses the smaller entry in start.ts, which leaves it out).
+import './world'
 export { state, DB_VERSION, DB_KEY, PERSIST_DELAY_MS, loadState, freshState, freshReal, persistNow } from './state'
 export { isReal, me, portal, myEnterprise, myFunder, login, switchUser, logout, resetDemo, orderById, userOf } from './session'
 export { setNavigator, setNotifier } from './hooks'

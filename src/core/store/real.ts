@@ -5,7 +5,7 @@
  * client is not part of what a page loads before it can show anything.
  */
 import type { ChainMeta, FinancingOrder } from '@/core/domain'
-import type { Enterprise, Funder, User } from '@/core/data'
+import type { Enterprise, Funder, User } from '@/core/data/types'
 import { logout } from './session'
 import { command, state } from './state'
 import { approvalsFrom, enterpriseFrom, funderFrom } from './realMapping'

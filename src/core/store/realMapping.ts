@@ -3,7 +3,7 @@
  * here trusts the shape of an answer: missing or mistyped fields fall back to empty values, never to an exception.
  */
 import type { ApprovalNode, FinancingOrder } from '@/core/domain'
-import type { Enterprise, Funder, User } from '@/core/data'
+import type { Enterprise, Funder, User } from '@/core/data/types'
 import type { ApprovalTodo } from './types'
 
 type Rec = Record<string, unknown>

@@ -1,6 +1,6 @@
 import { computed } from 'vue'
-import { userById } from '@/core/data'
-import type { Enterprise, Funder, User } from '@/core/data'
+import { userById } from '@/core/data/directory'
+import type { Enterprise, Funder, User } from '@/core/data/types'
 import type { FinancingOrder } from '@/core/domain'
 import { stripEntryParams } from '@/platform'
 import { navigate, notifySuccess } from './hooks'

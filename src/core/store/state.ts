@@ -1,5 +1,7 @@
 import { reactive, toRaw } from 'vue'
-import { enterprises, evidences, funders, messages, orders, seedAudits, users } from '@/core/data'
+import { enterprises, funders, users } from '@/core/data/directory'
+import type { AdmissionAudit, InboxMessage } from '@/core/data/types'
+import type { EvidenceRecord, FinancingOrder } from '@/core/domain'
 import { onPageHide, onStorageChange, storage } from '@/platform'
 import { entryTexts, knowsOf, mergeWorld, sameValue, SHARED_KEYS } from './sync'
 import type { SharedWorld } from './sync'
@@ -22,6 +24,35 @@ export function freshReal(): RealCache {
   }
 }
 
+/** The demo world's orders, messages, evidence and audits, as the demo data builds them. */
+export interface WorldSource {
+  orders: readonly FinancingOrder[]
+  messages: readonly InboxMessage[]
+  evidences: readonly EvidenceRecord[]
+  seedAudits: () => AdmissionAudit[]
+}
+
+/** The lists of the state that come from the demo world rather than from the directory. */
+const WORLD_KEYS = ['orders', 'messages', 'evidences', 'audits'] as const
+type WorldKey = (typeof WORLD_KEYS)[number]
+
+// The demo world is built from its own module, which the page loads with the first screen that shows data: the
+// login form needs only the directory. Until it is provided, a state that should start from it holds empty lists
+// under `missing`, and nothing is written, so that a half world can never replace a stored one.
+let demoWorld: WorldSource | null = null
+let missing: WorldKey[] = []
+let writeWanted = false
+
+function worldLists(source: WorldSource | null): Pick<AppState, WorldKey> {
+  if (!source) return { orders: [], messages: [], evidences: [], audits: [] }
+  return {
+    orders: copy([...source.orders]),
+    messages: copy([...source.messages]),
+    evidences: copy([...source.evidences]),
+    audits: source.seedAudits(),
+  }
+}
+
 /** A new demo world: deep copies of the seed, so the seed itself never changes. */
 export function freshState(): AppState {
   return {
@@ -32,13 +63,15 @@ export function freshState(): AppState {
     users: copy([...users]),
     enterprises: copy([...enterprises]),
     funders: copy([...funders]),
-    orders: copy([...orders]),
-    messages: copy([...messages]),
-    evidences: copy([...evidences]),
-    audits: seedAudits(),
+    ...worldLists(demoWorld),
     captures: [],
     seq: 100,
   }
+}
+
+/** True until the demo world is in place wherever the state needs it. */
+export function worldPending(): boolean {
+  return missing.length > 0
 }
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -81,7 +114,7 @@ function fromRecord(raw: unknown, owned: boolean): AppState {
       users: copy([...users]),
       enterprises: copy([...enterprises]),
       funders: copy([...funders]),
-      evidences: Array.isArray(stored.evidences) ? stored.evidences : copy([...evidences]),
+      evidences: Array.isArray(stored.evidences) ? stored.evidences : worldLists(demoWorld).evidences,
       real: isObj(stored.real) ? { ...freshReal(), ...stored.real, token: stored.real.token ?? '' } : freshReal(),
       mode: stored.mode === 'real' || stored.mode === 'mock' ? stored.mode : 'mock',
       session: stored.session ?? null,
@@ -116,8 +149,10 @@ const startsFromStored = loadedAsStored(atStart)
  * written to storage (a change made by hand waits for the next command; tools use `update`).
  */
 export const state = reactive(fromRecord(atStart, true)) as AppState
+if (!startsFromStored) missing = [...WORLD_KEYS]
+else if (!Array.isArray((atStart as { evidences?: unknown }).evidences)) missing = ['evidences']
 
-let agreed: string | null = startsFromStored ? synced : JSON.stringify(toRaw(state))
+let agreed: string | null = startsFromStored ? synced : missing.length ? null : JSON.stringify(toRaw(state))
 
 /** The record as it goes to storage: the back-end token never leaves memory. */
 export function snapshot(): AppState {
@@ -137,6 +172,13 @@ let overwrite = false
 function takeIn(text: string): void {
   const theirs = parse(text)
   if (!loadedAsStored(theirs)) return
+  // Without its demo world yet, this tab has nothing of the world to keep: it takes the stored one, as at a load.
+  if (missing.length) {
+    const target = state as unknown as Record<string, unknown>
+    const record = theirs as Record<string, unknown>
+    for (const key of missing) if (key in record && Array.isArray(record[key])) target[key] = record[key]
+    missing = []
+  }
   const world = (v: unknown) => (isObj(v) ? (v as Partial<SharedWorld>) : null)
   const written = world(parse(synced))
   const common = synced === agreed ? written : world(parse(agreed))
@@ -165,6 +207,10 @@ function takeIn(text: string): void {
 export function persistNow(): boolean {
   if (timer) clearTimeout(timer)
   timer = null
+  if (missing.length) {
+    writeWanted = true
+    return false
+  }
   const stored = storage.text(DB_KEY)
   if (!overwrite && stored !== null && stored !== synced) takeIn(stored)
   // Written even when it reads as what is stored: the storage skips an unchanged text itself, faster than a
@@ -232,7 +278,8 @@ export function replaceWithFresh(): void {
   synced = null
   overwrite = true
   const fresh = freshState()
-  agreed = JSON.stringify(fresh)
+  if (!demoWorld) missing = [...WORLD_KEYS]
+  agreed = missing.length ? null : JSON.stringify(fresh)
   const target = state as unknown as Record<string, unknown>
   for (const key of Object.keys(fresh) as (keyof AppState)[]) target[key] = fresh[key]
   changed()
@@ -254,4 +301,25 @@ export function whereFixed<T extends object>(list: T[], pick: (entry: T) => bool
 /** Put `item` in front of the list under `key`, as one change of the list rather than a move of every entry. */
 export function prepend<K extends 'orders' | 'evidences' | 'messages' | 'captures'>(key: K, item: AppState[K][number]): void {
   ;(state as Record<K, unknown[]>)[key] = [item, ...toRaw(state[key])]
+}
+
+/**
+ * Hand the demo world to the state: lists still waiting for it are filled from fresh copies, after which writes go
+ * ahead (one is made if a change came in while they waited). Providing it again changes nothing.
+ */
+export function provideWorld(source: WorldSource): void {
+  if (demoWorld) return
+  demoWorld = source
+  if (!missing.length) return
+  const lists = worldLists(source)
+  const target = state as unknown as Record<string, unknown>
+  for (const key of missing) target[key] = lists[key]
+  const wasFresh = missing.length === WORLD_KEYS.length
+  missing = []
+  // A state that started without a usable stored record has the fresh world as its common ground with other tabs.
+  if (wasFresh && agreed === null) agreed = JSON.stringify(toRaw(state))
+  if (writeWanted) {
+    writeWanted = false
+    changed()
+  }
 }
