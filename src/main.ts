@@ -112,6 +112,7 @@ variant
     const full = await fullStore().catch(() => null)
     if (full) window.__QVA__ = { app, router, store: full, toast }
     window.__appMounted = true
+    registerOfflineShell()
   })
   .catch((err: unknown) => {
     const message = err instanceof Error ? err.message : String(err)
@@ -131,12 +132,16 @@ if (debug) {
 // store once it has loaded (before `__appMounted` is set).
 window.__QVA__ = { app, router, store, toast }
 
-// The offline shell: a built app keeps its own files so the demo opens again without a network. Registered once the
-// page has loaded, so gathering the files never competes with the first screen.
+// The offline shell: a built app keeps its own files so the demo opens again without a network. Gathering them
+// fetches every built file, so it starts only once the first screen is up, the page has loaded and the browser is
+// idle (the load event alone comes before the lazily loaded first screen).
 function registerOfflineShell() {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
   const register = () => void navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {})
-  if (document.readyState === 'complete') register()
-  else window.addEventListener('load', register, { once: true })
+  const whenIdle = () => {
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(register, { timeout: 3000 })
+    else setTimeout(register, 1000)
+  }
+  if (document.readyState === 'complete') whenIdle()
+  else window.addEventListener('load', whenIdle, { once: true })
 }
-registerOfflineShell()

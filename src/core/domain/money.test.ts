@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { addDays, addHours, compact, date, daysUntil, dt, fromNow, md, money, n, pct, toDate, wan } from './money'
+import { addDays, addHours, compact, date, daysUntil, dt, fromNow, grouped, md, money, n, pct, toDate, wan } from './money'
 
 const MIN = 60_000
 const HOUR = 3_600_000
@@ -52,6 +52,20 @@ describe('amounts', () => {
     { v: 123456789012, out: '12,345,678.9' },
   ])('wan($v) = $out', ({ v, out }) => {
     expect(wan(v)).toBe(out)
+  })
+
+  it.each([
+    { v: 2400, out: '2,400' },
+    { v: 1234567.5, out: '1,234,567.5' },
+    { v: 264166.67, out: '264,166.67' },
+    { v: 0.1 + 0.2, out: '0.3' },
+    { v: 1.23456, out: '1.235' },
+    { v: -1234.5, out: '-1,234.5' },
+    { v: -0.0001, out: '0' },
+    { v: null, out: '0' },
+    { v: '3600', out: '3,600' },
+  ])('grouped($v) = $out', ({ v, out }) => {
+    expect(grouped(v)).toBe(out)
   })
 
   it.each([

@@ -64,6 +64,13 @@ export function wan(v: unknown): string {
   return group(s)
 }
 
+/** Amount grouped in threes with at most 3 fraction digits, trailing zeros dropped: 1234.5 → 1,234.5 */
+export function grouped(v: unknown): string {
+  let s = fixed(n(v), 3)
+  if (s.includes('.')) s = s.replace(/\.?0+$/, '')
+  return group(s)
+}
+
 /** Amount scaled to 亿, 万 or 元 by its size, with exactly 2 decimals and no grouping. */
 export function compact(v: unknown): { value: string; unit: string } {
   const x = n(v)

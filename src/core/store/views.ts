@@ -1,7 +1,7 @@
 import { computed, toRaw } from 'vue'
 import { buildEvents } from '@/core/data'
 import type { InboxMessage, OrderEvent } from '@/core/data'
-import { currentNode, isMyTurn } from '@/core/domain'
+import { currentNode, grouped, isMyTurn } from '@/core/domain'
 import type { FinancingOrder } from '@/core/domain'
 import { realApprovals } from './real'
 import { isReal, me } from './session'
@@ -10,7 +10,6 @@ import type { ApprovalTodo, EnterpriseAction, FunderQueueEntry, OperatorQueueEnt
 
 const IN_FLIGHT = new Set([0, 1, 3, 4, 6, 7, 8, 9, 10])
 const DISBURSED = new Set([7, 8, 9, 10, 11])
-const grouped = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 3 })
 
 /** The orders the current user may see. */
 export const myOrders = computed<FinancingOrder[]>(() => {
@@ -53,11 +52,11 @@ export const myActions = computed<EnterpriseAction[]>(() => {
   for (const order of myOrders.value) {
     const status = order.status
     if (status === 3) out.push({ type: 'confirm', order, title: '待确认融单', desc: `${order.flowId} 已匹配资方，确认后进入信审` })
-    if (status === 8) out.push({ type: 'fee', order, title: '待缴服务费', desc: `${order.flowId} 服务费 ¥${grouped.format(order.serviceFee)}` })
+    if (status === 8) out.push({ type: 'fee', order, title: '待缴服务费', desc: `${order.flowId} 服务费 ¥${grouped(order.serviceFee)}` })
     if (status === 7 || status === 9 || status === 10) {
       const next = (order.repayPlan ?? []).find((p) => p.status !== 1)
       if (next) {
-        out.push({ type: 'repay', order, title: `第 ${next.period} 期待还款`, desc: `应还 ¥${grouped.format(next.total)} · ${String(next.dueDate).slice(0, 10)}` })
+        out.push({ type: 'repay', order, title: `第 ${next.period} 期待还款`, desc: `应还 ¥${grouped(next.total)} · ${String(next.dueDate).slice(0, 10)}` })
       }
     }
   }
