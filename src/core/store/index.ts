@@ -16,7 +16,7 @@ export {
   MOCK_PRODUCT, products, currentProduct, selectProduct, loadProducts, productOf, quoteFor, loadRealname, realnameVerified,
   ensureRealname, submitRealname,
 } from './products'
-export { loginReal, refreshReal, loadApproval, loadPwdFlag, REAL_REFUSALS } from './real'
+export { loginReal, refreshReal, loadApproval, loadPwdFlag, passwordChanged, REAL_REFUSALS } from './real'
 export { automation } from './automation'
 export type {
   AppState, Session, RealCache, CommandResult, CapturedInvoice, FinancialProduct, ProductQuote, ApprovalTodo, EnterpriseAction,

@@ -79,6 +79,11 @@ export const loadPwdFlag = command(async (): Promise<boolean> => {
   return branch().then((b) => b.loadPwdFlag(), () => false)
 })
 
+/** The back end accepted a new password: the guard stops holding the user on the password screen. */
+export const passwordChanged = command((): void => {
+  if (state.real) state.real.pwdReset = false
+})
+
 /** Fetch the approval instance of a back-end order and put it on the order; null (instance kept) on failure. */
 export const loadApproval = command(async (orderId: string): Promise<FinancingOrder['internal']> => {
   if (state.mode !== 'real') return null
