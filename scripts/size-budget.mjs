@@ -26,8 +26,9 @@ const ENTRIES = {
   'app.html': ['src/mobile/unified.ts', 'src/pages/Login.vue'],
 }
 const SCREEN = /^src\/(pages|pc\/pages)\//
-// The demo world itself is the store's starting state in the default mode, so it is not counted as demo-only data.
-const DEMO_ONLY = [/(^|\/)fixtures?(\.|\/)/, /(^|\/)demo[^/]*\.(ts|json)$/]
+// The demo world's orders, messages and evidence come with the first screen that shows data; the login form needs
+// only the directory.
+const DEMO_ONLY = [/(^|\/)fixtures?(\.|\/)/, /(^|\/)demo[^/]*\.(ts|json)$/, /^src\/core\/data\/seed\.ts$/]
 const GRAPH = '.vite/chunk-modules.json'
 
 function args() {
