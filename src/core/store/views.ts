@@ -1,25 +1,223 @@
-import { computed, toRaw } from 'vue'
+import { computed, effect, effectScope, reactive, ref, stop, toRaw } from 'vue'
+import type { ReactiveEffectRunner } from 'vue'
 import { buildEvents } from '@/core/data'
 import type { InboxMessage, OrderEvent } from '@/core/data'
 import { currentNode, grouped, isMyTurn } from '@/core/domain'
-import type { FinancingOrder } from '@/core/domain'
+import type { ApprovalInstance, FinancingOrder } from '@/core/domain'
 import { realApprovals } from './real'
 import { isReal, me } from './session'
-import { command, prepend, state, whereFixed } from './state'
+import { command, prepend, state } from './state'
 import type { ApprovalTodo, EnterpriseAction, FunderQueueEntry, OperatorQueueEntry } from './types'
 
 const IN_FLIGHT = new Set([0, 1, 3, 4, 6, 7, 8, 9, 10])
 const DISBURSED = new Set([7, 8, 9, 10, 11])
+// Statuses whose enterprise action shows the flow number, and those whose action is the next repayment.
+const WITH_ACTION = new Set([3, 7, 8, 9, 10])
+const REPAYING = new Set([7, 9, 10])
+
+// ---- following the demo orders ----
+// With thousands of orders, a view that reads each order through its proxy tracks every one of them again on every
+// re-evaluation, and that tracking costs far more than the view's own work. Instead each demo order is followed once,
+// by a small effect of its own that reads what the views read of it and, when that changes, moves one of three
+// revisions on. The views then read the orders as stored and depend only on the list and the revisions.
+
+const following = effectScope(true)
+/** Moves when an order holds another approval instance. */
+const internalRev = ref(0)
+/** Moves when an order changes funder. */
+const funderRev = ref(0)
+/** Moves when anything else the views read of an order changes (status, amounts, flow number, next repayment). */
+const figuresRev = ref(0)
+
+interface Seen {
+  internal: unknown
+  funderId: unknown
+  figures: unknown[]
+}
+
+// What the views read of one order, read through its proxy so that a change of any of it re-runs the follower.
+function seenOf(order: FinancingOrder): Seen {
+  const status = order.status
+  const figures: unknown[] = [status, order.amount]
+  if (DISBURSED.has(status)) figures.push(order.approvedAmount)
+  if (WITH_ACTION.has(status)) figures.push(order.flowId)
+  if (status === 8) figures.push(order.serviceFee)
+  if (REPAYING.has(status)) {
+    const next = (order.repayPlan ?? []).find((p) => p.status !== 1)
+    if (next) figures.push(toRaw(next), next.period, next.total, next.dueDate)
+  }
+  return { internal: toRaw(order.internal), funderId: order.funderId, figures }
+}
+
+const sameFigures = (a: unknown[], b: unknown[]) => a.length === b.length && a.every((x, i) => Object.is(x, b[i]))
+
+interface Follower {
+  runner: ReactiveEffectRunner
+  /** The users whose turn it is on the order's approval, as last seen. */
+  turns: string[]
+}
+
+const followers = new Map<FinancingOrder, Follower>()
+let followedList: FinancingOrder[] = []
+/** For each user, the orders on whose approval it is that user's turn. */
+const turnsOf = new Map<string, Set<FinancingOrder>>()
+
+// Who may decide on the instance now; confirmed with `isMyTurn` when a view hands the order out.
+function turnsIn(instance: unknown): string[] {
+  const inst = instance as ApprovalInstance | null
+  if (!inst || typeof inst !== 'object' || inst.status !== 'pending') return []
+  const node = currentNode(inst)
+  if (!node || !Array.isArray(node.actors)) return []
+  const out: string[] = []
+  for (const a of node.actors) if (a && a.decision === 'pending' && typeof a.userId === 'string') out.push(a.userId)
+  return out
+}
+
+function setTurns(raw: FinancingOrder, f: Follower, turns: string[]): void {
+  for (const id of f.turns) turnsOf.get(id)?.delete(raw)
+  for (const id of turns) {
+    let set = turnsOf.get(id)
+    if (!set) turnsOf.set(id, (set = new Set()))
+    set.add(raw)
+  }
+  f.turns = turns
+}
+
+function follow(raw: FinancingOrder): void {
+  const order = reactive(raw) as FinancingOrder
+  const f: Follower = { runner: null as unknown as ReactiveEffectRunner, turns: [] }
+  let last: Seen | null = null
+  f.runner = following.run(() =>
+    effect(() => {
+      const now = seenOf(order)
+      if (!last || now.internal !== last.internal) setTurns(raw, f, turnsIn(now.internal))
+      if (last) {
+        if (now.internal !== last.internal) internalRev.value += 1
+        if (!Object.is(now.funderId, last.funderId)) funderRev.value += 1
+        if (!sameFigures(now.figures, last.figures)) figuresRev.value += 1
+      }
+      last = now
+    }),
+  )!
+  followers.set(raw, f)
+}
+
+function unfollow(raw: FinancingOrder, f: Follower): void {
+  stop(f.runner)
+  setTurns(raw, f, [])
+  followers.delete(raw)
+}
+
+// Starts following the orders new to the list and stops following those gone from it. A list that grew at the front
+// (how commands add orders) is recognised as such, so only the new entries are looked at.
+function followAll(list: FinancingOrder[]): void {
+  const grown = list.length - followedList.length
+  if (grown >= 0 && followedList.every((o, i) => o === list[grown + i])) {
+    for (let i = 0; i < grown; i++) if (!followers.has(list[i])) follow(list[i])
+  } else {
+    const present = new Set(list)
+    for (const [o, f] of followers) if (!present.has(o)) unfollow(o, f)
+    for (const o of list) if (!followers.has(o)) follow(o)
+  }
+  followedList = list
+}
+
+/**
+ * The demo orders as stored, every one of them followed. Depends on the list itself: which list the state holds,
+ * its length and its entries (also one replaced in place).
+ */
+const demoOrders = computed<FinancingOrder[]>(() => {
+  const list = state.orders
+  void list.length
+  void list.values()
+  const raw = toRaw(list).map((o) => toRaw(o))
+  followAll(raw)
+  return raw
+})
+
+const NOT_YET = Symbol('not yet')
+
+export interface Picked<T> {
+  raw: T[]
+  out: T[]
+  /** How many entries are new in front of the last answer; -1 when the answer was made afresh. */
+  added: number
+}
+
+/**
+ * The entries of a stored list picked by fields fixed when each entry was made, like `whereFixed`, remembering the
+ * last answer: when the list only grew at the front since then (how commands add entries), only the new entries are
+ * looked at. `raw` holds the entries as stored, `out` the same entries as the state hands them out.
+ */
+export class FrontPicked<T extends object> {
+  private seen: T[] = []
+  private key: unknown = NOT_YET
+  private raw: T[] = []
+  private out: T[] = []
+
+  pick(list: T[], key: unknown, pick: (entry: T) => boolean): Picked<T> {
+    void list.length
+    const all = toRaw(list)
+    const grown = all.length - this.seen.length
+    let from = all.length
+    if (key === this.key && grown >= 0 && this.seen.every((e, i) => e === all[grown + i])) from = grown
+    const raw: T[] = []
+    const out: T[] = []
+    for (let i = 0; i < from; i++) {
+      const entry = toRaw(all[i])
+      if (pick(entry)) {
+        raw.push(entry)
+        out.push(reactive(entry) as T)
+      }
+    }
+    const added = from === all.length ? -1 : raw.length
+    if (added < 0) {
+      this.raw = raw
+      this.out = out
+    } else {
+      this.raw = raw.length ? raw.concat(this.raw) : this.raw
+      this.out = out.length ? out.concat(this.out) : this.out
+    }
+    this.seen = all.slice()
+    this.key = key
+    return { raw: this.raw, out: this.out, added }
+  }
+}
+
+interface Visible {
+  /** The orders as stored, or null when they are back-end orders (read through their proxies). */
+  raw: FinancingOrder[] | null
+  /** The orders as the state hands them out. */
+  out: FinancingOrder[]
+}
+
+const ownOrders = new FrontPicked<FinancingOrder>()
+const initiated = new FrontPicked<FinancingOrder>()
+
+const visible = computed<Visible>(() => {
+  if (isReal.value) return { raw: null, out: state.real.orders }
+  const user = me.value
+  if (!user) return { raw: [], out: [] }
+  if (user.portal === 'enterprise') {
+    const id = user.enterpriseId
+    return ownOrders.pick(state.orders, id, (o) => o.enterpriseId === id)
+  }
+  const all = demoOrders.value
+  if (user.portal === 'funder') {
+    void funderRev.value
+    const raw = all.filter((o) => !!o.funderId && o.funderId === user.funderId)
+    return { raw, out: raw.map((o) => reactive(o) as FinancingOrder) }
+  }
+  return { raw: all, out: state.orders }
+})
+
+/** The current user's orders as stored (null for back-end orders), for the views built over `myOrders`. */
+export function myOrdersAsStored(): FinancingOrder[] | null {
+  return visible.value.raw
+}
 
 /** The orders the current user may see. */
-export const myOrders = computed<FinancingOrder[]>(() => {
-  if (isReal.value) return state.real.orders
-  const user = me.value
-  if (!user) return []
-  if (user.portal === 'enterprise') return whereFixed(state.orders, (o) => o.enterpriseId === user.enterpriseId)
-  if (user.portal === 'funder') return state.orders.filter((o) => !!o.funderId && o.funderId === user.funderId)
-  return state.orders
-})
+export const myOrders = computed<FinancingOrder[]>(() => visible.value.out)
 
 /** Approvals waiting for the current enterprise user, whatever the order's status. */
 export const myApprovals = computed<ApprovalTodo[]>(() => {
@@ -27,11 +225,18 @@ export const myApprovals = computed<ApprovalTodo[]>(() => {
   if (!user || user.portal !== 'enterprise') return []
   if (isReal.value) return realApprovals(user)
   // An approval instance is a value: every step replaces it as a whole, so whose turn it is can be read from it as
-  // stored; only which instance an order holds is tracked.
+  // stored; only which instance an order holds is followed.
+  const all = demoOrders.value
+  void internalRev.value
   const out: ApprovalTodo[] = []
-  for (const order of state.orders) {
-    const instance = order.internal
-    if (instance && isMyTurn(toRaw(instance), user.id)) out.push({ order, node: currentNode(instance), instance })
+  const mine = turnsOf.get(user.id)
+  if (!mine?.size) return out
+  for (const raw of all) {
+    const stored = raw.internal
+    if (mine.has(raw) && stored && isMyTurn(stored, user.id)) {
+      const instance = reactive(stored)
+      out.push({ order: reactive(raw) as FinancingOrder, node: currentNode(instance), instance })
+    }
   }
   return out
 })
@@ -41,24 +246,34 @@ export const mySubmitted = computed<FinancingOrder[]>(() => {
   const user = me.value
   if (!user || user.portal !== 'enterprise') return []
   if (isReal.value) return state.real.orders
-  return whereFixed(state.orders, (o) => o.createdBy === user.id)
+  const id = user.id
+  return initiated.pick(state.orders, id, (o) => o.createdBy === id).out
 })
+
+function actionOf(order: FinancingOrder, raw: FinancingOrder, out: EnterpriseAction[]): void {
+  const status = raw.status
+  if (status === 3) out.push({ type: 'confirm', order, title: '待确认融单', desc: `${raw.flowId} 已匹配资方，确认后进入信审` })
+  if (status === 8) out.push({ type: 'fee', order, title: '待缴服务费', desc: `${raw.flowId} 服务费 ¥${grouped(raw.serviceFee)}` })
+  if (REPAYING.has(status)) {
+    const next = (raw.repayPlan ?? []).find((p) => p.status !== 1)
+    if (next) {
+      out.push({ type: 'repay', order, title: `第 ${next.period} 期待还款`, desc: `应还 ¥${grouped(next.total)} · ${String(next.dueDate).slice(0, 10)}` })
+    }
+  }
+}
 
 /** Confirmations, service fees and next repayments of the current enterprise user's orders. */
 export const myActions = computed<EnterpriseAction[]>(() => {
   const user = me.value
   if (!user || user.portal !== 'enterprise') return []
+  const { raw, out: orders } = visible.value
   const out: EnterpriseAction[] = []
-  for (const order of myOrders.value) {
-    const status = order.status
-    if (status === 3) out.push({ type: 'confirm', order, title: '待确认融单', desc: `${order.flowId} 已匹配资方，确认后进入信审` })
-    if (status === 8) out.push({ type: 'fee', order, title: '待缴服务费', desc: `${order.flowId} 服务费 ¥${grouped(order.serviceFee)}` })
-    if (status === 7 || status === 9 || status === 10) {
-      const next = (order.repayPlan ?? []).find((p) => p.status !== 1)
-      if (next) {
-        out.push({ type: 'repay', order, title: `第 ${next.period} 期待还款`, desc: `应还 ¥${grouped(next.total)} · ${String(next.dueDate).slice(0, 10)}` })
-      }
-    }
+  if (raw) {
+    void demoOrders.value
+    void figuresRev.value
+    for (let i = 0; i < raw.length; i++) actionOf(orders[i], raw[i], out)
+  } else {
+    for (const order of orders) actionOf(order, order, out)
   }
   return out
 })
@@ -67,11 +282,20 @@ export const myActions = computed<EnterpriseAction[]>(() => {
 export const funderQueue = computed<FunderQueueEntry[]>(() => {
   const user = me.value
   if (!user || user.portal !== 'funder') return []
-  const source = isReal.value ? state.real.orders : state.orders.filter((o) => !!o.funderId && o.funderId === user.funderId)
   const out: FunderQueueEntry[] = []
-  for (const order of source) {
-    const status = order.status
-    if (status === 4 || status === 6) out.push({ order, kind: status === 4 ? 'review' : 'disburse' })
+  if (isReal.value) {
+    for (const order of state.real.orders) {
+      const status = order.status
+      if (status === 4 || status === 6) out.push({ order, kind: status === 4 ? 'review' : 'disburse' })
+    }
+    return out
+  }
+  void funderRev.value
+  void figuresRev.value
+  for (const raw of demoOrders.value) {
+    if (!raw.funderId || raw.funderId !== user.funderId) continue
+    const status = raw.status
+    if (status === 4 || status === 6) out.push({ order: reactive(raw) as FinancingOrder, kind: status === 4 ? 'review' : 'disburse' })
   }
   return out
 })
@@ -80,11 +304,18 @@ export const funderQueue = computed<FunderQueueEntry[]>(() => {
 export const operatorQueue = computed<OperatorQueueEntry[]>(() => {
   const user = me.value
   if (!user || user.portal !== 'operator') return []
-  const source = isReal.value ? state.real.orders : state.orders
   const out: OperatorQueueEntry[] = []
-  for (const order of source) {
-    const status = order.status
-    if (status === 0 || status === 1) out.push({ order, kind: status === 0 ? 'audit' : 'match' })
+  if (isReal.value) {
+    for (const order of state.real.orders) {
+      const status = order.status
+      if (status === 0 || status === 1) out.push({ order, kind: status === 0 ? 'audit' : 'match' })
+    }
+    return out
+  }
+  void figuresRev.value
+  for (const raw of demoOrders.value) {
+    const status = raw.status
+    if (status === 0 || status === 1) out.push({ order: reactive(raw) as FinancingOrder, kind: status === 0 ? 'audit' : 'match' })
   }
   return out
 })
@@ -93,14 +324,49 @@ export const operatorQueue = computed<OperatorQueueEntry[]>(() => {
 export const pendingAudits = computed(() => (isReal.value ? [] : state.audits.filter((a) => a.status === 'pending')))
 
 /** The current user's messages, newest first. */
+interface Dated {
+  m: InboxMessage
+  t: number
+}
+
+const inbox = new FrontPicked<InboxMessage>()
+let sortedInbox: Dated[] = []
+let inboxRaw: InboxMessage[] | null = null
+let inboxOut: InboxMessage[] = []
+
+// Newest first, and in list order among messages of the same moment.
+const newestFirst = (a: Dated & { i: number }, b: Dated & { i: number }) => b.t - a.t || a.i - b.i
+const datedOf = (out: InboxMessage[], raw: InboxMessage[], n: number) => {
+  const list: (Dated & { i: number })[] = []
+  for (let i = 0; i < n; i++) list.push({ m: out[i], t: Date.parse(raw[i].at) || 0, i })
+  return list.sort(newestFirst)
+}
+
 export const myMessages = computed<InboxMessage[]>(() => {
   if (isReal.value) return []
   const user = me.value
   if (!user) return []
-  return whereFixed(state.messages, (m) => m.to === user.id)
-    .map((m, i) => ({ m, i, t: Date.parse(m.at) || 0 }))
-    .sort((a, b) => b.t - a.t || a.i - b.i)
-    .map((x) => x.m)
+  const id = user.id
+  // A message's recipient and moment are fixed when it is sent: both are read as stored.
+  const picked = inbox.pick(state.messages, id, (m) => m.to === id)
+  if (picked.raw === inboxRaw) return inboxOut
+  let sorted: Dated[]
+  if (picked.added < 0 || inboxRaw === null) {
+    sorted = datedOf(picked.out, picked.raw, picked.raw.length)
+  } else {
+    // New messages stand in front of the old ones in the list, so among messages of the same moment they come first.
+    const fresh = datedOf(picked.out, picked.raw, picked.added)
+    sorted = []
+    let a = 0
+    let b = 0
+    while (a < fresh.length && b < sortedInbox.length) sorted.push(fresh[a].t >= sortedInbox[b].t ? fresh[a++] : sortedInbox[b++])
+    while (a < fresh.length) sorted.push(fresh[a++])
+    while (b < sortedInbox.length) sorted.push(sortedInbox[b++])
+  }
+  sortedInbox = sorted
+  inboxRaw = picked.raw
+  inboxOut = sorted.map((x) => x.m)
+  return inboxOut
 })
 
 export const unreadCount = computed(() => myMessages.value.filter((m) => !m.read).length)
@@ -111,8 +377,12 @@ export const stats = computed(() => {
   let disbursedAmount = 0
   let applyAmount = 0
   const by = new Map<number, number>()
-  const list = myOrders.value
-  for (const o of list) {
+  const { raw, out } = visible.value
+  if (raw) {
+    void demoOrders.value
+    void figuresRev.value
+  }
+  for (const o of raw ?? out) {
     const status = o.status
     by.set(status, (by.get(status) ?? 0) + 1)
     if (IN_FLIGHT.has(status)) inFlight += 1
@@ -122,7 +392,7 @@ export const stats = computed(() => {
   }
   const count = (code: number) => by.get(code) ?? 0
   return {
-    total: list.length,
+    total: out.length,
     inFlight,
     pendingInternal: count(-1),
     pendingPlatform: count(0),
