@@ -49,12 +49,32 @@ function foldQuoted(h: number, s: string): number {
   return Math.imul(h ^ QUOTE, FNV_PRIME)
 }
 
+const ZERO = 48
+// Digits of the number being folded, lowest first: a number is folded without being written out as text.
+const digits = new Uint8Array(16)
+
+/** Folds the decimal digits of a non-negative safe integer, as `String` writes them, without writing them. */
+function foldDigits(h: number, v: number): number {
+  let n = 0
+  do {
+    const d = v % 10
+    digits[n++] = d
+    v = (v - d) / 10
+  } while (v > 0)
+  while (n > 0) h = Math.imul(h ^ (ZERO + digits[--n]), FNV_PRIME)
+  return h
+}
+
+function foldNumber(h: number, v: number): number {
+  if (Number.isSafeInteger(v)) return v < 0 ? foldDigits(Math.imul(h ^ 45, FNV_PRIME), -v) : foldDigits(h, v) // -
+  return fold(h, Number.isFinite(v) ? String(v) : 'null')
+}
+
 function foldValue(h: number, v: unknown): number {
   if (typeof v === 'string') return foldQuoted(h, v)
+  if (typeof v === 'number') return foldNumber(h, v)
   if (v === null) return fold(h, 'null')
-  if (typeof v === 'number') return fold(h, Number.isFinite(v) ? String(v) : 'null')
   if (typeof v === 'boolean') return fold(h, v ? 'true' : 'false')
-  if (typeof v === 'string') return foldQuoted(h, v)
   // tampered entries may hold anything; it only has to serialise deterministically
   let text: string
   try {
@@ -84,7 +104,8 @@ function foldPayload(h: number, payload: Partial<Record<keyof TrailPayload, unkn
 
 /** The FNV-1a state after the text "previous|compact JSON of the payload" (the fixed seed when there is no previous). */
 function chained(prevHash: unknown, payload: Partial<Record<keyof TrailPayload, unknown>>): number {
-  return foldPayload(fold(fold(FNV_OFFSET, `${prevHash || TRAIL_GENESIS}`), '|'), payload)
+  const prev = typeof prevHash === 'string' ? prevHash || TRAIL_GENESIS : `${prevHash || TRAIL_GENESIS}`
+  return foldPayload(Math.imul(fold(FNV_OFFSET, prev) ^ 124, FNV_PRIME), payload) // |
 }
 
 /** Hash of a payload chained to the previous hash (the fixed seed when there is none), folded as it is produced. */
