@@ -4,7 +4,7 @@ import type { ChainMeta, EvidenceRecord, FinancingOrder } from '@/core/domain'
 import { realLoadChainMeta } from './real'
 import { isReal, me } from './session'
 import { command, prepend, state } from './state'
-import { myOrders, myOrdersAsStored } from './views'
+import { grownAtFront, myOrders, myOrdersAsStored } from './views'
 
 const FIRST_BLOCK = 8_842_100
 
@@ -24,15 +24,6 @@ export const chainWrite = command(function chainWrite(order: FinancingOrder, act
   ledgerTop.top = Math.max(ledgerTop.top, placed.block)
   return placed
 })
-
-/** How many entries `now` holds in front of all of `before`, in order; -1 when it is not `before` grown at the front. */
-function grownAtFront<T>(now: readonly T[], before: readonly T[]): number {
-  if (now === before) return 0
-  const grown = now.length - before.length
-  if (grown < 0) return -1
-  for (let i = 0; i < before.length; i++) if (now[grown + i] !== before[i]) return -1
-  return grown
-}
 
 // The highest block of the ledger as last seen. Records never change once written, so when the ledger only grew at
 // the front since, only the new records need looking at.

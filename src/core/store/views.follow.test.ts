@@ -29,6 +29,12 @@ function fromScratch() {
     myEvidences: records.map((r) => r.id),
     evidenceOrders: new Set(records.map((r) => r.orderId)).size,
     myMessages: inbox,
+    // Summed in list order, as a reader adding them up would.
+    applyAmount: visible.reduce((sum, o) => sum + (Number(o.amount) || 0), 0),
+    disbursedAmount: visible.filter((o) => [7, 8, 9, 10, 11].includes(o.status))
+      .reduce((sum, o) => sum + (Number(o.approvedAmount) || Number(o.amount) || 0), 0),
+    actions: !ent ? [] : visible.flatMap((o) => o.status === 3 ? [['confirm', o.id]] : o.status === 8 ? [['fee', o.id]]
+      : [7, 9, 10].includes(o.status) && o.repayPlan.some((p) => p.status !== 1) ? [['repay', o.id]] : []),
   }
 }
 
@@ -43,6 +49,9 @@ function asViewed() {
     myEvidences: myEvidences.value.map((r) => r.id),
     evidenceOrders: evidenceStats.value.orders,
     myMessages: myMessages.value.map((m) => m.id),
+    applyAmount: stats.value.applyAmount,
+    disbursedAmount: stats.value.disbursedAmount,
+    actions: myActions.value.map((a) => [a.type, a.order.id]),
   }
 }
 
@@ -61,6 +70,17 @@ describe('the views follow every change, however it is made', () => {
         () => switchUser('u2'),
         () => actOnApproval(state.orders[0].id, { action: 'approve', device: 'pc' }),
         () => switchUser('u1'),
+      ],
+    },
+    {
+      name: 'applications for amounts in cents, whose sums depend on the order of adding',
+      as: 'ent01',
+      steps: [
+        () => createOrder({ amount: 10_000.1 }),
+        () => createOrder({ amount: 20_000.2 }),
+        () => createOrder({ amount: 30_000 }),
+        () => (order('o03').amount = 0.3),
+        () => createOrder({ amount: 10_000.7 }),
       ],
     },
     {

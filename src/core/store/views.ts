@@ -135,6 +135,15 @@ const demoOrders = computed<FinancingOrder[]>(() => {
   return raw
 })
 
+/** How many entries `now` holds in front of all of `before`, in order; -1 when it is not `before` grown at the front. */
+export function grownAtFront<T>(now: readonly T[], before: readonly T[]): number {
+  if (now === before) return 0
+  const grown = now.length - before.length
+  if (grown < 0) return -1
+  for (let i = 0; i < before.length; i++) if (now[grown + i] !== before[i]) return -1
+  return grown
+}
+
 const NOT_YET = Symbol('not yet')
 
 export interface Picked<T> {
@@ -272,20 +281,29 @@ function actionOf(order: FinancingOrder, raw: FinancingOrder, out: EnterpriseAct
   }
 }
 
+// The actions as last answered over demo orders. While nothing the actions read of an order changed, orders added in
+// front bring their own actions in front of the others.
+const lastActions = { raw: null as FinancingOrder[] | null, rev: -1, out: [] as EnterpriseAction[] }
+
 /** Confirmations, service fees and next repayments of the current enterprise user's orders. */
 export const myActions = computed<EnterpriseAction[]>(() => {
   const user = me.value
   if (!user || user.portal !== 'enterprise') return []
   const { raw, out: orders } = visible.value
   const out: EnterpriseAction[] = []
-  if (raw) {
-    void demoOrders.value
-    void figuresRev.value
-    for (let i = 0; i < raw.length; i++) actionOf(orders[i], raw[i], out)
-  } else {
+  if (!raw) {
+    lastActions.raw = null
     for (const order of orders) actionOf(order, order, out)
+    return out
   }
-  return out
+  void demoOrders.value
+  const rev = figuresRev.value
+  const grown = lastActions.raw && lastActions.rev === rev ? grownAtFront(raw, lastActions.raw) : -1
+  for (let i = 0, upTo = grown < 0 ? raw.length : grown; i < upTo; i++) actionOf(orders[i], raw[i], out)
+  lastActions.raw = raw
+  lastActions.rev = rev
+  lastActions.out = grown < 0 ? out : out.concat(lastActions.out)
+  return lastActions.out
 })
 
 /** Reviews (4) and disbursements (6) of the current funder user's funder. */
@@ -381,37 +399,76 @@ export const myMessages = computed<InboxMessage[]>(() => {
 
 export const unreadCount = computed(() => myMessages.value.filter((m) => !m.read).length)
 
+interface OrderFigures {
+  by: Map<number, number>
+  inFlight: number
+  disbursedAmount: number
+  applyAmount: number
+  /** Every amount added was a whole number and so is every sum: the sums do not depend on the order of adding. */
+  exact: boolean
+}
+
+const noFigures = (): OrderFigures => ({ by: new Map(), inFlight: 0, disbursedAmount: 0, applyAmount: 0, exact: true })
+const whole = (v: number) => Number.isSafeInteger(v)
+
+function addFigures(f: OrderFigures, orders: readonly FinancingOrder[], upTo: number): void {
+  for (let i = 0; i < upTo; i++) {
+    const o = orders[i]
+    const status = o.status
+    f.by.set(status, (f.by.get(status) ?? 0) + 1)
+    if (IN_FLIGHT.has(status)) f.inFlight += 1
+    const amount = Number(o.amount) || 0
+    if (DISBURSED.has(status)) {
+      const disbursed = Number(o.approvedAmount) || amount
+      f.disbursedAmount += disbursed
+      if (!whole(disbursed)) f.exact = false
+    }
+    f.applyAmount += amount
+    if (!whole(amount)) f.exact = false
+  }
+  if (!whole(f.applyAmount) || !whole(f.disbursedAmount)) f.exact = false
+}
+
+// The figures as last made over demo orders; orders added in front are added to them while no order changed and
+// every amount is a whole number (sums of other amounts could differ in the last digit when added in another order).
+const lastFigures = { raw: null as FinancingOrder[] | null, rev: -1, figures: null as OrderFigures | null }
+
 /** Figures of the home and dashboard screens, over `myOrders`. */
 export const stats = computed(() => {
-  let inFlight = 0
-  let disbursedAmount = 0
-  let applyAmount = 0
-  const by = new Map<number, number>()
   const { raw, out } = visible.value
+  let f = noFigures()
   if (raw) {
     void demoOrders.value
-    void figuresRev.value
+    const rev = figuresRev.value
+    const last = lastFigures.figures
+    const grown = lastFigures.raw && lastFigures.rev === rev && last?.exact ? grownAtFront(raw, lastFigures.raw) : -1
+    if (grown >= 0) {
+      f = last!
+      addFigures(f, raw, grown)
+    }
+    if (!f.exact || grown < 0) {
+      f = noFigures()
+      addFigures(f, raw, raw.length)
+    }
+    lastFigures.raw = raw
+    lastFigures.rev = rev
+    lastFigures.figures = f
+  } else {
+    lastFigures.raw = null
+    addFigures(f, out, out.length)
   }
-  for (const o of raw ?? out) {
-    const status = o.status
-    by.set(status, (by.get(status) ?? 0) + 1)
-    if (IN_FLIGHT.has(status)) inFlight += 1
-    const amount = Number(o.amount) || 0
-    if (DISBURSED.has(status)) disbursedAmount += Number(o.approvedAmount) || amount
-    applyAmount += amount
-  }
-  const count = (code: number) => by.get(code) ?? 0
+  const count = (code: number) => f.by.get(code) ?? 0
   return {
     total: out.length,
-    inFlight,
+    inFlight: f.inFlight,
     pendingInternal: count(-1),
     pendingPlatform: count(0),
     pendingMatch: count(1),
     pendingFunder: count(4),
     pendingLoan: count(6),
     overdue: 0,
-    disbursedAmount,
-    applyAmount,
+    disbursedAmount: f.disbursedAmount,
+    applyAmount: f.applyAmount,
     settled: count(11),
     audits: isReal.value ? 0 : pendingAudits.value.length,
   }
