@@ -157,25 +157,34 @@ export interface TrailInput {
   extra?: Pick<TrailEntry, 'signed' | 'toUserId' | 'toUserName'>
 }
 
+const EXTRA_KEYS = new Set(['signed', 'toUserId', 'toUserName'])
+
 /** The next trail entry of the instance (the caller appends it). */
 export function makeTrail(instance: Pick<ApprovalInstance, 'docId' | 'trail'>, input: TrailInput): TrailEntry {
   const trail = Array.isArray(instance?.trail) ? instance.trail : []
   const last = trail.length ? trail[trail.length - 1] : undefined
-  const payload: TrailPayload = {
-    seq: last && typeof last.seq === 'number' ? last.seq + 1 : 1,
-    docId: instance?.docId,
-    nodeKey: input.nodeKey ?? null,
-    actorId: input.actorId,
-    action: input.action,
-    opinion: input.opinion ?? '',
-    at: (toDate(input.at) ?? new Date()).toISOString(),
+  const seq = last && typeof last.seq === 'number' ? last.seq + 1 : 1
+  const docId = instance?.docId
+  const nodeKey = input.nodeKey ?? null
+  const { actorId, action, actorName } = input
+  const opinion = input.opinion ?? ''
+  const at = (toDate(input.at) ?? new Date()).toISOString()
+  const prevHash = last?.hash ?? ''
+  // Every entry is written with one literal, its keys always in the same order: entries made one by one then share
+  // one shape, which keeps reading a long trail (to verify it) as quick as reading one parsed from storage.
+  const entry: TrailEntry =
+    docId === undefined
+      ? { seq, nodeKey, actorId, action, opinion, at, actorName, prevHash, hash: '' }
+      : { seq, docId, nodeKey, actorId, action, opinion, at, actorName, prevHash, hash: '' }
+  entry.hash = hashOf(last?.hash, entry)
+  const extra = input.extra
+  if (!extra) return entry
+  // Anything but the known extras is copied as a spread would copy it.
+  const keys = Reflect.ownKeys(extra)
+  if (!keys.every((k) => typeof k === 'string' && EXTRA_KEYS.has(k) && Object.prototype.propertyIsEnumerable.call(extra, k))) {
+    return { ...entry, ...extra }
   }
-  if (payload.docId === undefined) delete payload.docId
-  return {
-    ...payload,
-    actorName: input.actorName,
-    prevHash: last?.hash ?? '',
-    hash: hashOf(last?.hash, payload),
-    ...input.extra,
-  }
+  const target = entry as unknown as Record<string, unknown>
+  for (const k of keys as string[]) target[k] = (extra as Record<string, unknown>)[k]
+  return entry
 }
