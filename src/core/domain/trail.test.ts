@@ -59,6 +59,20 @@ describe('makeTrail', () => {
     const [, second] = chain(2, 'o01').trail
     expect(Object.keys(second)).toEqual(['seq', 'docId', 'nodeKey', 'actorId', 'action', 'opinion', 'at', 'actorName', 'prevHash', 'hash', 'signed'])
   })
+
+  const BASE = ['seq', 'nodeKey', 'actorId', 'action', 'opinion', 'at', 'actorName', 'prevHash', 'hash']
+  it.each<{ name: string; docId?: string; extra?: object; keys: string[]; has?: object }>([
+    { name: 'no docId, no extras', keys: BASE },
+    { name: 'extras in the order given', docId: 'o1', extra: { toUserName: '李四', toUserId: 'u2' }, keys: ['seq', 'docId', ...BASE.slice(1), 'toUserName', 'toUserId'] },
+    { name: 'an extra left undefined keeps its key', docId: 'o1', extra: { signed: undefined }, keys: ['seq', 'docId', ...BASE.slice(1), 'signed'] },
+    // Unknown extras are copied as they always were: one named like a field replaces its value in place.
+    { name: 'an unknown extra naming a field', docId: 'o1', extra: { opinion: '改', note: 'x' }, keys: ['seq', 'docId', ...BASE.slice(1), 'note'], has: { opinion: '改', note: 'x' } },
+  ])('keys with $name', ({ docId, extra, keys, has }) => {
+    const e = makeTrail({ docId, trail: [] } as unknown as ApprovalInstance, { actorId: 'u1', actorName: '张三', action: 'transfer', opinion: '转', at: '2026-11-12T00:00:00.000Z', extra: extra as never })
+    expect(Object.keys(e)).toEqual(keys)
+    if (has) expect(e).toMatchObject(has)
+    else expect(verifyChain({ trail: [e] })).toEqual({ ok: true, count: 1 })
+  })
 })
 
 describe('verifyChain', () => {
