@@ -97,6 +97,10 @@ describe('verifyEvidence', () => {
   it('reports a missing record as failing', () => {
     expect(verifyEvidence(null)).toMatchObject({ ok: false, actual: '', block: 0, txHash: '' })
   })
+
+  it.each([{ block: NaN }, { block: Infinity }, { block: '12' }])('reports block $block of a damaged record as 0', ({ block }) => {
+    expect(verifyEvidence({ block } as never).block).toBe(0)
+  })
 })
 
 it('describes the platform as a local simulation', () => {
