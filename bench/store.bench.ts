@@ -132,6 +132,7 @@ interface Figures {
   load: number
   loadFloor: number
   command: number
+  homeFig: number
   watcher: number
   opCommand: number
   persist: number
@@ -175,6 +176,9 @@ async function measure(n: number, runs: number): Promise<Figures> {
     await vue.nextTick()
   })
 
+  // The enterprise home's own figures over the user's orders, which the figure above includes.
+  const homeFig = await time(runs, () => homeFigures((store.myOrders as Ref<FinancingOrder[]>).value))
+
   store.login('op01')
   await vue.nextTick()
   readViews(OP_VIEWS)
@@ -203,7 +207,7 @@ async function measure(n: number, runs: number): Promise<Figures> {
     for (const t of texts) h = fnv1a(t)
     return h
   })
-  return { stored, load, loadFloor, command, watcher, opCommand, persist, persistFloor, verify, verifyFloor, heap }
+  return { stored, load, loadFloor, command, homeFig, watcher, opCommand, persist, persistFloor, verify, verifyFloor, heap }
 }
 
 gc()
@@ -227,6 +231,7 @@ function row(label: string, k: keyof Figures, floorKey: keyof Figures | null, fl
 }
 row('loadState (stored text → state)', 'load', 'loadFloor', null)
 row('createOrder + enterprise home views', 'command', null, null, '< 16 ms at 10k')
+row('  of which: the home screen\'s figures', 'homeFig', null, null)
 row('  of which: change watcher alone', 'watcher', null, null)
 row('operatorAudit + operator home views', 'opCommand', null, null, '< 16 ms at 10k')
 row('persistence write', 'persist', 'persistFloor', 1.3)
