@@ -28,6 +28,7 @@ interface Store {
   freshState(): World
   persistNow(): boolean
   login(account: string): { ok: boolean }
+  myOrdersFollowed(): unknown
   createOrder(req: Record<string, unknown>): Promise<{ ok: boolean; message?: string }>
   operatorAudit(orderId: string, pass: boolean, opinion?: string): { ok: boolean; message?: string }
   [view: string]: unknown
@@ -44,7 +45,7 @@ const medium = platform.memoryStorage()
 platform.setStorageBackend(medium)
 const store = await load<Store>('@/core/store')
 const vue = await load<Vue>('vue')
-const { homeFigures } = await load<{ homeFigures(o: readonly FinancingOrder[]): unknown }>('@/pages/enterprise/home/figures')
+const { homeFiguresFollowed } = await load<{ homeFiguresFollowed(o: unknown): unknown }>('@/pages/enterprise/home/figures')
 const KEY = `${platform.STORAGE_NAMESPACE}.${store.DB_KEY}`
 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T
@@ -172,12 +173,12 @@ async function measure(n: number, runs: number): Promise<Figures> {
     const res = await store.createOrder({ amount: 500_000, period: 6, rate: 0.08, buyer: '演示买方甲' })
     if (!res.ok) throw new Error(`createOrder refused: ${res.message}`)
     readViews(ENT_VIEWS)
-    homeFigures((store.myOrders as Ref<FinancingOrder[]>).value)
+    homeFiguresFollowed(store.myOrdersFollowed())
     await vue.nextTick()
   })
 
   // The enterprise home's own figures over the user's orders, which the figure above includes.
-  const homeFig = await time(runs, () => homeFigures((store.myOrders as Ref<FinancingOrder[]>).value))
+  const homeFig = await time(runs, () => homeFiguresFollowed(store.myOrdersFollowed()))
 
   store.login('op01')
   await vue.nextTick()

@@ -38,14 +38,16 @@ interface Seen {
 // What the views read of one order, read through its proxy so that a change of any of it re-runs the follower.
 function seenOf(order: FinancingOrder): Seen {
   const status = order.status
-  const figures: unknown[] = [status, order.amount]
-  if (DISBURSED.has(status)) figures.push(order.approvedAmount)
+  const figures: unknown[] = [status, order.amount, order.approvedAmount]
   if (WITH_ACTION.has(status)) figures.push(order.flowId)
   if (status === 8) figures.push(order.serviceFee)
   if (REPAYING.has(status)) {
     const next = (order.repayPlan ?? []).find((p) => p.status !== 1)
     if (next) figures.push(toRaw(next), next.period, next.total, next.dueDate)
   }
+  // The enterprise home's next repayments: the first open period of every plan (see `myOrdersFollowed`).
+  const open = (order.repayPlan ?? []).find((p) => p.status === 0)
+  if (open) figures.push(toRaw(open), open.total, open.dueDate)
   return { internal: toRaw(order.internal), funderId: order.funderId, figures }
 }
 
@@ -233,6 +235,23 @@ export function findOrder(id: string | null | undefined): StoredOrder | null {
 /** The current user's orders as stored (null for back-end orders), for the views built over `myOrders`. */
 export function myOrdersAsStored(): FinancingOrder[] | null {
   return visible.value.raw
+}
+
+/**
+ * The current user's orders as stored (`raw`, null for back-end orders) beside the same orders as handed out, for a
+ * view that reads many fields of many orders: the stored objects are read without tracking every field. A view
+ * computed over it runs again whenever the list changes or anything it may read of a demo order does: status,
+ * amounts, flow number, service fee, funder, approval instance and the open repayment periods.
+ */
+export function myOrdersFollowed(): Visible {
+  const v = visible.value
+  if (v.raw) {
+    void demoOrders.value
+    void figuresRev.value
+    void funderRev.value
+    void internalRev.value
+  }
+  return v
 }
 
 /** The orders the current user may see. */

@@ -1,3 +1,4 @@
+import { reactive } from 'vue'
 import { isActive } from '@/core/domain'
 import type { FinancingOrder, RepayPeriod } from '@/core/domain'
 
@@ -35,15 +36,34 @@ export interface HomeFigures {
 
 /** Everything the home derives from the user's orders. */
 export function homeFigures(orders: readonly FinancingOrder[]): HomeFigures {
-  const active = orders.filter(inProgress)
-  const financed = orders.filter((o) => FINANCED.has(o.status)).reduce((s, o) => s + (Number(o.approvedAmount) || 0), 0)
+  // One pass over the orders, each field read once: with thousands of orders every read goes through the state's
+  // change tracking, which costs more than the sums themselves.
+  const active: FinancingOrder[] = []
+  let financed = 0
   // Only the first open period of each order: the home shows what is due next, not the whole plan.
-  const due: DueEntry[] = []
+  const open: { entry: DueEntry; at: number; i: number }[] = []
   for (const order of orders) {
+    const status = order.status
+    if (inProgress(order)) active.push(order)
+    if (FINANCED.has(status)) financed += Number(order.approvedAmount) || 0
     const period = (order.repayPlan ?? []).find((p) => p.status === 0)
-    if (period) due.push({ order, period })
+    if (period) open.push({ entry: { order, period }, at: dueTime(period), i: open.length })
   }
-  due.sort((a, b) => dueTime(a.period) - dueTime(b.period))
+  // Each due date is read once, not at every comparison; equal dates keep the orders' order.
+  open.sort((a, b) => a.at - b.at || a.i - b.i)
+  const due = open.map((d) => d.entry)
   const dueTotal = due.reduce((s, d) => s + (Number(d.period.total) || 0), 0)
   return { active, financed, due, next: due[0] ?? null, dueTotal }
+}
+
+/**
+ * The home's figures over the orders as the store follows them: computed on the stored objects (no tracking per
+ * field read), handed out as the state hands out its entries, so that what shows them follows their changes.
+ */
+export function homeFiguresFollowed(followed: { raw: readonly FinancingOrder[] | null; out: readonly FinancingOrder[] }): HomeFigures {
+  if (!followed.raw) return homeFigures(followed.out)
+  const f = homeFigures(followed.raw)
+  const out = (o: FinancingOrder) => reactive(o) as FinancingOrder
+  const due = f.due.map((d) => ({ order: out(d.order), period: reactive(d.period) as RepayPeriod }))
+  return { ...f, active: f.active.map(out), due, next: due[0] ?? null }
 }

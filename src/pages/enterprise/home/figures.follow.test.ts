@@ -1,0 +1,68 @@
+import { computed, isReactive } from 'vue'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { automation, login, myOrders, myOrdersFollowed, orderById, repay, resetDemo, state } from '@/core/store'
+
+const { update } = automation
+import { homeFigures, homeFiguresFollowed } from './figures'
+
+// The home reads the orders as stored and relies on the store to tell it when any of them changed: its figures must
+// stay those read straight off the orders, however the change is made.
+const shown = computed(() => homeFiguresFollowed(myOrdersFollowed()))
+
+function summary(f: ReturnType<typeof homeFigures>) {
+  return {
+    active: f.active.map((o) => o.id),
+    financed: f.financed,
+    due: f.due.map((d) => [d.order.id, d.period.period, d.period.total, d.period.dueDate]),
+    dueTotal: f.dueTotal,
+  }
+}
+
+const fresh = () => summary(homeFigures(myOrders.value))
+
+beforeEach(() => {
+  resetDemo()
+  login('ent01')
+})
+
+describe('the enterprise home follows its orders', () => {
+  it.each<{ name: string; change: () => unknown }>([
+    { name: 'a repayment through the command', change: () => repay('o03', 3) },
+    { name: 'a period marked paid on the stored plan', change: () => update(() => void (orderById('o03')!.repayPlan[2].status = 1)) },
+    { name: 'a due date moved in place', change: () => update(() => void (orderById('o03')!.repayPlan[2].dueDate = '2099-01-01T00:00:00.000Z')) },
+    { name: 'an amount due changed in place', change: () => update(() => void (orderById('o03')!.repayPlan[2].total = 1)) },
+    {
+      name: 'a plan given to an order that is not repaying',
+      change: () => update(() => void (orderById('o06')!.repayPlan = [
+        { period: 1, principal: 300_000, interest: 0, total: 300_000, dueDate: '2020-01-01T00:00:00.000Z', status: 0, actualDate: null },
+      ])),
+    },
+    { name: 'a period reopened on a settled order', change: () => update(() => void (orderById('o04')!.repayPlan[1].status = 0)) },
+    { name: 'an approved amount changed at status 6', change: () => update(() => void (orderById('o06')!.approvedAmount = 850_000)) },
+    { name: 'a status changed by hand', change: () => update(() => void (orderById('o05')!.status = 2)) },
+    { name: 'a plan replaced as a whole', change: () => update(() => void (orderById('o03')!.repayPlan = [])) },
+    { name: 'an order put in front of the list', change: () => update((s) => void (s.orders = [{ ...s.orders[2], id: 'o99' }, ...s.orders])) },
+  ])('$name', ({ change }) => {
+    expect(summary(shown.value)).toEqual(fresh())
+    change()
+    expect(summary(shown.value)).toEqual(fresh())
+  })
+
+  it('hands out the state’s own entries, so what shows them follows them', () => {
+    const f = shown.value
+    expect(f.active.length).toBeGreaterThan(0)
+    expect(f.active.every((o) => isReactive(o))).toBe(true)
+    expect(isReactive(f.next?.order) && isReactive(f.next?.period)).toBe(true)
+    expect(f.active[0]).toBe(myOrders.value.find((o) => o.id === f.active[0].id))
+  })
+
+  it('reads the back-end orders as handed out in back-end mode', () => {
+    update((s) => {
+      s.mode = 'real'
+      s.real.profile = { ...state.users[0] }
+      s.real.orders = [{ ...state.orders[2] }]
+    })
+    expect(summary(shown.value)).toEqual(fresh())
+    expect(shown.value.active.map((o) => o.id)).toEqual(['o03'])
+  })
+})
