@@ -1,3 +1,4 @@
+import { computed } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   currentProduct, ensureRealname, evidenceStats, isReal, login, logout, me, myEnterprise, myEvidences, myFunder, operatorAudit, orderById,
@@ -100,5 +101,22 @@ describe('back-end mode seams', () => {
     expect(operatorAudit('R7', true)).toEqual({ ok: false, message: '真实数据模式：平台审核接口待接入' })
     expect(rejectMatch('R7').ok).toBe(true)
     expect(state.real.orders[0]).toMatchObject({ status: 1, funderId: null })
+  })
+})
+
+describe('an order looked up by a screen', () => {
+  const note = computed(() => orderById('o03')?.note ?? null)
+  it.each<{ name: string; change: () => void; want: string | null }>([
+    { name: 'a field of the order changed', change: () => void (orderById('o03')!.note = 'changed'), want: 'changed' },
+    { name: 'the list replaced by a copy (as another tab writes it)', change: () => void (state.orders = state.orders.map((o) => (o.id === 'o03' ? { ...o, note: 'theirs' } : o))), want: 'theirs' },
+    { name: 'the order gone from the list', change: () => void (state.orders = state.orders.filter((o) => o.id !== 'o03')), want: null },
+  ])('follows $name', ({ change, want }) => {
+    expect(note.value).not.toBe(want)
+    change()
+    expect(note.value).toBe(want)
+  })
+
+  it('hands out the state’s own entry', () => {
+    expect(orderById('o03')).toBe(state.orders.find((o) => o.id === 'o03'))
   })
 })

@@ -1,4 +1,4 @@
-import { computed } from 'vue'
+import { computed, reactive, toRaw } from 'vue'
 import { userById } from '@/core/data/directory'
 import type { Enterprise, Funder, User } from '@/core/data/types'
 import type { FinancingOrder } from '@/core/domain'
@@ -75,10 +75,16 @@ export const resetDemo = command(function resetDemo(): void {
   notifySuccess('演示数据已重置')
 })
 
-/** The order with that id, in the back-end cache in `real` mode, else in the demo world. */
+/**
+ * The order with that id, in the back-end cache in `real` mode, else in the demo world. The list is searched as
+ * stored, so that thousands of orders passed on the way are not each made a proxy and tracked; what calls it follows
+ * the list itself (replaced or grown, see `whereFixed`) and the order handed out.
+ */
 export function orderById(id: string | null | undefined): StoredOrder | null {
   const list: FinancingOrder[] = state.mode === 'real' ? state.real.orders : state.orders
-  return list.find((o) => o.id === id) ?? null
+  void list.length
+  for (const o of toRaw(list)) if (o.id === id) return reactive(o) as StoredOrder
+  return null
 }
 
 /** The directory's user with that id, or a "未知用户" placeholder. */
