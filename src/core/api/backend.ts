@@ -105,6 +105,15 @@ export function mapRepay(row: Row): RepayPeriod {
 
 const missing = (v: unknown) => v === undefined || v === null
 
+/** The repayment rows of one order, matched by the order id it names or by its flow number, in period order. */
+function planOf(repayRows: readonly Row[], orderId: string, flowId: string): RepayPeriod[] {
+  return repayRows
+    .filter(isRow)
+    .filter((p) => (orderId !== '' && text(p.financingOrderId) === orderId) || (flowId !== '' && text(p.zeltoFlowId) === flowId))
+    .map(mapRepay)
+    .sort((a, b) => a.period - b.period)
+}
+
 /** A financing order from an order row (key "R{id}") or a funder review row (key "F{id}"). */
 export function mapOrder(orderRow: Row, key: string, invoiceRows: readonly Row[] = [], repayRows: readonly Row[] = [], now: () => Date = () => new Date()): FinancingOrder {
   const row = rec(orderRow)
@@ -112,11 +121,6 @@ export function mapOrder(orderRow: Row, key: string, invoiceRows: readonly Row[]
   const invNo = text(row.invoiceNumber)
   const mine = invoiceRows.filter(isRow).filter((i) => (custNo !== '' && text(i.customerOrderNo) === custNo) || (invNo !== '' && text(i.invoiceNumber) === invNo))
   const flowId = text(row.zeltoFlowId)
-  const plan = repayRows
-    .filter(isRow)
-    .filter((p) => (nonEmpty(p.financingOrderId) && text(p.financingOrderId) === text(row.id)) || (flowId !== '' && text(p.zeltoFlowId) === flowId))
-    .map(mapRepay)
-    .sort((a, b) => a.period - b.period)
   const created = time(row.createTime)
   return {
     id: key,
@@ -138,7 +142,7 @@ export function mapOrder(orderRow: Row, key: string, invoiceRows: readonly Row[]
     invoices: mine.map(mapInvoice),
     risk: { score: 0, invoiceVerified: mine.filter((i) => num(i.status) === 1).length, buyerConcentration: 0 },
     internal: null,
-    repayPlan: plan,
+    repayPlan: planOf(repayRows, text(row.id), flowId),
     createdAt: created ?? now().toISOString(),
     submittedAt: created,
     disbursedAt: null,
@@ -169,12 +173,7 @@ export function mapReview(reviewRow: Row, repayRows: readonly Row[] = []): Finan
     },
     `F${text(row.id)}`,
   )
-  const orderId = text(row.financingOrderId)
-  order.repayPlan = repayRows
-    .filter(isRow)
-    .filter((p) => (orderId !== '' && text(p.financingOrderId) === orderId) || (order.flowId !== '' && text(p.zeltoFlowId) === order.flowId))
-    .map(mapRepay)
-    .sort((a, b) => a.period - b.period)
+  order.repayPlan = planOf(repayRows, text(row.financingOrderId), order.flowId)
   return order
 }
 
