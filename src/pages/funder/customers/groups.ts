@@ -1,3 +1,5 @@
+import { MEMBER_ROLES } from '@/pages/shared/me/identity'
+
 /** One member row as the back end lists it. */
 export interface MemberRow {
   id?: number | string
@@ -32,16 +34,8 @@ export function groupMembers(rows: readonly MemberRow[] | null | undefined, sear
   return [...groups.values()].filter((g) => !q || g.name.includes(q))
 }
 
-const ROLE_LABELS: Record<string, string> = {
-  owner: '企业管理员',
-  admin: '管理员',
-  approver: '审批人',
-  finance: '财务',
-  viewer: '只读',
-}
-
 export const roleLabel = (role: string | null | undefined) =>
-  role && Object.hasOwn(ROLE_LABELS, role) ? ROLE_LABELS[role] : (role ?? '')
+  role && Object.hasOwn(MEMBER_ROLES, role) ? MEMBER_ROLES[role] : (role ?? '')
 
 /** Phones of 7 or more characters keep their first 3 and last 4; shorter ones are not worth hiding. */
 export function maskPhone(phone: string | null | undefined): string {

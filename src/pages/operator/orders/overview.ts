@@ -1,3 +1,5 @@
+import { MEMBER_ROLES } from '@/pages/shared/me/identity'
+
 interface ListedOrder {
   flowId: string
   enterpriseName: string
@@ -56,10 +58,11 @@ export function enterpriseRows<E extends EnterpriseLike>(
     .filter((row) => !k || row.name.includes(k))
 }
 
-export const MEMBER_ROLES: Record<string, string> = {
-  owner: '企业管理员', admin: '管理员', approver: '审批人', finance: '财务', viewer: '只读',
+// Own keys only: a role such as "constructor" must print as itself, not as what the object inherits.
+export function memberRoleText(role: unknown): string {
+  const r = String(role ?? '')
+  return Object.hasOwn(MEMBER_ROLES, r) ? MEMBER_ROLES[r] : r
 }
-export const memberRoleText = (role: unknown) => MEMBER_ROLES[String(role ?? '')] ?? String(role ?? '')
 
 /** A member is active only at status 0, which may come as a number or as numeric text. */
 export const memberActive = (status: unknown) => String(status ?? '').trim() !== '' && Number(status) === 0
