@@ -11,7 +11,8 @@ export interface FeeRow {
   paid: boolean
 }
 
-const dueTime = (p: RepayPeriod) => {
+/** A period's due date as a sortable time; one without a readable date sorts last. */
+export const dueTime = (p: RepayPeriod) => {
   const t = Date.parse(p.dueDate)
   return Number.isFinite(t) ? t : Number.POSITIVE_INFINITY
 }
@@ -26,11 +27,12 @@ export interface FinanceRows {
 
 /** Every period of every plan split by state (earliest due first), and the fee bills of disbursed orders. */
 export function financeRows(orders: readonly FinancingOrder[]): FinanceRows {
-  const all: PeriodRow[] = []
-  for (const order of orders) for (const period of order.repayPlan ?? []) all.push({ order, period })
-  all.sort((a, b) => a.period.status - b.period.status || dueTime(a.period) - dueTime(b.period))
-  const unpaid = all.filter((r) => r.period.status === 0)
-  const paid = all.filter((r) => r.period.status === 1)
+  // Each period's state and due date are read once, not at every comparison of the sort.
+  const all: { row: PeriodRow; status: number; at: number }[] = []
+  for (const order of orders) for (const period of order.repayPlan ?? []) all.push({ row: { order, period }, status: period.status, at: dueTime(period) })
+  all.sort((a, b) => a.status - b.status || a.at - b.at)
+  const unpaid = all.filter((r) => r.status === 0).map((r) => r.row)
+  const paid = all.filter((r) => r.status === 1).map((r) => r.row)
   const fees = orders.filter((o) => o.status === 8 || o.status === 9).map((order) => ({ order, fee: Number(order.serviceFee) || 0, paid: order.status === 9 }))
   return { unpaid, paid, unpaidTotal: unpaid.reduce((s, r) => s + (Number(r.period.total) || 0), 0), next: unpaid[0] ?? null, fees }
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { isActive } from '@/core/domain'
 import type { FinancingOrder, RepayPeriod } from '@/core/domain'
+import { dueTime, type PeriodRow } from '../finance/rows'
 
 const FINANCED = new Set([4, 6, 7, 8, 9, 10])
 
@@ -16,15 +17,8 @@ export function greeting(hour: number): string {
 /** In progress for the enterprise: the platform flow, plus orders still in internal approval. */
 export const inProgress = (o: FinancingOrder): boolean => isActive(o.status) || o.status === -1
 
-export interface DueEntry {
-  order: FinancingOrder
-  period: RepayPeriod
-}
-
-const dueTime = (p: RepayPeriod) => {
-  const t = Date.parse(p.dueDate)
-  return Number.isFinite(t) ? t : Number.POSITIVE_INFINITY
-}
+/** One order's next open period, the same pair the finance screen lists. */
+export type DueEntry = PeriodRow
 
 export interface HomeFigures {
   active: FinancingOrder[]
