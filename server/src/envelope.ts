@@ -13,10 +13,6 @@ export function forbidden(): BizError {
   return new BizError(FORBIDDEN_MSG, 403)
 }
 
-export function fail(message: string): BizError {
-  return new BizError(message, 500)
-}
-
 /** `{code:200,msg}` plus `data` when it is not null/undefined, plus any extra top-level values. */
 export function ok(data?: unknown, extra?: Record<string, unknown>, msg = '操作成功') {
   const body: Record<string, unknown> = { code: 200, msg }

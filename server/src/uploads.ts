@@ -4,7 +4,6 @@ import { join } from 'node:path'
 import { BizError } from './envelope'
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024
-export const MAX_REQUEST_BYTES = 20 * 1024 * 1024
 export const MAX_NAME_LENGTH = 100
 
 interface Kind {
