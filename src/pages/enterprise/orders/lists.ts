@@ -32,8 +32,8 @@ export function filterOrders(orders: readonly FinancingOrder[], tab: OrderTab, s
 
 /** Newest first by creation time; equal or unreadable times keep their stored order. */
 export function newestFirst(orders: readonly FinancingOrder[]): FinancingOrder[] {
-  const t = (o: FinancingOrder) => Date.parse(o.createdAt) || 0
-  return orders.map((o, i) => ({ o, i })).sort((a, b) => t(b.o) - t(a.o) || a.i - b.i).map((x) => x.o)
+  // Each creation time is parsed once, not at every comparison of the sort.
+  return orders.map((o, i) => ({ o, i, t: Date.parse(o.createdAt) || 0 })).sort((a, b) => b.t - a.t || a.i - b.i).map((x) => x.o)
 }
 
 const PC_STATUS: Readonly<Record<number, { label: string; tone: Tone }>> = {
