@@ -1,7 +1,7 @@
 import type { FinancingOrder } from '@/core/domain'
 import { errorMessage } from '@/core/api/http'
 
-export const PAGE_SIZE = 12
+export { pageCount, pageOf, togglePage, toggleOne as toggleId } from '@/pages/enterprise/orders/lists'
 
 /** What a disbursement pays out: the approved amount, or the applied one when nothing was approved. */
 export const loanAmount = (o: FinancingOrder) => o.approvedAmount || o.amount
@@ -10,21 +10,6 @@ export const loanAmount = (o: FinancingOrder) => o.approvedAmount || o.amount
 export function waitingRows(orders: readonly FinancingOrder[], search: string) {
   const q = search.trim()
   return orders.filter((o) => o.status === 6 && (!q || o.flowId.includes(q) || (o.buyer ?? '').includes(q)))
-}
-
-export const pageCount = (rows: number, size = PAGE_SIZE) => Math.max(1, Math.ceil(rows / size))
-
-export const pageOf = <T>(rows: readonly T[], page: number, size = PAGE_SIZE) => rows.slice((page - 1) * size, page * size)
-
-/** Adds the id at the end of the selection, or takes it out. */
-export const toggleId = (selection: readonly string[], id: string) =>
-  selection.includes(id) ? selection.filter((x) => x !== id) : [...selection, id]
-
-/** The header box: clears the page when all of it is picked, else adds the page's missing ids. Other pages stay. */
-export function togglePage(selection: readonly string[], pageIds: readonly string[]) {
-  const all = pageIds.length > 0 && pageIds.every((id) => selection.includes(id))
-  if (all) return selection.filter((id) => !pageIds.includes(id))
-  return [...selection, ...pageIds.filter((id) => !selection.includes(id))]
 }
 
 export const pageAllPicked = (selection: readonly string[], pageIds: readonly string[]) =>

@@ -16,8 +16,6 @@ export interface OrderMaterial {
   status?: string
 }
 
-export const PAGE_SIZE = 12
-
 /** Exact, case-sensitive substring match on flow number or buyer; a blank keyword keeps everything. */
 export function matchesKeyword(o: ReviewOrder, keyword: string): boolean {
   const k = keyword.trim()
@@ -27,22 +25,10 @@ export function matchesKeyword(o: ReviewOrder, keyword: string): boolean {
 export const auditRows = <T extends ReviewOrder>(orders: readonly T[], keyword: string): T[] =>
   orders.filter((o) => o.status === 0 && matchesKeyword(o, keyword))
 
-export const pageCount = (rows: number) => Math.max(1, Math.ceil(rows / PAGE_SIZE))
-
-export const pageRows = <T>(rows: readonly T[], page: number): T[] => rows.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE)
-
-/** A row's tick box: add the id at the end of the picks, or take it out. */
-export const togglePick = (picks: readonly string[], id: string): string[] =>
-  picks.includes(id) ? picks.filter((p) => p !== id) : [...picks, id]
+export { pageCount, pageOf as pageRows, togglePage, toggleOne as togglePick } from '@/pages/enterprise/orders/lists'
 
 export const pageAllPicked = (pageIds: readonly string[], picks: readonly string[]) =>
   pageIds.length > 0 && pageIds.every((id) => picks.includes(id))
-
-/** The header tick box works on the current page only; picks on other pages stay. */
-export function togglePage(picks: readonly string[], pageIds: readonly string[]): string[] {
-  if (pageAllPicked(pageIds, picks)) return picks.filter((p) => !pageIds.includes(p))
-  return [...picks, ...pageIds.filter((id) => !picks.includes(id))]
-}
 
 export interface BatchOutcome { successes: number; failures: number }
 
