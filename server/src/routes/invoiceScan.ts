@@ -106,15 +106,16 @@ const invoiceScan: RouteModule = (app, { db, dataDir }) => {
     allow(c, isEnterprise)
     const batchId = ownBatch(db, c, bodyOf(req.body).batchId)
     const items = db.prepare("SELECT * FROM scan_item WHERE batch_id = ? AND status = 'new' AND invoice_number <> '' AND invoice_amount <> ''").all(batchId) as ItemRow[]
+    const insert = db.prepare(`INSERT INTO invoice_pool (enterprise_id, invoice_number, invoice_amount, buyer, seller, invoice_date, status, source, create_time)
+      VALUES (?, ?, ?, ?, ?, ?, 0, 'scan', ?) ON CONFLICT(enterprise_id, invoice_number) DO NOTHING`)
+    const mark = db.prepare('UPDATE scan_item SET status = ? WHERE id = ?')
     let imported = 0
     let skipped = 0
     db.transaction(() => {
       const now = localTime()
       for (const it of items) {
-        const r = db.prepare(`INSERT INTO invoice_pool (enterprise_id, invoice_number, invoice_amount, buyer, seller, invoice_date, status, source, create_time)
-          VALUES (?, ?, ?, ?, ?, ?, 0, 'scan', ?) ON CONFLICT(enterprise_id, invoice_number) DO NOTHING`)
-          .run(c.enterpriseId, it.invoice_number, Number(it.invoice_amount), it.buyer, it.seller, it.invoice_date ? `${it.invoice_date} 00:00:00` : null, now)
-        db.prepare('UPDATE scan_item SET status = ? WHERE id = ?').run(r.changes ? 'imported' : 'duplicate', it.id)
+        const r = insert.run(c.enterpriseId, it.invoice_number, Number(it.invoice_amount), it.buyer, it.seller, it.invoice_date ? `${it.invoice_date} 00:00:00` : null, now)
+        mark.run(r.changes ? 'imported' : 'duplicate', it.id)
         if (r.changes) imported++
         else skipped++
       }
