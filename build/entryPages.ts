@@ -2,6 +2,7 @@
 // installable description), layout flag and boot screen name; the boot screen itself is written here once and put
 // into every page as it is built or served, so each page still stands alone before any script runs.
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite'
+import entryPages from './entryPages.json' with { type: 'json' }
 
 const BOOT_HEAD = `<style>
       html, body { margin: 0; background: #f3f5f8; }
@@ -53,9 +54,10 @@ export function bootScreens(): Plugin {
   }
 }
 
-// The frame variant each entry page loads, and the screen a visitor who is not logged in opens first.
-const FRAME_OF: Record<string, string> = { 'index.html': 'src/mobile/frame.ts', 'pc.html': 'src/pc/frame.ts', 'app.html': 'src/mobile/unified.ts' }
-const LOGIN_SCREEN = 'src/pages/Login.vue'
+// The frame variant each entry page loads, and the screen a visitor who is not logged in opens first (the size budget
+// follows the same files).
+const FRAME_OF: Record<string, string> = entryPages.frames
+const LOGIN_SCREEN = entryPages.login
 
 /**
  * Start-up fetches the frame variant, and on the login route the login screen, only once the main script has run:

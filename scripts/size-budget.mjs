@@ -20,11 +20,9 @@ import { gzipSync } from 'node:zlib'
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const GOAL_RATIO = 2.0
 const MEDIA_MAX = 30 * 1024
-const ENTRIES = {
-  'index.html': ['src/mobile/frame.ts', 'src/pages/Login.vue'],
-  'pc.html': ['src/pc/frame.ts', 'src/pages/Login.vue'],
-  'app.html': ['src/mobile/unified.ts', 'src/pages/Login.vue'],
-}
+// Each entry page, with the frame variant and login screen it fetches before the login form (as the build hints them).
+const PAGES = JSON.parse(readFileSync(join(ROOT, 'build', 'entryPages.json'), 'utf8'))
+const ENTRIES = Object.fromEntries(Object.entries(PAGES.frames).map(([html, frame]) => [html, [frame, PAGES.login]]))
 const SCREEN = /^src\/(pages|pc\/pages)\//
 // The demo world's orders, messages and evidence come with the first screen that shows data; the login form needs
 // only the directory.
@@ -208,7 +206,7 @@ async function main() {
         continue
       }
       const p = pathOf(dir, html, lazySources, graph, manifest)
-      for (const src of p.missing) problems.push(`${html}: no chunk built from ${src}; update ENTRIES in scripts/size-budget.mjs if it moved`)
+      for (const src of p.missing) problems.push(`${html}: no chunk built from ${src}; update build/entryPages.json if it moved`)
       const code = [...p.upFront, ...p.lazy].filter((f) => /\.(js|css)$/.test(f))
       const size = sizeOf(dir, code)
       const upSize = sizeOf(dir, [...p.upFront].filter((f) => /\.(js|css)$/.test(f)))
