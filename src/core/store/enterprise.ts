@@ -1,10 +1,10 @@
 import { act, createInstance, currentNode } from '@/core/domain'
 import type { ApprovalCommand, FinancingOrder } from '@/core/domain'
 import { REAL_REFUSALS, realActOnApproval, realConfirmOrder, realCreateOrder } from './real'
-import { isReal, me, myEnterprise } from './session'
+import { isReal, me, myEnterprise, orderById } from './session'
 import { command, prepend, state } from './state'
 import { chainWrite } from './evidence'
-import { findOrder, pushMessage } from './views'
+import { pushMessage } from './views'
 import type { ApplicationRequest, ApprovalRequest, CapturedInvoice, CommandResult } from './types'
 
 const ROLES = ['cfo', 'gm', 'risk', 'board'] as const
@@ -105,7 +105,7 @@ function submitToPlatform(order: FinancingOrder) {
  * a rejection is evidenced. Engine refusals come back with their code and change nothing.
  */
 export const actOnApproval = command(async function actOnApproval(orderId: string, command: ApprovalRequest): Promise<CommandResult> {
-  const order = findOrder(orderId)
+  const order = orderById(orderId)
   if (!order || (!isReal.value && !order.internal)) return { ok: false, message: '单据不存在' }
   if (isReal.value) return realActOnApproval(order, command)
   const user = me.value
@@ -138,7 +138,7 @@ export const actOnApproval = command(async function actOnApproval(orderId: strin
 /** Remind the approvers of the current node; the urge is kept in the trail. */
 export const urgeApproval = command(function urgeApproval(orderId: string, note: string = '请尽快处理'): CommandResult {
   if (isReal.value) return { ok: false, message: REAL_REFUSALS.urgeApproval }
-  const order = findOrder(orderId)
+  const order = orderById(orderId)
   const node = order?.internal ? currentNode(order.internal) : null
   if (!order || !node) return { ok: false, message: '没有待处理节点' }
   const user = me.value
@@ -159,7 +159,7 @@ function reviewerOf(order: FinancingOrder) {
 
 /** Accept the matched funder (3 → 4). */
 export const confirmOrder = command(async function confirmOrder(orderId: string): Promise<CommandResult> {
-  const order = findOrder(orderId)
+  const order = orderById(orderId)
   if (!order || order.status !== 3) return { ok: false, message: '当前状态不可确认' }
   if (isReal.value) return realConfirmOrder(order)
   order.status = 4
@@ -172,7 +172,7 @@ export const confirmOrder = command(async function confirmOrder(orderId: string)
 
 /** Refuse the matched funder; the order goes back to matching (3 → 1). Also local in `real` mode. */
 export const rejectMatch = command(function rejectMatch(orderId: string, reason?: string): CommandResult {
-  const order = findOrder(orderId)
+  const order = orderById(orderId)
   if (!order || order.status !== 3) return { ok: false, message: '当前状态不可操作' }
   order.status = 1
   order.funderId = null
@@ -184,7 +184,7 @@ export const rejectMatch = command(function rejectMatch(orderId: string, reason?
 /** Repay one unpaid period; the last one settles the order at 11. */
 export const repay = command(function repay(orderId: string, period: number | string): CommandResult {
   if (isReal.value) return { ok: false, message: REAL_REFUSALS.repay }
-  const order = findOrder(orderId)
+  const order = orderById(orderId)
   const wanted = num(period)
   const entry = order?.repayPlan?.find((p) => p.period === wanted)
   if (!order || !entry || entry.status === 1) return { ok: false, message: '该期已还或不存在' }
@@ -207,7 +207,7 @@ export const repay = command(function repay(orderId: string, period: number | st
 /** Pay the platform service fee (8 → 9). */
 export const payServiceFee = command(function payServiceFee(orderId: string): CommandResult {
   if (isReal.value) return { ok: false, message: REAL_REFUSALS.payServiceFee }
-  const order = findOrder(orderId)
+  const order = orderById(orderId)
   if (!order || order.status !== 8) return { ok: false, message: '当前状态无需缴费' }
   order.status = 9
   order.note = '服务费已缴'

@@ -4,9 +4,9 @@ import type { FinancingOrder } from '@/core/domain'
 import { num } from './enterprise'
 import { chainWrite } from './evidence'
 import { REAL_REFUSALS, realConfirmLoanMaker, realDisburse, realFunderReview } from './real'
-import { isReal, me } from './session'
+import { isReal, me, orderById } from './session'
 import { command, state } from './state'
-import { findOrder, pushMessage } from './views'
+import { pushMessage } from './views'
 import type { CommandResult, LoanReview, ReviewDecision, StoredOrder } from './types'
 
 const nowIso = () => new Date().toISOString()
@@ -15,7 +15,7 @@ const wanText = (amount: number) => String(Math.round(amount / 10_000))
 /** The platform's first audit of an order (0 → 1 passed, 0 → 2 not passed). */
 export const operatorAudit = command(function operatorAudit(orderId: string, pass: boolean, opinion?: string): CommandResult {
   if (isReal.value) return { ok: false, message: REAL_REFUSALS.operatorAudit }
-  const order = findOrder(orderId)
+  const order = orderById(orderId)
   if (!order || order.status !== 0) return { ok: false, message: '当前状态不可审核' }
   const text = opinion?.trim() ?? ''
   if (pass) {
@@ -34,7 +34,7 @@ export const operatorAudit = command(function operatorAudit(orderId: string, pas
 /** Match an audited order with a funder (1 → 3); the enterprise is asked to confirm. */
 export const matchFunder = command(function matchFunder(orderId: string, funderId: string): CommandResult {
   if (isReal.value) return { ok: false, message: REAL_REFUSALS.matchFunder }
-  const order = findOrder(orderId)
+  const order = orderById(orderId)
   if (!order || order.status !== 1) return { ok: false, message: '当前状态不可撮合' }
   const funder = state.funders.find((f) => f.id === funderId)
   if (!funder) return { ok: false, message: '资金方不存在' }
@@ -61,7 +61,7 @@ export const auditEnterprise = command(function auditEnterprise(auditId: string,
 
 /** The funder's credit decision (4 → 6 passed, 4 → 5 not passed). */
 export const funderReview = command(async function funderReview(orderId: string, decision: ReviewDecision): Promise<CommandResult> {
-  const order = findOrder(orderId)
+  const order = orderById(orderId)
   if (!order || order.status !== 4) return { ok: false, message: '当前状态不可审核' }
   if (isReal.value) return realFunderReview(order, decision)
   const pass = !!decision?.pass
@@ -123,7 +123,7 @@ export function loanStepOf(order: FinancingOrder | null | undefined): LoanStep {
  * The order stays at 6 until a different colleague completes the check with `disburse`.
  */
 export const confirmLoanMaker = command(async function confirmLoanMaker(orderId: string): Promise<CommandResult> {
-  const order = findOrder(orderId)
+  const order = orderById(orderId)
   if (!order || order.status !== 6) return { ok: false, message: '当前状态不可放款' }
   if (isReal.value) return realConfirmLoanMaker(order)
   const user = me.value
@@ -132,9 +132,8 @@ export const confirmLoanMaker = command(async function confirmLoanMaker(orderId:
   const existing = loanReviewOf(order)
   if (existing) return { ok: false, message: `已由 ${existing.makerName} 完成经办确认，待复核` }
   const review: LoanReview = { makerId: user.id, makerName: user.name, makerAt: nowIso() }
-  const target = order as StoredOrder
-  target.loanReview = review
-  target.note = `经办已确认（${user.name}），待复核放款`
+  order.loanReview = review
+  order.note = `经办已确认（${user.name}），待复核放款`
   return { ok: true, order }
 })
 
@@ -143,7 +142,7 @@ export const confirmLoanMaker = command(async function confirmLoanMaker(orderId:
  * user of the same funder; the maker cannot complete it alone.
  */
 export const disburse = command(async function disburse(orderId: string): Promise<CommandResult> {
-  const order = findOrder(orderId)
+  const order = orderById(orderId)
   if (!order || order.status !== 6) return { ok: false, message: '当前状态不可放款' }
   if (isReal.value) return realDisburse(order)
   const user = me.value
@@ -154,8 +153,7 @@ export const disburse = command(async function disburse(orderId: string): Promis
   if (review.makerId === user.id) return { ok: false, message: '经办人不能复核自己经办的放款，请由另一位同事复核' }
   const now = new Date()
   const principal = order.approvedAmount || order.amount
-  const target = order as StoredOrder
-  target.loanReview = { ...review, checkerId: user.id, checkerName: user.name, checkerAt: now.toISOString() }
+  order.loanReview = { ...review, checkerId: user.id, checkerName: user.name, checkerAt: now.toISOString() }
   order.status = 7
   order.disbursedAt = now.toISOString()
   order.note = '已放款，按期还款中'

@@ -76,9 +76,10 @@ export const resetDemo = command(function resetDemo(): void {
 })
 
 /**
- * The order with that id, in the back-end cache in `real` mode, else in the demo world. The list is searched as
- * stored, so that thousands of orders passed on the way are not each made a proxy and tracked; what calls it follows
- * the list itself (replaced or grown, see `whereFixed`) and the order handed out.
+ * The order with that id, in the back-end cache in `real` mode, else in the demo world; the commands find their
+ * order with it too. The list is searched as stored, so that thousands of orders passed on the way are not each made
+ * a proxy and tracked; what calls it follows the list itself (lists are replaced or grow, an entry is never swapped
+ * in place) and the order handed out.
  */
 export function orderById(id: string | null | undefined): StoredOrder | null {
   const list: FinancingOrder[] = state.mode === 'real' ? state.real.orders : state.orders

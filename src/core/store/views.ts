@@ -7,7 +7,7 @@ import type { ApprovalInstance, FinancingOrder } from '@/core/domain'
 import { realApprovals } from './real'
 import { isReal, me } from './session'
 import { command, prepend, state } from './state'
-import type { ApprovalTodo, EnterpriseAction, FunderQueueEntry, OperatorQueueEntry, StoredOrder } from './types'
+import type { ApprovalTodo, EnterpriseAction, FunderQueueEntry, OperatorQueueEntry } from './types'
 
 const IN_FLIGHT = new Set([0, 1, 3, 4, 6, 7, 8, 9, 10])
 const DISBURSED = new Set([7, 8, 9, 10, 11])
@@ -221,16 +221,6 @@ const visible = computed<Visible>(() => {
   }
   return { raw: all, out: state.orders }
 })
-
-/**
- * The order with that id, as `orderById` finds it, looking through the orders as stored: no proxy is made for every
- * order passed on the way.
- */
-export function findOrder(id: string | null | undefined): StoredOrder | null {
-  const list: FinancingOrder[] = state.mode === 'real' ? state.real.orders : state.orders
-  for (const o of toRaw(list)) if (o.id === id) return reactive(o) as StoredOrder
-  return null
-}
 
 /** The current user's orders as stored (null for back-end orders), for the views built over `myOrders`. */
 export function myOrdersAsStored(): FinancingOrder[] | null {
