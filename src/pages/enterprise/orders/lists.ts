@@ -1,11 +1,12 @@
-import { dt, isActive, pct } from '@/core/domain'
+import { dt, pct } from '@/core/domain'
 import type { FinancingOrder, Tone } from '@/core/domain'
+import { inProgress } from '../home/figures'
 
 export type OrderTab = 'all' | 'active' | 'closed' | 'fail'
 
 const RULES: Record<OrderTab, (o: FinancingOrder) => boolean> = {
   all: () => true,
-  active: (o) => isActive(o.status) || o.status === -1,
+  active: inProgress,
   closed: (o) => o.status === 11,
   fail: (o) => o.status === 2 || o.status === 5,
 }
@@ -83,7 +84,10 @@ export function toggleOne(selection: readonly string[], id: string): string[] {
 
 /** Picked orders in stored order whatever the tab, or else every row of the current view. */
 export function exportRows(orders: readonly FinancingOrder[], selection: readonly string[], view: readonly FinancingOrder[]): FinancingOrder[] {
-  if (selection.length) return orders.filter((o) => selection.includes(o.id))
+  if (selection.length) {
+    const picked = new Set(selection)
+    return orders.filter((o) => picked.has(o.id))
+  }
   return [...view]
 }
 
