@@ -5,6 +5,7 @@ import { n, toDate } from './money'
 import { makeTrail } from './trail'
 import type {
   ActResult,
+  ActorDecision,
   ApprovalAction,
   ApprovalCommand,
   ApprovalErrorCode,
@@ -13,7 +14,9 @@ import type {
   ApprovalProgress,
   ApproverRole,
   GateResult,
+  InstanceStatus,
   NodeActor,
+  NodeStatus,
   SignMode,
   Tone,
   TrailEntry,
@@ -245,15 +248,15 @@ export function act(instance: ApprovalInstance | null | undefined, command: Appr
     if (!Array.isArray(inst.trail)) inst.trail = []
     inst.trail.push(makeTrail(inst, { actorId: userId as string, actorName: userName, action: act, nodeKey: node.key, opinion: text, at: moment, extra }))
   }
-  const touch = () => {
-    inst.updatedAt = moment
+  const end = (status: InstanceStatus) => {
+    inst.status = status
+    inst.currentNodeKey = null
   }
 
   if (action === 'withdraw') {
     if (userId !== inst.initiatorId) return fail('FORBIDDEN', '只有发起人可以撤回')
-    inst.status = 'withdrawn'
-    inst.currentNodeKey = null
-    touch()
+    end('withdrawn')
+    inst.updatedAt = moment
     append('withdraw', opinion || '撤回申请')
     return { ok: true, instance: inst }
   }
@@ -277,52 +280,48 @@ export function act(instance: ApprovalInstance | null | undefined, command: Appr
   if (action === 'addSign' && !target) return fail('NO_TARGET', '请选择加签对象')
   if (!ACTIONS.has(action as string)) return fail('BAD_ACTION', `不支持的审批动作：${String(action)}`)
 
+  const decideSlot = (decision: ActorDecision) => {
+    slot.decision = decision
+    slot.at = moment
+    slot.opinion = opinion
+  }
+  const closeNode = (status: NodeStatus) => {
+    node.status = status
+    node.decidedAt = moment
+    node.opinion = opinion
+  }
+
   switch (action as Exclude<ApprovalAction, 'withdraw' | 'urge'>) {
     case 'approve': {
       const signed = cmd.signature === true
-      slot.decision = 'approved'
-      slot.at = moment
-      slot.opinion = opinion
+      decideSlot('approved')
       slot.signature = signed
       if (node.mode === 'and' && node.actors.some((a) => a.decision === 'pending')) {
         append('approve', opinion || '会签通过（待其他会签人）', { signed })
-        touch()
         break
       }
-      node.status = 'approved'
-      node.decidedAt = moment
-      node.opinion = opinion
+      closeNode('approved')
       append('approve', opinion, { signed })
-      advance(inst, node)
-      inst.updatedAt = moment
+      const next = inst.nodes.slice(inst.nodes.indexOf(node) + 1).find((x) => x && x.status === 'pending')
+      if (next) inst.currentNodeKey = next.key
+      else end('approved')
       break
     }
     case 'reject':
-      slot.decision = 'rejected'
-      slot.at = moment
-      slot.opinion = opinion
-      node.status = 'rejected'
-      node.decidedAt = moment
-      node.opinion = opinion
-      inst.status = 'rejected'
-      inst.currentNodeKey = null
+      decideSlot('rejected')
+      closeNode('rejected')
+      end('rejected')
       append('reject', opinion || '驳回')
-      touch()
       break
     case 'return':
-      node.status = 'returned'
-      node.decidedAt = moment
-      node.opinion = opinion
-      inst.status = 'returned'
-      inst.currentNodeKey = null
+      closeNode('returned')
+      end('returned')
       append('return', opinion || '退回修改')
-      touch()
       break
     case 'transfer': {
       const t = target!
       node.actors[node.actors.indexOf(slot)] = { userId: t.id, name: t.name, decision: 'pending', at: null, opinion: '' }
       append('transfer', opinion || `转办给 ${t.name}`, { toUserId: t.id, toUserName: t.name })
-      touch()
       break
     }
     case 'addSign': {
@@ -342,26 +341,12 @@ export function act(instance: ApprovalInstance | null | undefined, command: Appr
       }
       inst.nodes.splice(inst.nodes.indexOf(node) + 1, 0, added)
       append('addSign', opinion || `加签 ${t.name}`, { toUserId: t.id, toUserName: t.name })
-      touch()
       break
     }
     case 'comment':
       append('comment', opinion)
-      touch()
       break
   }
+  inst.updatedAt = moment
   return { ok: true, instance: inst }
-}
-
-/** Moves past the approved current node to the next pending one, or approves the instance. */
-function advance(inst: ApprovalInstance, decided: ApprovalNode): void {
-  const nodes = nodesOf(inst)
-  const from = nodes.indexOf(decided)
-  const next = nodes.slice(from + 1).find((x) => x && x.status === 'pending')
-  if (next) {
-    inst.currentNodeKey = next.key
-  } else {
-    inst.status = 'approved'
-    inst.currentNodeKey = null
-  }
 }
