@@ -5,7 +5,7 @@ import { localTime, type DB } from '../db'
 import { BizError, forbidden, ok, table } from '../envelope'
 import { bodyOf, cents, idOf, num, oneOf, text } from '../input'
 import { nextFlowId } from '../orders'
-import { DOC_LABELS, termsOf, type ProductRow } from '../products'
+import { productByCode, termsOf, type ProductRow } from '../products'
 import { capsOf } from '../scope'
 import { MAX_FILE_BYTES, checkFile, cleanName, storeFile, storedPath } from '../uploads'
 
@@ -313,7 +313,7 @@ const channel: RouteModule = (app, { db, dataDir }) => {
       orderId = idOf(q.orderId, '融单ID')
       const order = agentOrders(db, ch, s).find((o) => o.id === orderId)
       if (!order) throw new BizError('融单不存在或无权访问')
-      product = db.prepare('SELECT * FROM product WHERE code = ?').get(order.productCode) as ProductRow | undefined
+      product = productByCode(db, order.productCode)
     } else if (q.productId !== undefined && q.productId !== '') {
       const pid = idOf(q.productId, '金融产品')
       product = grantedProducts(db, s).find((p) => p.id === pid)
@@ -324,7 +324,7 @@ const channel: RouteModule = (app, { db, dataDir }) => {
       const n = (orderId === null
         ? db.prepare('SELECT COUNT(*) AS n FROM voucher WHERE subject_id = ? AND voucher_type = ?').get(s.id, d.code)
         : db.prepare('SELECT COUNT(*) AS n FROM voucher WHERE subject_id = ? AND voucher_type = ? AND (order_id = ? OR order_id IS NULL)').get(s.id, d.code, orderId)) as { n: number }
-      return { type: d.code, label: d.label ?? DOC_LABELS[d.code] ?? d.code, count: n.n, satisfied: n.n > 0 }
+      return { type: d.code, label: d.label, count: n.n, satisfied: n.n > 0 }
     })
     return { code: 200, msg: '操作成功', required }
   })

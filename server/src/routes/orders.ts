@@ -5,6 +5,7 @@ import { BizError, ok, table } from '../envelope'
 import { bodyOf, idOf, num, text } from '../input'
 import { nextFlowId } from '../orders'
 import { pageOf } from '../paging'
+import { productByCode } from '../products'
 import { invoiceOut, orderOut, orderReader, repayOut, type InvoiceRow, type OrderRow, type RepayRow } from '../rows'
 import { enterpriseIdOf, invoiceScope, orderScope } from '../scope'
 
@@ -87,7 +88,7 @@ const orders: RouteModule = (app, { db }) => {
     const invoiceDate = text(b, 'invoiceDate', { label: '开票日期', max: 19 }) || null
     const remark = text(b, 'remark', { label: '备注', max: 500 })
     const productCode = text(b, 'productCode', { label: '产品编码', max: 64 }) || 'AR_FACTORING_SILENT'
-    const product = db.prepare(`SELECT status FROM product WHERE code = ?`).get(productCode) as { status: string } | undefined
+    const product = productByCode(db, productCode)
     if (!product || product.status !== 'online') throw new BizError('金融产品不存在或未上架')
     const ent = db.prepare('SELECT name FROM enterprise WHERE id = ?').get(c.enterpriseId) as { name: string }
     const now = localTime()
