@@ -1,4 +1,4 @@
-import type { FinancingOrder } from '@/core/domain'
+import { n, type FinancingOrder } from '@/core/domain'
 
 /** The part of a funder record the line figures read; back-end overviews may leave either value out. */
 export interface FunderLine {
@@ -11,12 +11,10 @@ export interface QueueItem {
   kind: 'review' | 'disburse'
 }
 
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
-
 /** Available line, usage as a fraction (a missing or 0 limit counts as 1) and the bar fill, capped at 100. */
 export function lineFigures(f: FunderLine | null | undefined) {
-  const limit = num(f?.limit)
-  const used = num(f?.used)
+  const limit = n(f?.limit)
+  const used = n(f?.used)
   const usage = used / (limit || 1)
   return {
     limit,
@@ -35,14 +33,14 @@ export function workbenchFigures(queue: readonly QueueItem[], orders: readonly F
   const reviews = queue.filter((q) => q.kind === 'review').map((q) => q.order)
   const disbursals = queue.filter((q) => q.kind === 'disburse').map((q) => q.order)
   const loans = orders.filter((o) => OUTSTANDING.has(o.status))
-  const outstanding = loans.reduce((s, o) => s + num(o.approvedAmount), 0)
+  const outstanding = loans.reduce((s, o) => s + n(o.approvedAmount), 0)
   const repaid = orders.reduce(
-    (s, o) => s + (o.repayPlan ?? []).filter((p) => p.status === 1).reduce((t, p) => t + num(p.total), 0),
+    (s, o) => s + (o.repayPlan ?? []).filter((p) => p.status === 1).reduce((t, p) => t + n(p.total), 0),
     0,
   )
-  const pending = [...reviews, ...disbursals].reduce((s, o) => s + num(o.amount), 0)
-  const priced = orders.filter((o) => num(o.rate) !== 0)
-  const avgRate = priced.length ? priced.reduce((s, o) => s + num(o.rate), 0) / priced.length : 0
+  const pending = [...reviews, ...disbursals].reduce((s, o) => s + n(o.amount), 0)
+  const priced = orders.filter((o) => n(o.rate) !== 0)
+  const avgRate = priced.length ? priced.reduce((s, o) => s + n(o.rate), 0) / priced.length : 0
   return {
     reviews,
     disbursals,
@@ -57,5 +55,5 @@ export function workbenchFigures(queue: readonly QueueItem[], orders: readonly F
 
 /** Invoices on the order and how many of them the risk summary counts as verified. */
 export function invoiceCounts(o: FinancingOrder) {
-  return { total: (o.invoices ?? []).length, verified: num(o.risk?.invoiceVerified) }
+  return { total: (o.invoices ?? []).length, verified: n(o.risk?.invoiceVerified) }
 }

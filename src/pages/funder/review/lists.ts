@@ -9,7 +9,4 @@ export const decided = (orders: readonly FinancingOrder[]) => orders.filter((o) 
 /** A score of 75 and above reads as sound. */
 export const scoreTone = (score: number): Tone => (score >= 75 ? 'success' : 'warn')
 
-/** The amount a decided order stands for: what was approved, or what was asked when nothing was approved. */
-export const decidedAmount = (o: FinancingOrder) => o.approvedAmount || o.amount
-
 export const outcomeText = (o: FinancingOrder) => (o.status === 5 ? '已驳回' : '已批复，待放款')

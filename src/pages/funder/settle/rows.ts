@@ -1,4 +1,4 @@
-import { daysUntil, type FinancingOrder, type RepayPeriod } from '@/core/domain'
+import { daysUntil, n, type FinancingOrder, type RepayPeriod } from '@/core/domain'
 
 export interface ReconRow {
   order: FinancingOrder
@@ -8,7 +8,7 @@ export interface ReconRow {
   progress: number
 }
 
-const sum = (list: readonly RepayPeriod[]) => list.reduce((s, p) => s + (Number(p.total) || 0), 0)
+const sum = (list: readonly RepayPeriod[]) => list.reduce((s, p) => s + n(p.total), 0)
 
 /** One row per order with a repayment plan: what came in, what is still due and the next period. */
 export function reconRows(orders: readonly FinancingOrder[]): ReconRow[] {
