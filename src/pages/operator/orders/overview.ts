@@ -45,17 +45,18 @@ export function enterpriseRows<E extends EnterpriseLike>(
   keyword: string,
 ): EnterpriseRow<E>[] {
   const k = keyword.trim()
+  // One pass over the orders instead of one per enterprise.
+  const figures = new Map<string, { count: number; amount: number; active: number }>()
+  for (const o of orders) {
+    let f = figures.get(o.enterpriseId)
+    if (!f) figures.set(o.enterpriseId, (f = { count: 0, amount: 0, active: 0 }))
+    f.count++
+    f.amount += Number(o.approvedAmount) || Number(o.amount) || 0
+    if (ACTIVE.includes(Number(o.status))) f.active++
+  }
   return enterprises
-    .map((e) => {
-      const own = orders.filter((o) => o.enterpriseId === e.id)
-      return {
-        ...e,
-        count: own.length,
-        amount: own.reduce((sum, o) => sum + (Number(o.approvedAmount) || Number(o.amount) || 0), 0),
-        active: own.filter((o) => ACTIVE.includes(Number(o.status))).length,
-      }
-    })
-    .filter((row) => !k || row.name.includes(k))
+    .filter((e) => !k || e.name.includes(k))
+    .map((e) => ({ ...e, ...(figures.get(e.id) ?? { count: 0, amount: 0, active: 0 }) }))
 }
 
 // Own keys only: a role such as "constructor" must print as itself, not as what the object inherits.
