@@ -45,28 +45,19 @@ interface ScriptStep {
   delayHours?: number
 }
 
-interface OrderDef {
-  id: string
-  flowId: string
-  enterpriseId: string
-  createdBy: string
-  amount: number
-  approvedAmount: number
-  rate: number
-  period: number
-  serviceFee: number
-  status: number
-  funderId: string | null
-  buyer: string
+/** A demo order as written below: the order's own fields, its moments as dates, and the approval steps to replay. */
+interface OrderDef
+  extends Pick<
+    FinancingOrder,
+    'id' | 'flowId' | 'enterpriseId' | 'createdBy' | 'amount' | 'approvedAmount' | 'rate' | 'period' | 'serviceFee' | 'status' | 'funderId' | 'buyer' | 'risk' | 'note'
+  > {
   created: Date
   submitted?: Date
   disbursed?: Date
   settled?: Date
   repaid?: number
-  risk: { score: number; invoiceVerified: number; buyerConcentration: number }
   invoices: { number: string; amount: number; date: Date; verified: boolean }[]
   script: ScriptStep[]
-  note: string
 }
 
 const ok = (user: string, opinion: string): ScriptStep => ({ user, opinion })

@@ -1,4 +1,4 @@
-import type { Portal, Tone } from '@/core/domain'
+import type { ApproverRole, Portal, Tone } from '@/core/domain'
 
 export type PortalKey = Portal
 
@@ -49,7 +49,7 @@ export interface DemoAccount {
   portal: PortalKey
 }
 
-export type ApprovalRole = 'cfo' | 'gm' | 'risk' | 'board'
+export type ApprovalRole = ApproverRole
 
 /** One in-app message. */
 export interface InboxMessage {
