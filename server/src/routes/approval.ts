@@ -1,4 +1,4 @@
-import { act, createInstance, makeTrail, type ApprovalAction, type ApprovalInstance, type UserRef } from '../../../src/core/domain'
+import { act, createInstance, makeTrail, type ApprovalAction, type ApprovalInstance, type ApprovalNode, type UserRef } from '../../../src/core/domain'
 import { allow, isEnterprise, isOperator, type Caller } from '../auth'
 import { callerOf, type RouteModule } from '../context'
 import { localTime, type DB } from '../db'
@@ -37,8 +37,14 @@ interface InstanceRow {
   body: string
 }
 
-function load(row: InstanceRow): ApprovalInstance {
+function load(row: Pick<InstanceRow, 'body'>): ApprovalInstance {
   return JSON.parse(row.body) as ApprovalInstance
+}
+
+/** The current node while it waits on this actor's own decision. */
+function nodeAwaiting(inst: ApprovalInstance, actor: string): ApprovalNode | undefined {
+  const node = inst.nodes.find((n) => n.key === inst.currentNodeKey && n.status === 'pending')
+  return node?.actors.some((a) => a.userId === actor && a.decision === 'pending') ? node : undefined
 }
 
 function save(db: DB, row: { id: string; docId: number; enterpriseId: number }, inst: ApprovalInstance, insert: boolean): void {
@@ -68,9 +74,7 @@ export function newInstance(doc: { id: number; flowId: string; amount: number; i
 
 /** The record the wire carries: instance, nodes and trail apart, flags as 1/0, plus whose turn it is. */
 export function approvalOut(inst: ApprovalInstance, docId: number, viewer: Caller) {
-  const me = actorId(viewer.userId)
-  const current = inst.nodes.find((n) => n.key === inst.currentNodeKey && n.status === 'pending')
-  const myTurn = inst.status === 'pending' && !!current?.actors.some((a) => a.userId === me && a.decision === 'pending')
+  const myTurn = inst.status === 'pending' && !!nodeAwaiting(inst, actorId(viewer.userId))
   return {
     instance: {
       id: inst.id,
@@ -191,9 +195,9 @@ const approval: RouteModule = (app, { db }) => {
       financing_amount: number
     }[]
     const todos = rows.flatMap((r) => {
-      const inst = JSON.parse(r.body) as ApprovalInstance
-      const node = inst.nodes.find((n) => n.key === inst.currentNodeKey && n.status === 'pending')
-      if (!node || !node.actors.some((a) => a.userId === me && a.decision === 'pending')) return []
+      const inst = load(r)
+      const node = nodeAwaiting(inst, me)
+      if (!node) return []
       return [{
         docId: r.doc_id,
         instanceId: inst.id,
