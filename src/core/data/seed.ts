@@ -292,6 +292,7 @@ export function buildEvents(order: FinancingOrder): OrderEvent[] {
   const submitted = t(order.submittedAt)
   const base = submitted ?? created
   const initiator = order.createdByName
+  // Rows without a known moment are dropped at the end.
   const rows: { ms: number | null; actor: string; text: string; tone: OrderEvent['tone'] }[] = []
   const status = Number(order.status)
   rows.push({ ms: created, actor: initiator, text: '创建融资申请', tone: 'brand' })
@@ -304,8 +305,8 @@ export function buildEvents(order: FinancingOrder): OrderEvent[] {
   if (base !== null && status >= 6) {
     rows.push({ ms: base + 30 * HOUR, actor: '资方信审', text: `审核通过，批复 ¥${Math.round((Number(order.approvedAmount) || 0) / 10_000)} 万`, tone: 'success' })
   }
-  if (t(order.disbursedAt) !== null) rows.push({ ms: t(order.disbursedAt), actor: order.funderName || '资方', text: '放款完成', tone: 'success' })
-  if (t(order.settledAt) !== null) rows.push({ ms: t(order.settledAt), actor: '系统', text: '全部结清', tone: 'success' })
+  rows.push({ ms: t(order.disbursedAt), actor: order.funderName || '资方', text: '放款完成', tone: 'success' })
+  rows.push({ ms: t(order.settledAt), actor: '系统', text: '全部结清', tone: 'success' })
   if (created !== null && status === 5) rows.push({ ms: created + 3 * DAY, actor: '资方信审', text: '审核未通过：发票未完成验真', tone: 'danger' })
   return rows
     .filter((r): r is typeof r & { ms: number } => r.ms !== null)
