@@ -1,3 +1,5 @@
+import { pct } from '@/core/domain'
+
 /** One slot of a financial product: an implementation (`code`) or a piece of configuration. */
 export interface ProductSlot {
   type?: string
@@ -107,7 +109,4 @@ export function versionAfterSave(answer: Record<string, unknown> | null | undefi
 }
 
 /** "6.80%–9.20%" from annual fractions. */
-export function rateRange(min: unknown, max: unknown): string {
-  const p = (v: unknown) => `${((Number(v) || 0) * 100).toFixed(2)}%`
-  return `${p(min)}–${p(max)}`
-}
+export const rateRange = (min: unknown, max: unknown): string => `${pct(min)}–${pct(max)}`
