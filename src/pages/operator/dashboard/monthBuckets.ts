@@ -1,3 +1,5 @@
+import { newestFirst } from '../orders/overview'
+
 /** One calendar month of the financing-volume chart. */
 export interface MonthBucket {
   /** year and month, e.g. "2026-11" */
@@ -38,7 +40,5 @@ export function monthlyBuckets(orders: readonly DatedOrder[], now: Date = new Da
 }
 
 /** The first `count` orders by creation time, newest first; equal times keep their list order. */
-export function recentOrders<T extends { createdAt: string | null }>(orders: readonly T[], count = 5): T[] {
-  const time = (o: T) => new Date(o.createdAt || 0).getTime() || 0
-  return [...orders].sort((a, b) => time(b) - time(a)).slice(0, count)
-}
+export const recentOrders = <T extends { createdAt: string | null }>(orders: readonly T[], count = 5): T[] =>
+  newestFirst(orders).slice(0, count)
