@@ -16,13 +16,18 @@ export function channelEnterpriseIds(db: DB, channelId: number): number[] {
   return rows.filter((r) => capsOf(r.caps).includes('ORDER_VIEW')).map((r) => r.enterprise_id)
 }
 
-export function capsOf(json: string): string[] {
+/** The list a JSON text column holds; broken text or anything but a list reads as an empty one. */
+export function jsonList(json: string): unknown[] {
   try {
     const v: unknown = JSON.parse(json)
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
+    return Array.isArray(v) ? v : []
   } catch {
     return []
   }
+}
+
+export function capsOf(json: string): string[] {
+  return jsonList(json).filter((x): x is string => typeof x === 'string')
 }
 
 function inList(col: string, ids: number[]): Where {

@@ -6,7 +6,7 @@ import { BizError, forbidden, ok, table } from '../envelope'
 import { bodyOf, cents, idOf, num, oneOf, text } from '../input'
 import { nextFlowId } from '../orders'
 import { productByCode, termsOf, type ProductRow } from '../products'
-import { capsOf } from '../scope'
+import { capsOf, jsonList } from '../scope'
 import { MAX_FILE_BYTES, checkFile, cleanName, storeFile, storedPath } from '../uploads'
 
 export const CAPS = ['PROFILE_EDIT', 'FIN_APPLY', 'VOUCHER_UPLOAD', 'ORDER_VIEW'] as const
@@ -38,12 +38,7 @@ interface SubjectRow {
 }
 
 function idsOf(json: string): number[] {
-  try {
-    const v: unknown = JSON.parse(json)
-    return Array.isArray(v) ? v.filter((x): x is number => Number.isInteger(x)) : []
-  } catch {
-    return []
-  }
+  return jsonList(json).filter((x): x is number => Number.isInteger(x))
 }
 
 function grantedProducts(db: DB, s: SubjectRow): ProductRow[] {
