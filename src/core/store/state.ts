@@ -285,19 +285,6 @@ export function replaceWithFresh(): void {
   changed()
 }
 
-/**
- * The entries of a stored list for which `pick` holds, where `pick` reads only fields fixed when the entry was made
- * (its owner, initiator or recipient). Those never change, so the entries are read as stored instead of each being
- * tracked; only the list itself is (lists are replaced or grow, an entry is never swapped in place). The entries
- * handed out are the reactive ones, so whatever shows them follows their changes.
- */
-export function whereFixed<T extends object>(list: T[], pick: (entry: T) => boolean): T[] {
-  void list.length
-  const out: T[] = []
-  for (const entry of toRaw(list)) if (pick(entry)) out.push(reactive(entry) as T)
-  return out
-}
-
 /** Put `item` in front of the list under `key`, as one change of the list rather than a move of every entry. */
 export function prepend<K extends 'orders' | 'evidences' | 'messages' | 'captures'>(key: K, item: AppState[K][number]): void {
   ;(state as Record<K, unknown[]>)[key] = [item, ...toRaw(state[key])]

@@ -113,8 +113,8 @@ function unfollow(raw: FinancingOrder, f: Follower): void {
 // Starts following the orders new to the list and stops following those gone from it. A list that grew at the front
 // (how commands add orders) is recognised as such, so only the new entries are looked at.
 function followAll(list: FinancingOrder[]): void {
-  const grown = list.length - followedList.length
-  if (grown >= 0 && followedList.every((o, i) => o === list[grown + i])) {
+  const grown = grownAtFront(list, followedList)
+  if (grown >= 0) {
     for (let i = 0; i < grown; i++) if (!followers.has(list[i])) follow(list[i])
   } else {
     const present = new Set(list)
@@ -148,7 +148,7 @@ export function grownAtFront<T>(now: readonly T[], before: readonly T[]): number
 
 const NOT_YET = Symbol('not yet')
 
-export interface Picked<T> {
+interface Picked<T> {
   raw: T[]
   out: T[]
   /** How many entries are new in front of the last answer; -1 when the answer was made afresh. */
@@ -156,11 +156,13 @@ export interface Picked<T> {
 }
 
 /**
- * The entries of a stored list picked by fields fixed when each entry was made, like `whereFixed`, remembering the
- * last answer: when the list only grew at the front since then (how commands add entries), only the new entries are
- * looked at. `raw` holds the entries as stored, `out` the same entries as the state hands them out.
+ * The entries of a stored list picked by fields fixed when each entry was made (its owner, initiator or recipient).
+ * Those never change, so the entries are read as stored instead of each being tracked; only the list itself is
+ * (lists are replaced or grow, an entry is never swapped in place). The last answer is remembered: when the list
+ * only grew at the front since then (how commands add entries), only the new entries are looked at. `raw` holds the
+ * entries as stored, `out` the same entries as the state hands them out, so whatever shows them follows their changes.
  */
-export class FrontPicked<T extends object> {
+class FrontPicked<T extends object> {
   private seen: T[] = []
   private key: unknown = NOT_YET
   private raw: T[] = []
@@ -169,9 +171,8 @@ export class FrontPicked<T extends object> {
   pick(list: T[], key: unknown, pick: (entry: T) => boolean): Picked<T> {
     void list.length
     const all = toRaw(list)
-    const grown = all.length - this.seen.length
-    let from = all.length
-    if (key === this.key && grown >= 0 && this.seen.every((e, i) => e === all[grown + i])) from = grown
+    const grown = key === this.key ? grownAtFront(all, this.seen) : -1
+    const from = grown < 0 ? all.length : grown
     const raw: T[] = []
     const out: T[] = []
     for (let i = 0; i < from; i++) {
