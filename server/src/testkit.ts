@@ -133,5 +133,5 @@ export function multipart(fields: [string, string][], file?: { name: string; dat
   return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-/** A one-pixel PNG, genuine enough for the upload checks. */
-export const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+/** A one-pixel PNG, genuine enough for the upload checks: the one the demo vouchers carry. */
+export { PNG_1PX } from './seedDemo'
