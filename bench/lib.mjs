@@ -1,8 +1,7 @@
 // Small shared pieces of the benchmark: a static file server, Chromium discovery, statistics.
 import { createServer } from 'node:http'
 import { readFile, stat } from 'node:fs/promises'
-import { existsSync } from 'node:fs'
-import { execFileSync } from 'node:child_process'
+import { findChromium as findSystemChromium } from '../scripts/chromium.mjs'
 import { extname, join, normalize } from 'node:path'
 
 const TYPES = {
@@ -33,16 +32,8 @@ export function serveDir(dir) {
 }
 
 export function findChromium() {
-  const env = process.env.CHROMIUM_PATH
-  if (env && existsSync(env)) return env
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
-      if (p) return p
-    } catch {
-      // try the next name
-    }
-  }
+  const path = findSystemChromium()
+  if (path) return path
   throw new Error('No Chromium found: install the Debian package "chromium" or set CHROMIUM_PATH.')
 }
 

@@ -1,25 +1,11 @@
 // Browser suite: builds the app into a private temp dir, serves it with the substitute back end on an ephemeral
-// port (or a tiny static server while that back end is missing), runs Playwright in a system Chromium, cleans up.
+// port, runs Playwright in a system Chromium, cleans up.
 // Several engineers run this at once, so nothing here uses a fixed port or a shared directory.
-import { spawn, spawnSync, execFileSync } from 'node:child_process'
-import { createReadStream, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
-import { createServer } from 'node:http'
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize, resolve, sep } from 'node:path'
-
-function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH
-  if (fromEnv && existsSync(fromEnv)) return fromEnv
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
-      if (p) return p
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  return ''
-}
+import { join } from 'node:path'
+import { findChromium } from './chromium.mjs'
 
 const chromium = findChromium()
 if (!chromium) {
@@ -31,7 +17,6 @@ const work = mkdtempSync(join(tmpdir(), 'quova-e2e-'))
 const outDir = join(work, 'dist')
 const dbFile = join(work, 'quova.sqlite')
 let server = null
-let staticServer = null
 
 function cleanup() {
   if (server && server.exitCode === null) {
@@ -41,7 +26,6 @@ function cleanup() {
       try { server.kill('SIGTERM') } catch { /* already gone */ }
     }
   }
-  staticServer?.close()
   rmSync(work, { recursive: true, force: true })
 }
 for (const sig of ['SIGINT', 'SIGTERM']) {
@@ -97,28 +81,6 @@ function startBackend() {
   })
 }
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml',
-  '.png': 'image/png', '.json': 'application/json', '.webmanifest': 'application/manifest+json', '.woff2': 'font/woff2',
-}
-
-/** Fallback while there is no back end: the built files only, on an ephemeral loopback port. */
-function startStatic() {
-  const root = resolve(outDir)
-  staticServer = createServer((req, res) => {
-    let path = decodeURIComponent((req.url || '/').split('?')[0])
-    if (path.endsWith('/')) path += 'index.html'
-    const file = normalize(join(root, path))
-    if (!(file === root || file.startsWith(root + sep)) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end('not found')
-      return
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] || 'application/octet-stream' })
-    createReadStream(file).pipe(res)
-  })
-  return new Promise((ok) => staticServer.listen(0, '127.0.0.1', () => ok(`http://127.0.0.1:${staticServer.address().port}`)))
-}
-
 /** Drop the output folders of runs older than a day; the latest failures stay for looking at. */
 function pruneOldRuns() {
   const dir = 'test-results'
@@ -136,14 +98,10 @@ function pruneOldRuns() {
 
 let base = process.env.E2E_BASE_URL
 if (!base) {
-  if (existsSync('server/src/main.ts')) {
-    try {
-      base = await startBackend()
-    } catch (e) {
-      fail(`Could not start the substitute back end: ${e.message}`)
-    }
-  } else {
-    base = await startStatic()
+  try {
+    base = await startBackend()
+  } catch (e) {
+    fail(`Could not start the substitute back end: ${e.message}`)
   }
 }
 

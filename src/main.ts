@@ -2,12 +2,11 @@ import { createApp } from 'vue'
 import type { Component } from 'vue'
 import './styles/index.css'
 import * as store from '@/core/store/start'
-import { PORTALS } from '@/core/domain/permissions'
 import { entryParam } from '@/platform'
 import { entryFlag } from '@/components/ui/entry'
 import { UI_REGISTRY } from '@/components/ui/registry'
 import { toast } from '@/components/toast'
-import { createAppRouter, preloadInitialScreen } from '@/router'
+import { createAppRouter, homeOf, preloadInitialScreen } from '@/router'
 import App from './App.vue'
 
 interface FrameVariant {
@@ -35,8 +34,7 @@ function onEntryRoute(hash: string): boolean {
 }
 
 function homeOfUser(): string | null {
-  const p = store.portal.value
-  return p && Object.hasOwn(PORTALS, p) ? PORTALS[p].home : null
+  return store.me.value ? homeOf(store.portal.value) : null
 }
 
 // 3. A demo account given with `as` logs in before the first screen; a deep link in the fragment is kept.
