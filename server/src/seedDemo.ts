@@ -102,6 +102,7 @@ export function seedDemo(db: DB, dataDir: string, partnerUrl: string): void {
   const d = new Date(now)
   const stamp = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
   const orderIds: Record<string, number> = {}
+  const flowIds: Record<string, string> = {}
   seeds.forEach((s, i) => {
     const flow = `ZT${stamp}${String(900 + i).padStart(3, '0')}`
     const cust = `AR${stamp}${s.key}`
@@ -116,6 +117,7 @@ export function seedDemo(db: DB, dataDir: string, partnerUrl: string): void {
       byId: s.channel ? 14 : s.ent === 201 ? 1 : 6, created: t(s.days),
     }).lastInsertRowid)
     orderIds[s.key] = id
+    flowIds[s.key] = flow
     insInvoice.run(s.ent, invNo, cents(s.amount * 1.18), s.buyer || '华南整机集团有限公司', s.seller, t(s.days + 5), s.status >= 1 && s.status !== 2 ? 1 : 0, cust, t(s.days))
     if (s.funder && s.status >= 4 && s.status !== 12) {
       const result = s.status === 4 ? 0 : s.status === 5 ? 2 : 1
@@ -144,7 +146,7 @@ export function seedDemo(db: DB, dataDir: string, partnerUrl: string): void {
   const people: Record<number, string> = { 1: '张三', 2: '李四', 3: '王五', 4: '赵六', 5: '钱七', 6: '孙八', 7: '周九' }
   const run = (key: string, ent: number, initiator: number, steps: [number, Partial<ApprovalCommand>][], startDaysAgo: number) => {
     const s = seeds.find((x) => x.key === key)!
-    let inst: ApprovalInstance = newInstance({ id: orderIds[key], flowId: `ZT${stamp}${String(900 + seeds.indexOf(s)).padStart(3, '0')}`, amount: s.amount, initiatorId: initiator, initiatorName: people[initiator] },
+    let inst: ApprovalInstance = newInstance({ id: orderIds[key], flowId: flowIds[key], amount: s.amount, initiatorId: initiator, initiatorName: people[initiator] },
       poolOf(db, ent), new Date(now - startDaysAgo * DAY))
     steps.forEach(([user, cmd], i) => {
       const r = act(inst, { userId: actorId(user), userName: people[user], action: 'approve', device: 'pc', materialReviewed: true, ...cmd }, new Date(now - (startDaysAgo - (i + 1) * 0.1) * DAY))
