@@ -99,10 +99,11 @@ export function loadState(raw?: unknown): AppState {
 }
 
 // A record just parsed from its text (`owned`) becomes the state as it is; any other is copied first, so that the
-// caller's object never turns into live state.
-function fromRecord(raw: unknown, owned: boolean): AppState {
+// caller's object never turns into live state. `sound` is whether the record passed `loadedAsStored` already, when
+// the caller knows (at start-up), so that a large record is not walked twice.
+function fromRecord(raw: unknown, owned: boolean, sound?: boolean): AppState {
   try {
-    if (!isObj(raw) || raw.version !== DB_VERSION || !looksLikeState(raw)) return freshState()
+    if (!(sound ?? loadedAsStored(raw))) return freshState()
     const stored = (owned ? raw : copy(raw)) as unknown as AppState
     for (const o of stored.orders) {
       if (!Array.isArray(o.repayPlan)) o.repayPlan = []
@@ -148,7 +149,7 @@ const startsFromStored = loadedAsStored(atStart)
  * The one application state. Screens read it; only store commands change it, and only what commands change is
  * written to storage (a change made by hand waits for the next command; tools use `update`).
  */
-export const state = reactive(fromRecord(atStart, true)) as AppState
+export const state = reactive(fromRecord(atStart, true, startsFromStored)) as AppState
 if (!startsFromStored) missing = [...WORLD_KEYS]
 else if (!Array.isArray((atStart as { evidences?: unknown }).evidences)) missing = ['evidences']
 
