@@ -2,6 +2,7 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { tsImport } from 'tsx/esm/api'
 
 const root = resolve(import.meta.dirname, '..')
 const host = process.env.QUOVA_HOST || '127.0.0.1'
@@ -24,13 +25,8 @@ const env = {
   QUOVA_QUIET: '1',
 }
 
-// The demo accounts of the in-browser demo world: open an entry page with ?as=<account>.
-const DEMO = [
-  ['ent01', '张三', '融资端 · 财务专员'],
-  ['ent02', '李四', '融资端 · 财务总监'],
-  ['fund01', '吴十', '资金端 · 信审经理'],
-  ['op01', '冯二', '运营端 · 运营专员'],
-]
+// The demo accounts of the in-browser demo world, as its directory lists them: open an entry page with ?as=<account>.
+const { DEMO_ACCOUNTS } = await tsImport('../src/core/data/directory.ts', import.meta.url)
 const BACKEND = [
   ['ent01 … ent05, newmember01', '融资端 企业 A（ent01 经办，ent02–ent05 审批人；newmember01 首次登录须改密）'],
   ['ent06, ent07', '融资端 企业 B'],
@@ -53,7 +49,7 @@ server.stdout.on('data', (chunk) => {
   console.log(`  desktop  ${origin}/pc.html`)
   console.log(`  unified  ${origin}/app.html`)
   console.log(`\nDemo world (in the browser, no back end), e.g. ${origin}/pc.html?as=ent01`)
-  for (const [account, name, title] of DEMO) console.log(`  ?as=${account.padEnd(8)} ${name}  ${title}`)
+  for (const { account, name, title } of DEMO_ACCOUNTS) console.log(`  ?as=${account.padEnd(8)} ${name}  ${title}`)
   console.log(`\nBack-end accounts (real mode, e.g. ${origin}/pc.html?as=ent01&mode=real&pwd=<password>)`)
   for (const [accounts, what] of BACKEND) console.log(`  ${accounts.padEnd(28)} ${what}`)
   console.log(`\nDatabase: ${env.QUOVA_DB}   (stop with Ctrl+C)`)
