@@ -4,16 +4,12 @@ import { REAL_REFUSALS, realActOnApproval, realConfirmOrder, realCreateOrder } f
 import { isReal, me, myEnterprise, orderById } from './session'
 import { command, prepend, state } from './state'
 import { chainWrite } from './evidence'
+import { num } from './realMapping'
 import { pushMessage } from './views'
 import type { ApplicationRequest, ApprovalRequest, CapturedInvoice, CommandResult } from './types'
 
 const ROLES = ['cfo', 'gm', 'risk', 'board'] as const
 
-/** A finite number, or 0. */
-export const num = (v: unknown): number => {
-  const x = typeof v === 'string' && v.trim() === '' ? NaN : Number(v)
-  return Number.isFinite(x) ? x : 0
-}
 const nowIso = () => new Date().toISOString()
 const wanText = (amount: number) => String(Math.round(amount / 10_000))
 
