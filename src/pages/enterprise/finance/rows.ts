@@ -1,3 +1,4 @@
+import { n } from '@/core/domain'
 import type { FinancingOrder, RepayPeriod } from '@/core/domain'
 
 export interface PeriodRow {
@@ -33,8 +34,8 @@ export function financeRows(orders: readonly FinancingOrder[]): FinanceRows {
   all.sort((a, b) => a.status - b.status || a.at - b.at)
   const unpaid = all.filter((r) => r.status === 0).map((r) => r.row)
   const paid = all.filter((r) => r.status === 1).map((r) => r.row)
-  const fees = orders.filter((o) => o.status === 8 || o.status === 9).map((order) => ({ order, fee: Number(order.serviceFee) || 0, paid: order.status === 9 }))
-  return { unpaid, paid, unpaidTotal: unpaid.reduce((s, r) => s + (Number(r.period.total) || 0), 0), next: unpaid[0] ?? null, fees }
+  const fees = orders.filter((o) => o.status === 8 || o.status === 9).map((order) => ({ order, fee: n(order.serviceFee), paid: order.status === 9 }))
+  return { unpaid, paid, unpaidTotal: unpaid.reduce((s, r) => s + n(r.period.total), 0), next: unpaid[0] ?? null, fees }
 }
 
 /** Fewer than five days left is urgent. */

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isActive } from '@/core/domain'
+import { isActive, n } from '@/core/domain'
 import type { FinancingOrder, RepayPeriod } from '@/core/domain'
 import { dueTime, type PeriodRow } from '../finance/rows'
 
@@ -39,14 +39,14 @@ export function homeFigures(orders: readonly FinancingOrder[]): HomeFigures {
   for (const order of orders) {
     const status = order.status
     if (inProgress(order)) active.push(order)
-    if (FINANCED.has(status)) financed += Number(order.approvedAmount) || 0
+    if (FINANCED.has(status)) financed += n(order.approvedAmount)
     const period = (order.repayPlan ?? []).find((p) => p.status === 0)
     if (period) open.push({ entry: { order, period }, at: dueTime(period), i: open.length })
   }
   // Each due date is read once, not at every comparison; equal dates keep the orders' order.
   open.sort((a, b) => a.at - b.at || a.i - b.i)
   const due = open.map((d) => d.entry)
-  const dueTotal = due.reduce((s, d) => s + (Number(d.period.total) || 0), 0)
+  const dueTotal = due.reduce((s, d) => s + n(d.period.total), 0)
   return { active, financed, due, next: due[0] ?? null, dueTotal }
 }
 

@@ -1,3 +1,4 @@
+import { n } from '@/core/domain'
 import type { FinancingOrder } from '@/core/domain'
 import type { CapturedInvoice } from '@/core/store'
 
@@ -20,11 +21,11 @@ export function poolRows(orders: readonly FinancingOrder[], captures: readonly C
   const rows: PoolRow[] = []
   for (const o of orders) {
     ;(o.invoices ?? []).forEach((inv, i) => {
-      rows.push({ key: `${o.id}:${i}`, number: inv.number, amount: Number(inv.amount) || 0, buyer: inv.buyer, date: inv.date, verified: !!inv.verified, flowId: o.flowId, orderId: o.id })
+      rows.push({ key: `${o.id}:${i}`, number: inv.number, amount: n(inv.amount), buyer: inv.buyer, date: inv.date, verified: !!inv.verified, flowId: o.flowId, orderId: o.id })
     })
   }
   captures.forEach((c, i) => {
-    rows.push({ key: `cap:${i}:${c.capturedAt}`, number: c.number, amount: Number(c.amount) || 0, buyer: c.buyer, date: c.date, verified: false, flowId: '待关联', orderId: null })
+    rows.push({ key: `cap:${i}:${c.capturedAt}`, number: c.number, amount: n(c.amount), buyer: c.buyer, date: c.date, verified: false, flowId: '待关联', orderId: null })
   })
   return rows
 }

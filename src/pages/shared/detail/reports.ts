@@ -1,5 +1,6 @@
 import { ref, watch } from 'vue'
 import type { Ref } from 'vue'
+import { n } from '@/core/domain'
 import type { FinancingOrder } from '@/core/domain'
 import { api } from '@/core/api/http'
 import { isReal } from '@/core/store'
@@ -22,7 +23,7 @@ function rowsOf(envelope: unknown): DiligenceReport[] {
   return rows
     .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object')
     .map((r) => ({
-      score: Number(r.score) || 0,
+      score: n(r.score),
       level: String(r.level ?? ''),
       reportUrl: typeof r.reportUrl === 'string' && r.reportUrl ? r.reportUrl : undefined,
     }))
