@@ -23,7 +23,8 @@ export const REAL_REFUSALS = {
   matchFunder: '真实数据模式：撮合接口待接入',
 } as const
 
-const DEMO_MODE = '当前为演示数据模式'
+/** What a back-end command answers in the demo mode. */
+export const DEMO_MODE = '当前为演示数据模式'
 /** What a command answers when the back-end branch itself could not be loaded (the network is gone). */
 export const BRANCH_UNAVAILABLE = '无法加载后端模块，请检查网络后重试'
 

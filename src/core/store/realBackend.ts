@@ -11,9 +11,9 @@ import { api as http, errorMessage, onAuthExpired, setToken } from '@/core/api/h
 import { stripEntryParams } from '@/platform'
 import { chainMeta } from './evidence'
 import { currentProduct } from './products'
-import { onExpiredSession } from './real'
+import { DEMO_MODE, onExpiredSession } from './real'
 import { mapApproval } from './realApproval'
-import { num } from './realMapping'
+import { isRec, num } from './realMapping'
 import { changed, freshReal, state } from './state'
 import type { ApplicationRequest, ApprovalRequest, CommandResult, FinancialProduct, ProductQuote, ReviewDecision, StoredOrder } from './types'
 
@@ -48,12 +48,10 @@ try {
   /* no expired-session events on this platform */
 }
 
-const DEMO_MODE = '当前为演示数据模式'
 const NO_INSTANCE = '该单据还没有审批实例'
 const FALLBACK_PRODUCT = 'AR_FACTORING_SILENT'
 
 type Rec = Record<string, unknown>
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 const nowIso = () => new Date().toISOString()
 
 /** The message of a failure, for a `CommandResult`. */
