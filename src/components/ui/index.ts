@@ -18,12 +18,15 @@ import TAvatar from './TAvatar.vue'
 import TBar from './TBar.vue'
 import TSignPad from './TSignPad.vue'
 import TDoc from './TDoc.vue'
+import SheetFoot from './SheetFoot.vue'
 import { TToastHost } from '@/components/toast'
 
 export {
   TStatus, TAmount, TCard, TKv, TEmpty, TSegmented, TSearch, TSheet, TTimeline, TSteps, TProgress, TPcTip, TAlert, TStat,
   TField, TAvatar, TBar, TSignPad, TToastHost, TDoc,
 }
+// Imported where used, not registered by name.
+export { SheetFoot }
 export type { KvItem } from './TKv.vue'
 export type { SegmentItem } from './TSegmented.vue'
 export type { TimelineItem } from './TTimeline.vue'

@@ -3,7 +3,9 @@ import { mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h, nextTick, ref, resolveComponent } from 'vue'
 import type { FinancingOrder } from '@/core/domain'
-import { TAmount, TAvatar, TBar, TCard, TDoc, TField, TPcTip, TProgress, TSearch, TSegmented, TSheet, TStatus, TSteps, UI_COMPONENTS } from './index'
+import {
+  SheetFoot, TAmount, TAvatar, TBar, TCard, TDoc, TField, TPcTip, TProgress, TSearch, TSegmented, TSheet, TStatus, TSteps, UI_COMPONENTS,
+} from './index'
 import { UI_LOADERS, UI_REGISTRY } from './registry'
 
 afterEach(() => {
@@ -127,6 +129,27 @@ describe('inputs', () => {
     await w.setProps({ modelValue: 'ZT2026' })
     await w.find('.t-search-clear').trigger('click')
     expect(w.emitted('update:modelValue')).toEqual([['ZT2026'], ['']])
+  })
+})
+
+describe('SheetFoot', () => {
+  it.each([
+    { state: 'idle', props: {}, disabled: false },
+    { state: 'busy', props: { busy: true }, disabled: true },
+    { state: 'not ready', props: { disabled: true }, disabled: true },
+  ])('the confirming button when $state; the way out always answers', async ({ props, disabled }) => {
+    const w = mount(SheetFoot, { props: { label: '保存', test: 'save', ...props } })
+    const confirm = w.get('[data-test="save"]')
+    expect(confirm.attributes('disabled') !== undefined).toBe(disabled)
+    await confirm.trigger('click')
+    await w.get('button:not([data-test])').trigger('click')
+    expect(w.emitted('cancel')).toHaveLength(1)
+    expect(w.emitted('confirm') === undefined).toBe(disabled)
+  })
+
+  it('a slotted button stands in for the way out', () => {
+    const w = mount(SheetFoot, { props: { label: '通过' }, slots: { default: () => h('button', { class: 'btn danger' }, '驳回') } })
+    expect(w.findAll('button').map((b) => b.text())).toEqual(['驳回', '通过'])
   })
 })
 
