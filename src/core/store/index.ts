@@ -6,7 +6,7 @@ export { isReal, me, portal, myEnterprise, myFunder, login, switchUser, logout, 
 export { setNavigator, setNotifier } from './hooks'
 export {
   myOrders, myApprovals, mySubmitted, myActions, funderQueue, operatorQueue, pendingAudits, myMessages, unreadCount, stats,
-  eventsOf, pushMessage, markAllRead, markRead, myOrdersFollowed,
+  eventsOf, pushMessage, markAllRead, markRead, myOrdersFollowed, myOrderById,
 } from './views'
 export { chainWrite, myEvidences, evidenceOfOrder, evidenceStats, chainMeta, loadChainMeta } from './evidence'
 export { captureInvoice, createOrder, actOnApproval, urgeApproval, confirmOrder, rejectMatch, repay, payServiceFee } from './enterprise'

@@ -1,7 +1,7 @@
 import { computed } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
-  currentProduct, ensureRealname, evidenceStats, isReal, login, logout, me, myEnterprise, myEvidences, myFunder, operatorAudit, orderById,
+  currentProduct, ensureRealname, evidenceStats, isReal, login, logout, me, myEnterprise, myEvidences, myFunder, myOrderById, myOrders, operatorAudit, orderById,
   portal, productOf, products, quoteFor, refreshReal, rejectMatch, repay, resetDemo, selectProduct, setNavigator, setNotifier, state,
   switchUser, REAL_REFUSALS,
 } from './index'
@@ -118,5 +118,29 @@ describe('an order looked up by a screen', () => {
 
   it('hands out the state’s own entry', () => {
     expect(orderById('o03')).toBe(state.orders.find((o) => o.id === 'o03'))
+  })
+})
+
+describe('the current user’s order by id', () => {
+  it.each([
+    { account: 'ent01', id: 'o03', sees: true },
+    { account: 'ent01', id: 'o08', sees: false },
+    { account: 'fund01', id: 'o08', sees: false },
+    { account: 'fund01', id: 'o03', sees: true },
+    { account: 'op01', id: 'o08', sees: true },
+    { account: 'op01', id: 'nope', sees: false },
+  ])('$account and $id: seen $sees, as its order list has it', ({ account, id, sees }) => {
+    login(account)
+    const found = myOrderById(id)
+    expect(found).toBe(myOrders.value.find((o) => o.id === id) ?? null)
+    expect(!!found).toBe(sees)
+  })
+
+  it('follows the list being replaced', () => {
+    login('ent01')
+    const status = computed(() => myOrderById('o03')?.status ?? null)
+    expect(status.value).toBe(7)
+    state.orders = state.orders.map((o) => (o.id === 'o03' ? { ...o, status: 11 } : o))
+    expect(status.value).toBe(11)
   })
 })

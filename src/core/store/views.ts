@@ -223,6 +223,17 @@ const visible = computed<Visible>(() => {
   return { raw: all, out: state.orders }
 })
 
+/**
+ * The current user's order with that id, or null when they may not see it: looked up among the orders as stored, so
+ * that the orders passed on the way are neither made proxies nor tracked.
+ */
+export function myOrderById(id: string | null | undefined): FinancingOrder | null {
+  const { raw, out } = visible.value
+  if (!raw) return out.find((o) => o.id === id) ?? null
+  for (const o of raw) if (o.id === id) return reactive(o) as FinancingOrder
+  return null
+}
+
 /** The current user's orders as stored (null for back-end orders), for the views built over `myOrders`. */
 export function myOrdersAsStored(): FinancingOrder[] | null {
   return visible.value.raw

@@ -1,11 +1,11 @@
 import { computed } from 'vue'
 import type { Ref } from 'vue'
 import { FLOW_STEPS, currentNode, flowIndex, isMyTurn, statusOf } from '@/core/domain'
-import { eventsOf, evidenceOfOrder, me, myOrders, portal } from '@/core/store'
+import { eventsOf, evidenceOfOrder, me, myOrderById, portal } from '@/core/store'
 
 /** Everything the order detail derives from one order id and the session; nothing here holds state. */
 export function useOrderDetail(id: Ref<string>) {
-  const order = computed(() => myOrders.value.find((o) => o.id === id.value) ?? null)
+  const order = computed(() => myOrderById(id.value))
   const instance = computed(() => order.value?.internal ?? null)
   const status = computed(() => statusOf(order.value?.status))
   const stepIndex = computed(() => flowIndex(order.value?.status))
