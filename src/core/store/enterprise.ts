@@ -7,11 +7,10 @@ import { chainWrite } from './evidence'
 import { num } from './realMapping'
 import { pushMessage } from './views'
 import type { ApplicationRequest, ApprovalRequest, CapturedInvoice, CommandResult } from './types'
+import { nowIso, wanText } from './helpers'
 
 const ROLES = ['cfo', 'gm', 'risk', 'board'] as const
 
-const nowIso = () => new Date().toISOString()
-const wanText = (amount: number) => String(Math.round(amount / 10_000))
 
 function yyyymmdd(d: Date): string {
   return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`

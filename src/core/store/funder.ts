@@ -8,9 +8,8 @@ import { isReal, me, orderById } from './session'
 import { command, state } from './state'
 import { pushMessage } from './views'
 import type { CommandResult, LoanReview, ReviewDecision, StoredOrder } from './types'
+import { nowIso, wanText } from './helpers'
 
-const nowIso = () => new Date().toISOString()
-const wanText = (amount: number) => String(Math.round(amount / 10_000))
 
 /** The platform's first audit of an order (0 → 1 passed, 0 → 2 not passed). */
 export const operatorAudit = command(function operatorAudit(orderId: string, pass: boolean, opinion?: string): CommandResult {

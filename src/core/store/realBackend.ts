@@ -16,6 +16,7 @@ import { mapApproval } from './realApproval'
 import { isRec, num } from './realMapping'
 import { changed, freshReal, state } from './state'
 import type { ApplicationRequest, ApprovalRequest, CommandResult, FinancialProduct, ProductQuote, ReviewDecision, StoredOrder } from './types'
+import { nowIso } from './helpers'
 
 // A command here waits for several answers and changes the state after each one: every answer restarts the quiet
 // period before the write, so what an answer brought is written even while the command still waits for the next.
@@ -52,7 +53,6 @@ const NO_INSTANCE = '该单据还没有审批实例'
 const FALLBACK_PRODUCT = 'AR_FACTORING_SILENT'
 
 type Rec = Record<string, unknown>
-const nowIso = () => new Date().toISOString()
 
 /** The message of a failure, for a `CommandResult`. */
 function messageOf(e: unknown, fallback = '后端请求失败'): string {
