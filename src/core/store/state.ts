@@ -153,7 +153,8 @@ export const state = reactive(fromRecord(atStart, true, startsFromStored)) as Ap
 if (!startsFromStored) missing = [...WORLD_KEYS]
 else if (!Array.isArray((atStart as { evidences?: unknown }).evidences)) missing = ['evidences']
 
-let agreed: string | null = startsFromStored ? synced : missing.length ? null : JSON.stringify(toRaw(state))
+// A fresh start has no common ground until its demo world is in place (see `provideWorld`).
+let agreed: string | null = startsFromStored ? synced : null
 
 /** The record as it goes to storage: the back-end token never leaves memory. */
 export function snapshot(): AppState {
