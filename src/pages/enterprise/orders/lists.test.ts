@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { order } from '../fixtures'
 import { csvBlob } from './download'
-import { exportName, exportRows, filterOrders, newestFirst, ordersCsv, pageCount, pageOf, pcStatus, tabItems, togglePage, toggleOne } from './lists'
+import { exportName, exportRows, filterOrders, newestFirst, ordersCsv, pcStatus, tabItems } from './lists'
 
 const ids = (list: { id: string }[]) => list.map((o) => o.id)
 
@@ -41,23 +41,7 @@ describe('tabs and search', () => {
   })
 })
 
-describe('paging and selection', () => {
-  it('25 rows make 3 pages, the last holding one', () => {
-    const rows = Array.from({ length: 25 }, (_, i) => i)
-    expect(pageCount(25)).toBe(3)
-    expect(pageOf(rows, 3)).toEqual([24])
-    expect(pageCount(0)).toBe(1)
-  })
-
-  it('the header box adds the missing ids of a page, then removes the page when all are picked', () => {
-    let sel = toggleOne([], 'x')
-    sel = togglePage(sel, ['a', 'b'])
-    expect(sel).toEqual(['x', 'a', 'b'])
-    expect(togglePage(sel, ['a', 'b'])).toEqual(['x'])
-    expect(togglePage(sel, [])).toEqual(sel)
-    expect(toggleOne(sel, 'a')).toEqual(['x', 'b'])
-  })
-
+describe('export selection', () => {
   it('exports the picked orders in stored order even when the tab hides them', () => {
     const [a, b, c] = [order({ status: 11 }), order({ status: 7 }), order({ status: 11 })]
     expect(ids(exportRows([a, b, c], [c.id, a.id], [b]))).toEqual([a.id, c.id])

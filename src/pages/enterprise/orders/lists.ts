@@ -61,27 +61,6 @@ export function pcStatus(code: unknown): { label: string; tone: Tone } {
   return PC_STATUS[c] ?? { label: '未知', tone: 'neutral' }
 }
 
-export const PAGE_SIZE = 12
-
-export function pageCount(rows: number, size = PAGE_SIZE): number {
-  return Math.max(1, Math.ceil(rows / size))
-}
-
-export function pageOf<T>(rows: readonly T[], page: number, size = PAGE_SIZE): T[] {
-  return rows.slice((page - 1) * size, page * size)
-}
-
-/** The header box: when the whole page is picked it drops the page's ids, otherwise adds the missing ones. */
-export function togglePage(selection: readonly string[], pageIds: readonly string[]): string[] {
-  const all = pageIds.length > 0 && pageIds.every((id) => selection.includes(id))
-  if (all) return selection.filter((id) => !pageIds.includes(id))
-  return [...selection, ...pageIds.filter((id) => !selection.includes(id))]
-}
-
-export function toggleOne(selection: readonly string[], id: string): string[] {
-  return selection.includes(id) ? selection.filter((x) => x !== id) : [...selection, id]
-}
-
 /** Picked orders in stored order whatever the tab, or else every row of the current view. */
 export function exportRows(orders: readonly FinancingOrder[], selection: readonly string[], view: readonly FinancingOrder[]): FinancingOrder[] {
   if (selection.length) {

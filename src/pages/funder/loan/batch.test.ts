@@ -1,17 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { order } from '../fixtures'
-import { batchToast, pageCount, pageOf, pickedSum, runBatch, togglePage, toggleId, waitingRows } from './batch'
+import { batchToast, pageOf, pickedSum, runBatch, togglePage, waitingRows } from './batch'
 
 const many = (n: number) => Array.from({ length: n }, (_, i) => order({ id: `o${i}`, flowId: `ZT${i}`, status: 6, approvedAmount: 100, buyer: i % 2 ? '乙' : '甲' }))
 
 describe('desktop disbursement table', () => {
-  it('pages 13 rows as 12 and 1', () => {
-    const rows = many(13)
-    expect(pageCount(rows.length)).toBe(2)
-    expect(pageOf(rows, 2).map((o) => o.id)).toEqual(['o12'])
-    expect(pageCount(0)).toBe(1)
-  })
-
   it('keeps only waiting orders matching flow number or buyer', () => {
     const rows = [...many(3), order({ id: 'x', status: 7, buyer: '甲' })]
     expect(waitingRows(rows, ' 甲 ').map((o) => o.id)).toEqual(['o0', 'o2'])
@@ -25,15 +18,6 @@ describe('desktop disbursement table', () => {
     const visible = waitingRows(rows, '甲')
     expect(sel).toHaveLength(12)
     expect(pickedSum(sel, visible)).toBe(600)
-  })
-
-  it('header box adds only missing ids, clears only the current page', () => {
-    const page = ['a', 'b', 'c']
-    expect(togglePage(['z', 'b'], page)).toEqual(['z', 'b', 'a', 'c'])
-    expect(togglePage(['z', 'a', 'b', 'c'], page)).toEqual(['z'])
-    expect(togglePage(['z'], [])).toEqual(['z'])
-    expect(toggleId(['a', 'b'], 'a')).toEqual(['b'])
-    expect(toggleId(['b'], 'a')).toEqual(['b', 'a'])
   })
 })
 

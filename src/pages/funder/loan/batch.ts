@@ -1,7 +1,7 @@
 import type { FinancingOrder } from '@/core/domain'
 import { errorMessage } from '@/core/api/http'
 
-export { pageCount, pageOf, togglePage, toggleOne as toggleId } from '@/pages/enterprise/orders/lists'
+export { pageAllPicked, pageCount, pageOf, togglePage, toggleOne as toggleId } from '@/pages/shared/lists'
 
 /** What a disbursement pays out: the approved amount, or the applied one when nothing was approved. */
 export const loanAmount = (o: FinancingOrder) => o.approvedAmount || o.amount
@@ -11,9 +11,6 @@ export function waitingRows(orders: readonly FinancingOrder[], search: string) {
   const q = search.trim()
   return orders.filter((o) => o.status === 6 && (!q || o.flowId.includes(q) || (o.buyer ?? '').includes(q)))
 }
-
-export const pageAllPicked = (selection: readonly string[], pageIds: readonly string[]) =>
-  pageIds.length > 0 && pageIds.every((id) => selection.includes(id))
 
 /** Sum over the picked orders that are among the current rows; picks hidden by the search do not count here. */
 export const pickedSum = (selection: readonly string[], rows: readonly FinancingOrder[]) =>

@@ -1,58 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import {
-  auditRows, batchMessage, currentRow, materialCounts, materialRows, materialTag, pageAllPicked, pageCount, pageRows,
-  runBatch, togglePage, togglePick, type ReviewOrder,
+  auditRows, batchMessage, currentRow, materialCounts, materialRows, materialTag, runBatch, type ReviewOrder,
 } from './review'
 
 const order = (id: string, status = 0, extra: Partial<ReviewOrder> = {}): ReviewOrder => ({
   id, flowId: `ZT20261112${id.padStart(3, '0')}`, buyer: `买方${id}`, status, ...extra,
 })
-const thirteen = Array.from({ length: 13 }, (_, i) => order(String(i + 1)))
-
-describe('desktop audit rows and pages', () => {
+describe('desktop audit rows', () => {
   it('keeps status 0 only and filters by flow number or buyer, case-sensitively', () => {
     const list = [order('1'), order('2', 1), order('3', 0, { buyer: 'Acme' }), order('4', 0, { buyer: null })]
     expect(auditRows(list, '').map((o) => o.id)).toEqual(['1', '3', '4'])
     expect(auditRows(list, ' Acme ').map((o) => o.id)).toEqual(['3'])
     expect(auditRows(list, 'acme')).toEqual([])
     expect(auditRows(list, '003').map((o) => o.id)).toEqual(['3'])
-  })
-
-  it.each([
-    { rows: 0, pages: 1 },
-    { rows: 12, pages: 1 },
-    { rows: 13, pages: 2 },
-    { rows: 25, pages: 3 },
-  ])('$rows rows make $pages page(s)', ({ rows, pages }) => {
-    expect(pageCount(rows)).toBe(pages)
-  })
-
-  it('shows the 13th order alone on page 2', () => {
-    expect(pageRows(thirteen, 2).map((o) => o.id)).toEqual(['13'])
-    expect(pageRows(thirteen, 1)).toHaveLength(12)
-  })
-})
-
-describe('picking', () => {
-  it('row toggles keep pick order', () => {
-    let picks = togglePick([], 'b')
-    picks = togglePick(picks, 'a')
-    expect(picks).toEqual(['b', 'a'])
-    expect(togglePick(picks, 'b')).toEqual(['a'])
-  })
-
-  it('header box adds or removes the current page only', () => {
-    const page1 = pageRows(thirteen, 1).map((o) => o.id)
-    const page2 = pageRows(thirteen, 2).map((o) => o.id)
-    let picks = togglePage(['13'], page1)
-    expect(pageAllPicked(page1, picks)).toBe(true)
-    expect(picks).toHaveLength(13)
-    expect(pageAllPicked(page2, picks)).toBe(true)
-    picks = togglePage(picks, page2)
-    expect(picks).toEqual(page1)
-    // a partly picked page is completed, not cleared
-    expect(togglePage(['2'], page1)).toEqual(['2', ...page1.filter((id) => id !== '2')])
-    expect(pageAllPicked([], [])).toBe(false)
   })
 })
 

@@ -25,10 +25,7 @@ export function matchesKeyword(o: ReviewOrder, keyword: string): boolean {
 export const auditRows = <T extends ReviewOrder>(orders: readonly T[], keyword: string): T[] =>
   orders.filter((o) => o.status === 0 && matchesKeyword(o, keyword))
 
-export { pageCount, pageOf as pageRows, togglePage, toggleOne as togglePick } from '@/pages/enterprise/orders/lists'
-
-export const pageAllPicked = (pageIds: readonly string[], picks: readonly string[]) =>
-  pageIds.length > 0 && pageIds.every((id) => picks.includes(id))
+export { pageAllPicked, pageCount, pageOf as pageRows, togglePage, toggleOne as togglePick } from '@/pages/shared/lists'
 
 export interface BatchOutcome { successes: number; failures: number }
 
