@@ -1,7 +1,25 @@
 import { describe, expect, it } from 'vitest'
-import { pageAllPicked, pageCount, pageOf, togglePage, toggleOne } from './lists'
+import { newestFirst, pageAllPicked, pageCount, pageOf, togglePage, toggleOne } from './lists'
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => String(i + 1))
+
+describe('newest first', () => {
+  it.each([
+    { name: 'by creation time', times: ['2025-01-01T00:00:00.000Z', '2025-03-01T00:00:00.000Z', '2025-02-01T00:00:00.000Z'], order: [1, 2, 0] },
+    { name: 'equal times keep their given order', times: ['2025-02-01', '2025-03-01', '2025-02-01'], order: [1, 0, 2] },
+    { name: 'unreadable, empty and missing times sort last in given order', times: ['kaputt', '2025-01-01', null, '', undefined], order: [1, 0, 2, 3, 4] },
+  ])('$name', ({ times, order }) => {
+    const rows = times.map((createdAt, i) => ({ i, createdAt }))
+    expect(newestFirst(rows).map((r) => r.i)).toEqual(order)
+  })
+
+  it('leaves the given list as it was', () => {
+    const rows = [{ createdAt: '2025-01-01' }, { createdAt: '2025-02-01' }]
+    const copy = [...rows]
+    newestFirst(rows)
+    expect(rows).toEqual(copy)
+  })
+})
 
 describe('paging', () => {
   it.each([

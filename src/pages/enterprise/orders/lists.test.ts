@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { order } from '../fixtures'
 import { csvBlob } from './download'
-import { exportName, exportRows, filterOrders, newestFirst, ordersCsv, pcStatus, tabItems } from './lists'
+import { exportName, exportRows, filterOrders, ordersCsv, pcStatus, tabItems } from './lists'
 
 const ids = (list: { id: string }[]) => list.map((o) => o.id)
 
@@ -31,13 +31,6 @@ describe('tabs and search', () => {
     expect(ids(filterOrders([o], 'all', 'zt2025', true))).toEqual([])
     expect(ids(filterOrders([o], 'all', 'acme', false))).toEqual([o.id])
     expect(ids(filterOrders([order({ buyer: undefined as unknown as string })], 'all', 'x', false))).toEqual([])
-  })
-
-  it('sorts the phone list newest first', () => {
-    const a = order({ createdAt: '2025-01-01T00:00:00.000Z' })
-    const b = order({ createdAt: '2025-03-01T00:00:00.000Z' })
-    const c = order({ createdAt: '2025-02-01T00:00:00.000Z' })
-    expect(ids(newestFirst([a, b, c]))).toEqual([b.id, c.id, a.id])
   })
 })
 

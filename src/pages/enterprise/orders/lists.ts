@@ -31,12 +31,6 @@ export function filterOrders(orders: readonly FinancingOrder[], tab: OrderTab, s
   return orders.filter((o) => rule(o) && (!q || norm(String(o.flowId ?? '')).includes(needle) || norm(String(o.buyer ?? '')).includes(needle)))
 }
 
-/** Newest first by creation time; equal or unreadable times keep their stored order. */
-export function newestFirst(orders: readonly FinancingOrder[]): FinancingOrder[] {
-  // Each creation time is parsed once, not at every comparison of the sort.
-  return orders.map((o, i) => ({ o, i, t: Date.parse(o.createdAt) || 0 })).sort((a, b) => b.t - a.t || a.i - b.i).map((x) => x.o)
-}
-
 const PC_STATUS: Readonly<Record<number, { label: string; tone: Tone }>> = {
   [-2]: { label: '草稿', tone: 'neutral' },
   [-1]: { label: '内部审批中', tone: 'warn' },

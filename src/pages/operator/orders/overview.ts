@@ -1,5 +1,8 @@
 import { MEMBER_ROLES } from '@/pages/shared/me/identity'
 
+// The dashboard and the all-orders list sort with the same rule as the enterprise list.
+export { newestFirst } from '@/pages/shared/lists'
+
 interface ListedOrder {
   flowId: string
   enterpriseName: string
@@ -13,12 +16,6 @@ const TAB_STATUSES: Record<Exclude<OrderTab, 'all'>, readonly number[]> = {
   pending: [0, 1, 4],
   loan: [6, 7, 8, 9, 10],
   closed: [11, 2, 5, 12],
-}
-
-/** Newest first by creation time; equal times keep their list order. */
-export function newestFirst<T extends { createdAt: string | null }>(orders: readonly T[]): T[] {
-  const time = (o: T) => new Date(o.createdAt || 0).getTime() || 0
-  return [...orders].sort((a, b) => time(b) - time(a))
 }
 
 /** The orders of a tab whose flow number or enterprise name contains the trimmed keyword. */
