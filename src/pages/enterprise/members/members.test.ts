@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formFrom, inviteText, realnameTag, roleText } from './members'
+import { formFrom, inviteText, realnameTag } from './members'
 
 describe('members', () => {
   it.each([
@@ -23,10 +23,5 @@ describe('members', () => {
   it('fills the form from a record, missing fields empty', () => {
     expect(formFrom({ companyName: '甲公司', bankAccount: undefined })).toEqual({ companyName: '甲公司', licenseNo: '', bankName: '', bankAccount: '', accountName: '' })
     expect(formFrom(null).companyName).toBe('')
-  })
-
-  it('shows unknown roles as they are', () => {
-    expect(roleText('finance')).toBe('财务')
-    expect(roleText('auditor')).toBe('auditor')
   })
 })

@@ -1,4 +1,4 @@
-import { MEMBER_ROLES } from '@/pages/shared/me/identity'
+export { memberRoleLabel as roleText } from '@/pages/shared/me/identity'
 
 export interface Member {
   id: string | number
@@ -35,8 +35,6 @@ export const INVITE_ROLES = [
   { key: 'approver', label: '审批人' },
   { key: 'admin', label: '管理员' },
 ] as const
-
-export const roleText = (role: string) => (role && Object.hasOwn(MEMBER_ROLES, role) ? MEMBER_ROLES[role] : role)
 
 export function realnameTag(status: string | undefined): { label: string; tone: 'success' | 'warn' | 'neutral' } {
   if (status === 'verified') return { label: '已认证', tone: 'success' }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { groupMembers, maskPhone, roleLabel } from './groups'
+import { groupMembers, maskPhone } from './groups'
 
 describe('customer groups', () => {
   it('puts ids arriving as number and as text into one group, in order of first appearance', () => {
@@ -24,12 +24,4 @@ describe('customer groups', () => {
     { phone: '', shown: '—' },
     { phone: null, shown: '—' },
   ])('masks $phone as $shown', ({ phone, shown }) => expect(maskPhone(phone)).toBe(shown))
-
-  it.each([
-    { role: 'owner', label: '企业管理员' },
-    { role: 'viewer', label: '只读' },
-    { role: 'auditor', label: 'auditor' },
-    { role: 'constructor', label: 'constructor' },
-    { role: null, label: '' },
-  ])('labels role $role', ({ role, label }) => expect(roleLabel(role)).toBe(label))
 })

@@ -1,4 +1,4 @@
-import { MEMBER_ROLES } from '@/pages/shared/me/identity'
+export { memberRoleLabel as roleLabel } from '@/pages/shared/me/identity'
 
 /** One member row as the back end lists it. */
 export interface MemberRow {
@@ -33,9 +33,6 @@ export function groupMembers(rows: readonly MemberRow[] | null | undefined, sear
   const q = search.trim()
   return [...groups.values()].filter((g) => !q || g.name.includes(q))
 }
-
-export const roleLabel = (role: string | null | undefined) =>
-  role && Object.hasOwn(MEMBER_ROLES, role) ? MEMBER_ROLES[role] : (role ?? '')
 
 /** Phones of 7 or more characters keep their first 3 and last 4; shorter ones are not worth hiding. */
 export function maskPhone(phone: string | null | undefined): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { enterpriseRows, listOrders, memberActive, memberRoleText, newestFirst, oppositeStatus, type OrderTab } from './overview'
+import { enterpriseRows, listOrders, memberActive, newestFirst, oppositeStatus, type OrderTab } from './overview'
 
 const t = (d: number) => new Date(2026, 10, d).toISOString()
 const o = (flowId: string, status: number, d: number, enterpriseName = '演示精密制造有限公司') => ({ flowId, status, createdAt: t(d), enterpriseName })
@@ -55,14 +55,4 @@ describe('member status', () => {
     expect(memberActive(status)).toBe(active)
     expect(oppositeStatus(status)).toBe(next)
   })
-})
-
-describe('member role text', () => {
-  it.each([
-    { role: 'owner', text: '企业管理员' },
-    { role: 'viewer', text: '只读' },
-    { role: 'auditor', text: 'auditor' },
-    { role: 'constructor', text: 'constructor' },
-    { role: null, text: '' },
-  ])('role $role', ({ role, text }) => expect(memberRoleText(role)).toBe(text))
 })

@@ -1,7 +1,6 @@
-import { MEMBER_ROLES } from '@/pages/shared/me/identity'
-
 // The dashboard and the all-orders list sort with the same rule as the enterprise list.
 export { newestFirst } from '@/pages/shared/lists'
+export { memberRoleLabel as memberRoleText } from '@/pages/shared/me/identity'
 
 interface ListedOrder {
   flowId: string
@@ -54,12 +53,6 @@ export function enterpriseRows<E extends EnterpriseLike>(
   return enterprises
     .filter((e) => !k || e.name.includes(k))
     .map((e) => ({ ...e, ...(figures.get(e.id) ?? { count: 0, amount: 0, active: 0 }) }))
-}
-
-// Own keys only: a role such as "constructor" must print as itself, not as what the object inherits.
-export function memberRoleText(role: unknown): string {
-  const r = String(role ?? '')
-  return Object.hasOwn(MEMBER_ROLES, r) ? MEMBER_ROLES[r] : r
 }
 
 /** A member is active only at status 0, which may come as a number or as numeric text. */

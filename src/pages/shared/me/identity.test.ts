@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { capRows, initialsOf, organisationOf, portalRecord, realnameWarning, roleFromRows, roleLabel } from './identity'
+import { capRows, initialsOf, memberRoleLabel, organisationOf, portalRecord, realnameWarning, roleFromRows, roleLabel } from './identity'
 
 describe('identity', () => {
   it.each([
@@ -22,6 +22,20 @@ describe('identity', () => {
     { role: 'toString', portal: 'operator' as const, out: '平台成员' },
   ])('role $role in $portal', ({ role, portal, out }) => {
     expect(roleLabel(role, portal)).toBe(out)
+  })
+
+  it.each([
+    { role: 'owner', label: '企业管理员' },
+    { role: 'viewer', label: '只读' },
+    { role: 'finance', label: '财务' },
+    { role: 'auditor', label: 'auditor' },
+    { role: 'constructor', label: 'constructor' },
+    { role: '__proto__', label: '__proto__' },
+    { role: '', label: '' },
+    { role: null, label: '' },
+    { role: undefined, label: '' },
+  ])('member role $role reads $label', ({ role, label }) => {
+    expect(memberRoleLabel(role)).toBe(label)
   })
 
   it('names the organisation by portal and falls back to the enterprise portal record', () => {

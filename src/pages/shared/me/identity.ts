@@ -3,6 +3,13 @@ import type { Portal, PortalInfo } from '@/core/domain'
 
 export const MEMBER_ROLES: Readonly<Record<string, string>> = { owner: '企业管理员', admin: '管理员', approver: '审批人', finance: '财务', viewer: '只读' }
 
+/** A member role's label; a role without one prints as itself, a missing role as empty text. */
+export function memberRoleLabel(role: unknown): string {
+  const r = String(role ?? '')
+  // Own keys only: a role such as "constructor" must print as itself, not as what the object inherits.
+  return Object.hasOwn(MEMBER_ROLES, r) ? MEMBER_ROLES[r] : r
+}
+
 export function portalRecord(portal: Portal | null | undefined): Readonly<PortalInfo> {
   return (portal && PORTALS[portal]) || PORTALS.enterprise
 }
