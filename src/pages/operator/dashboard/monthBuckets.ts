@@ -1,4 +1,4 @@
-import { newestFirst } from '../orders/overview'
+import { newestFirst } from '@/pages/shared/lists'
 
 /** One calendar month of the financing-volume chart. */
 export interface MonthBucket {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { enterpriseRows, listOrders, memberActive, newestFirst, oppositeStatus, type OrderTab } from './overview'
+import { newestFirst } from '@/pages/shared/lists'
+import { enterpriseRows, listOrders, memberActive, oppositeStatus, type OrderTab } from './overview'
 
 const t = (d: number) => new Date(2026, 10, d).toISOString()
 const o = (flowId: string, status: number, d: number, enterpriseName = '演示精密制造有限公司') => ({ flowId, status, createdAt: t(d), enterpriseName })

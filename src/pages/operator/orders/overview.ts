@@ -1,5 +1,4 @@
 // The dashboard and the all-orders list sort with the same rule as the enterprise list.
-export { newestFirst } from '@/pages/shared/lists'
 export { memberRoleLabel as memberRoleText } from '@/pages/shared/me/identity'
 
 interface ListedOrder {
