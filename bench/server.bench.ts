@@ -34,7 +34,8 @@ async function serveBare(listBody: string, loginBody: string): Promise<void> {
   app.get('/api/financingOrder/list', async () => list)
   app.post('/api/login', async (req) => {
     const b = (req.body ?? {}) as Record<string, unknown>
-    if (typeof b.username !== 'string' || typeof b.password !== 'string') return { code: 500, msg: '用户名和密码不能为空' }
+    if (typeof b.username !== 'string' || typeof b.password !== 'string')
+      return { code: 500, msg: '用户名和密码不能为空' }
     return login
   })
   await app.listen({ host: '127.0.0.1', port: 0 })
@@ -55,7 +56,10 @@ if (process.argv[2] === 'serve-real') {
 }
 
 function child(args: string[], env: Record<string, string> = {}): Promise<{ proc: ChildProcess; port: number }> {
-  const proc = spawn(process.execPath, [...process.execArgv, SELF, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
+  const proc = spawn(process.execPath, [...process.execArgv, SELF, ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
   return new Promise((resolve, reject) => {
     let out = ''
     const timer = setTimeout(() => reject(new Error('server did not start within 30 s')), 30_000)
@@ -94,12 +98,15 @@ function request(agent: http.Agent, port: number, shot: Shot): Promise<string> {
     const headers: Record<string, string> = { 'content-type': 'application/json;charset=utf-8' }
     if (shot.token) headers.authorization = `Bearer ${shot.token}`
     if (shot.body) headers['content-length'] = String(Buffer.byteLength(shot.body))
-    const req = http.request({ host: '127.0.0.1', port, method: shot.method, path: shot.path, headers, agent }, (res) => {
-      const parts: Buffer[] = []
-      res.on('data', (c: Buffer) => parts.push(c))
-      res.on('end', () => resolve(Buffer.concat(parts).toString('utf8')))
-      res.on('error', reject)
-    })
+    const req = http.request(
+      { host: '127.0.0.1', port, method: shot.method, path: shot.path, headers, agent },
+      (res) => {
+        const parts: Buffer[] = []
+        res.on('data', (c: Buffer) => parts.push(c))
+        res.on('end', () => resolve(Buffer.concat(parts).toString('utf8')))
+        res.on('error', reject)
+      },
+    )
     req.on('error', reject)
     req.end(shot.body)
   })
@@ -114,7 +121,14 @@ interface Load {
 }
 
 /** `concurrency` keep-alive connections each sending back to back, until `maxRequests` or `maxMs` is reached. */
-async function load(port: number, shots: Shot | Shot[], concurrency: number, maxRequests: number, maxMs: number, check: (body: string) => boolean): Promise<Load> {
+async function load(
+  port: number,
+  shots: Shot | Shot[],
+  concurrency: number,
+  maxRequests: number,
+  maxMs: number,
+  check: (body: string) => boolean,
+): Promise<Load> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency })
   const list = Array.isArray(shots) ? shots : [shots]
   let turn = 0
@@ -157,13 +171,26 @@ async function main() {
     await seeding.ready()
     await seeding.close()
     const db = new Database(dbFile)
-    const sample = db.prepare('SELECT * FROM financing_order WHERE enterprise_id = 201 ORDER BY id LIMIT 1').get() as Record<string, unknown>
+    const sample = db
+      .prepare('SELECT * FROM financing_order WHERE enterprise_id = 201 ORDER BY id LIMIT 1')
+      .get() as Record<string, unknown>
     const cols = Object.keys(sample).filter((c) => c !== 'id')
-    const ins = db.prepare(`INSERT INTO financing_order (${cols.join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})`)
+    const ins = db.prepare(
+      `INSERT INTO financing_order (${cols.join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})`,
+    )
     db.transaction(() => {
       for (let i = 0; i < EXTRA_ORDERS; i++) {
-        const created = new Date(Date.parse('2026-01-01T00:00:00Z') + i * 60_000).toISOString().replace('T', ' ').slice(0, 19)
-        ins.run({ ...sample, zelto_flow_id: `ZTB${String(i).padStart(8, '0')}`, create_time: created, update_time: created, status: i % 12 })
+        const created = new Date(Date.parse('2026-01-01T00:00:00Z') + i * 60_000)
+          .toISOString()
+          .replace('T', ' ')
+          .slice(0, 19)
+        ins.run({
+          ...sample,
+          zelto_flow_id: `ZTB${String(i).padStart(8, '0')}`,
+          create_time: created,
+          update_time: created,
+          status: i % 12,
+        })
       }
     })()
     db.close()
@@ -171,7 +198,11 @@ async function main() {
     const real = await child(['serve-real', dbFile])
     procs.push(real.proc)
     const agent = new http.Agent({ keepAlive: true })
-    const loginShot: Shot = { method: 'POST', path: '/api/login', body: JSON.stringify({ username: 'ent01', password: PASSWORD }) }
+    const loginShot: Shot = {
+      method: 'POST',
+      path: '/api/login',
+      body: JSON.stringify({ username: 'ent01', password: PASSWORD }),
+    }
     const loginBody = await request(agent, real.port, loginShot)
     const token = (JSON.parse(loginBody) as { token?: string }).token
     if (!token) throw new Error(`login failed: ${loginBody}`)
@@ -187,22 +218,59 @@ async function main() {
     const isList = (b: string) => b.startsWith('{"code":200') && b.includes('"rows":[')
     const isLogin = (b: string) => b.includes('"token"')
     // Logins of one account are checked one after another by design, so the load spreads over several accounts.
-    const loginShots: Shot[] = ['ent01', 'ent02', 'ent03', 'ent04', 'ent06', 'ent07', 'fund01', 'op01'].map((username) => ({
-      method: 'POST', path: '/api/login', body: JSON.stringify({ username, password: PASSWORD }),
-    }))
+    const loginShots: Shot[] = ['ent01', 'ent02', 'ent03', 'ent04', 'ent06', 'ent07', 'fund01', 'op01'].map(
+      (username) => ({
+        method: 'POST',
+        path: '/api/login',
+        body: JSON.stringify({ username, password: PASSWORD }),
+      }),
+    )
     const runs: [string, Shot | Shot[], number, number, number, (b: string) => boolean][] = [
-      [`GET /financingOrder/list (${PAGE} rows, ${(listBody.length / 1024).toFixed(0)} KB)`, listShot, 32, 20_000, 5_000, isList],
+      [
+        `GET /financingOrder/list (${PAGE} rows, ${(listBody.length / 1024).toFixed(0)} KB)`,
+        listShot,
+        32,
+        20_000,
+        5_000,
+        isList,
+      ],
       ['POST /login (bcrypt, production cost, 8 accounts)', loginShots, 16, 2_000, 5_000, isLogin],
     ]
     const rows: string[][] = []
     for (const [label, shot, conc, max, ms, check] of runs) {
       const r = await load(real.port, shot, conc, max, ms, check)
       const b = await load(bare.port, shot, conc, max * 5, ms, check)
-      rows.push([label, String(conc), r.rps.toFixed(0), b.rps.toFixed(0), `${(r.rps / b.rps).toFixed(2)}×`, r.p50.toFixed(1), b.p50.toFixed(1),
-        r.p99.toFixed(1), b.p99.toFixed(1), `${r.count}/${b.count}`, String(r.errors + b.errors)])
+      rows.push([
+        label,
+        String(conc),
+        r.rps.toFixed(0),
+        b.rps.toFixed(0),
+        `${(r.rps / b.rps).toFixed(2)}×`,
+        r.p50.toFixed(1),
+        b.p50.toFixed(1),
+        r.p99.toFixed(1),
+        b.p99.toFixed(1),
+        `${r.count}/${b.count}`,
+        String(r.errors + b.errors),
+      ])
     }
-    table('Server on loopback (keep-alive; quova vs a bare Fastify route answering the same body)',
-      ['endpoint', 'conns', 'quova req/s', 'bare req/s', 'share', 'p50 ms', 'bare p50', 'p99 ms', 'bare p99', 'requests', 'errors'], rows)
+    table(
+      'Server on loopback (keep-alive; quova vs a bare Fastify route answering the same body)',
+      [
+        'endpoint',
+        'conns',
+        'quova req/s',
+        'bare req/s',
+        'share',
+        'p50 ms',
+        'bare p50',
+        'p99 ms',
+        'bare p99',
+        'requests',
+        'errors',
+      ],
+      rows,
+    )
   } finally {
     for (const p of procs) await stop(p)
     rmSync(dir, { recursive: true, force: true })

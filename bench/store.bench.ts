@@ -9,7 +9,13 @@ import { median, table } from './lib.mjs'
 
 // The application modules resolve `@/` through the app's path settings, which only the runner (tsx) reads; the
 // shapes this benchmark touches are spelled out here so the file type-checks without them.
-interface Message { id: string; to: string; at: string; read: boolean; [k: string]: unknown }
+interface Message {
+  id: string
+  to: string
+  at: string
+  read: boolean
+  [k: string]: unknown
+}
 interface World {
   orders: FinancingOrder[]
   evidences: EvidenceRecord[]
@@ -18,9 +24,19 @@ interface World {
   session: { userId: string; at: string } | null
   [k: string]: unknown
 }
-interface Ref<T> { readonly value: T }
-interface Medium { getItem(k: string): string | null; setItem(k: string, v: string): void; removeItem(k: string): void }
-interface Platform { memoryStorage(): Medium & { key(i: number): string | null; readonly length: number }; setStorageBackend(m: unknown): void; STORAGE_NAMESPACE: string }
+interface Ref<T> {
+  readonly value: T
+}
+interface Medium {
+  getItem(k: string): string | null
+  setItem(k: string, v: string): void
+  removeItem(k: string): void
+}
+interface Platform {
+  memoryStorage(): Medium & { key(i: number): string | null; readonly length: number }
+  setStorageBackend(m: unknown): void
+  STORAGE_NAMESPACE: string
+}
 interface Store {
   state: World
   DB_KEY: string
@@ -33,7 +49,10 @@ interface Store {
   operatorAudit(orderId: string, pass: boolean, opinion?: string): { ok: boolean; message?: string }
   [view: string]: unknown
 }
-interface Vue { nextTick(): Promise<void>; toRaw<T>(v: T): T }
+interface Vue {
+  nextTick(): Promise<void>
+  toRaw<T>(v: T): T
+}
 
 const load = <T>(id: string): Promise<T> => import(id) as Promise<T>
 
@@ -45,7 +64,9 @@ const medium = platform.memoryStorage()
 platform.setStorageBackend(medium)
 const store = await load<Store>('@/core/store')
 const vue = await load<Vue>('vue')
-const { homeFiguresFollowed } = await load<{ homeFiguresFollowed(o: unknown): unknown }>('@/pages/enterprise/home/figures')
+const { homeFiguresFollowed } = await load<{ homeFiguresFollowed(o: unknown): unknown }>(
+  '@/pages/enterprise/home/figures',
+)
 const KEY = `${platform.STORAGE_NAMESPACE}.${store.DB_KEY}`
 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T
@@ -88,7 +109,16 @@ function world(n: number): World {
     }
     for (let k = 0; k < 2; k++) {
       const to = recipients[(i + k) % recipients.length]
-      messages.push({ id: `wm${i}-${k}`, to, title: '融单进度', body: `${flowId} 状态更新`, at: new Date(start + i * 60_000 + k).toISOString(), type: 'order', read: i % 3 !== 0, to2: `/e/orders/${id}` })
+      messages.push({
+        id: `wm${i}-${k}`,
+        to,
+        title: '融单进度',
+        body: `${flowId} 状态更新`,
+        at: new Date(start + i * 60_000 + k).toISOString(),
+        type: 'order',
+        read: i % 3 !== 0,
+        to2: `/e/orders/${id}`,
+      })
     }
   }
   return { ...base, orders, evidences, messages, seq: n + 100, session: null }
@@ -99,7 +129,16 @@ function longTrail(n: number): ApprovalInstance {
   const instance = { docId: 'w-trail', trail: [] as TrailEntry[] }
   const t0 = Date.parse('2026-01-01T00:00:00.000Z')
   for (let i = 0; i < n; i++) {
-    instance.trail.push(makeTrail(instance, { actorId: `u${(i % 7) + 1}`, actorName: '审批人', action: i % 5 ? 'approve' : 'urge', nodeKey: `n${i % 4}`, opinion: '同意，请风控确认买方集中度', at: new Date(t0 + i * 60_000) }))
+    instance.trail.push(
+      makeTrail(instance, {
+        actorId: `u${(i % 7) + 1}`,
+        actorName: '审批人',
+        action: i % 5 ? 'approve' : 'urge',
+        nodeKey: `n${i % 4}`,
+        opinion: '同意，请风控确认买方集中度',
+        at: new Date(t0 + i * 60_000),
+      }),
+    )
   }
   return instance as unknown as ApprovalInstance
 }
@@ -108,7 +147,15 @@ function longTrail(n: number): ApprovalInstance {
 function chainTexts(instance: ApprovalInstance): string[] {
   let prev = ''
   return instance.trail.map((e) => {
-    const payload = { seq: e.seq, docId: e.docId, nodeKey: e.nodeKey, actorId: e.actorId, action: e.action, opinion: e.opinion, at: e.at }
+    const payload = {
+      seq: e.seq,
+      docId: e.docId,
+      nodeKey: e.nodeKey,
+      actorId: e.actorId,
+      action: e.action,
+      opinion: e.opinion,
+      at: e.at,
+    }
     const text = `${prev || TRAIL_GENESIS}|${JSON.stringify(payload)}`
     if (fnv1a(text) !== e.hash) throw new Error(`trail entry ${e.seq}: the floor text is not what the chain hashes`)
     prev = e.hash
@@ -116,7 +163,19 @@ function chainTexts(instance: ApprovalInstance): string[] {
   })
 }
 
-const ENT_VIEWS = ['me', 'myEnterprise', 'myOrders', 'myApprovals', 'mySubmitted', 'myActions', 'myMessages', 'unreadCount', 'stats', 'myEvidences', 'evidenceStats']
+const ENT_VIEWS = [
+  'me',
+  'myEnterprise',
+  'myOrders',
+  'myApprovals',
+  'mySubmitted',
+  'myActions',
+  'myMessages',
+  'unreadCount',
+  'stats',
+  'myEvidences',
+  'evidenceStats',
+]
 const OP_VIEWS = ['me', 'myOrders', 'stats', 'operatorQueue', 'pendingAudits', 'myMessages', 'unreadCount']
 
 function readViews(names: string[]): number {
@@ -208,7 +267,20 @@ async function measure(n: number, runs: number): Promise<Figures> {
     for (const t of texts) h = fnv1a(t)
     return h
   })
-  return { stored, load, loadFloor, command, homeFig, watcher, opCommand, persist, persistFloor, verify, verifyFloor, heap }
+  return {
+    stored,
+    load,
+    loadFloor,
+    command,
+    homeFig,
+    watcher,
+    opCommand,
+    persist,
+    persistFloor,
+    verify,
+    verifyFloor,
+    heap,
+  }
 }
 
 gc()
@@ -221,18 +293,31 @@ const growth = (k: keyof Figures) => (large[k] as number) / (small[k] as number)
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED')
 const rows: string[][] = []
 const goals: string[][] = []
-function row(label: string, k: keyof Figures, floorKey: keyof Figures | null, floorGoal: number | null, extraGoal = '') {
+function row(
+  label: string,
+  k: keyof Figures,
+  floorKey: keyof Figures | null,
+  floorGoal: number | null,
+  extraGoal = '',
+) {
   const g = growth(k)
   const vs = floorKey ? (large[k] as number) / (large[floorKey] as number) : null
-  rows.push([label, ms(small[k] as number), ms(large[k] as number), `${g.toFixed(1)}×`,
-    floorKey ? `${ms(small[floorKey] as number)} / ${ms(large[floorKey] as number)}` : '—', vs === null ? '—' : `${vs.toFixed(2)}×`,
-    [`growth ≤ 11×`, floorGoal ? `≤ ${floorGoal}× floor` : '', extraGoal].filter(Boolean).join(', ')])
+  rows.push([
+    label,
+    ms(small[k] as number),
+    ms(large[k] as number),
+    `${g.toFixed(1)}×`,
+    floorKey ? `${ms(small[floorKey] as number)} / ${ms(large[floorKey] as number)}` : '—',
+    vs === null ? '—' : `${vs.toFixed(2)}×`,
+    [`growth ≤ 11×`, floorGoal ? `≤ ${floorGoal}× floor` : '', extraGoal].filter(Boolean).join(', '),
+  ])
   goals.push([`${label}: growth ≤ 11×`, verdict(g <= 11), `${g.toFixed(1)}×`])
-  if (floorGoal && vs !== null) goals.push([`${label}: ≤ ${floorGoal}× floor`, verdict(vs <= floorGoal), `${vs.toFixed(2)}×`])
+  if (floorGoal && vs !== null)
+    goals.push([`${label}: ≤ ${floorGoal}× floor`, verdict(vs <= floorGoal), `${vs.toFixed(2)}×`])
 }
 row('loadState (stored text → state)', 'load', 'loadFloor', null)
 row('createOrder + enterprise home views', 'command', null, null, '< 16 ms at 10k')
-row('  of which: the home screen\'s figures', 'homeFig', null, null)
+row("  of which: the home screen's figures", 'homeFig', null, null)
 row('  of which: change watcher alone', 'watcher', null, null)
 row('operatorAudit + operator home views', 'opCommand', null, null, '< 16 ms at 10k')
 row('persistence write', 'persist', 'persistFloor', 1.3)
@@ -240,12 +325,19 @@ row('verifyChain (1k / 10k entries)', 'verify', 'verifyFloor', 1.5)
 goals.push(['createOrder + home views at 10k < 16 ms', verdict(large.command < 16), `${ms(large.command)} ms`])
 goals.push(['operatorAudit + home views at 10k < 16 ms', verdict(large.opCommand < 16), `${ms(large.opCommand)} ms`])
 
-table('Store at scale (ms, median; floors: JSON.parse of the stored text, JSON.stringify + setItem, fnv1a over the same texts)',
-  ['figure', '1k orders', '10k orders', 'growth', 'floor 1k / 10k', 'vs floor 10k', 'goal'], rows)
+table(
+  'Store at scale (ms, median; floors: JSON.parse of the stored text, JSON.stringify + setItem, fnv1a over the same texts)',
+  ['figure', '1k orders', '10k orders', 'growth', 'floor 1k / 10k', 'vs floor 10k', 'goal'],
+  rows,
+)
 const mb = (b: number) => (b / 1024 / 1024).toFixed(1)
-table('Memory and size', ['figure', '1k orders', '10k orders'], [
-  ['stored record (MB of JSON text)', mb(small.stored), mb(large.stored)],
-  ['JS heap with the world loaded (MB)', mb(small.heap!), mb(large.heap!)],
-  ['  over the empty store (MB)', mb(small.heap! - baseHeap), mb(large.heap! - baseHeap)],
-])
+table(
+  'Memory and size',
+  ['figure', '1k orders', '10k orders'],
+  [
+    ['stored record (MB of JSON text)', mb(small.stored), mb(large.stored)],
+    ['JS heap with the world loaded (MB)', mb(small.heap!), mb(large.heap!)],
+    ['  over the empty store (MB)', mb(small.heap! - baseHeap), mb(large.heap! - baseHeap)],
+  ],
+)
 table('Store goals', ['goal', 'result', 'figure'], goals)

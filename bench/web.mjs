@@ -70,7 +70,12 @@ async function firstLoad(browser, url, selector, viewport) {
   const bodies = new Map()
   const pending = []
   page.on('response', (res) => {
-    pending.push(res.body().then((b) => bodies.set(res.url(), b), () => {}))
+    pending.push(
+      res.body().then(
+        (b) => bodies.set(res.url(), b),
+        () => {},
+      ),
+    )
   })
   await page.addInitScript(readyProbe, selector)
   await page.goto(url)
@@ -127,7 +132,8 @@ function screenChunks(appDist) {
   }
   for (const html of ['index.html', 'pc.html', 'app.html']) {
     if (!existsSync(join(appDist, html))) continue
-    for (const m of readFileSync(join(appDist, html), 'utf8').matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)) walk(byFile.get(m[1]), boot)
+    for (const m of readFileSync(join(appDist, html), 'utf8').matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g))
+      walk(byFile.get(m[1]), boot)
   }
   const rows = []
   for (const [key, e] of Object.entries(manifest)) {
@@ -153,21 +159,47 @@ export async function webBench({ appUrl, floorUrl, appDist }) {
     const floor = await firstLoad(browser, `${floorUrl}/#/login`, LOGIN_READY, PHONE)
     const rows = [['floor app', floor.count, kb(floor.raw), kb(floor.gz), '1.00×', '—']]
     results.floor = floor
-    for (const [name, path, vp] of [['phone /', '/', PHONE], ['desktop /pc.html', '/pc.html', DESKTOP], ['unified /app.html', '/app.html', PHONE]]) {
+    for (const [name, path, vp] of [
+      ['phone /', '/', PHONE],
+      ['desktop /pc.html', '/pc.html', DESKTOP],
+      ['unified /app.html', '/app.html', PHONE],
+    ]) {
       const r = await firstLoad(browser, `${appUrl}${path}#/login`, LOGIN_READY, vp)
       const big = r.media.reduce((m, x) => (x.raw > m.raw ? x : m), { name: '—', raw: 0 })
-      rows.push([name, r.count, kb(r.raw), kb(r.gz), ratio(r.gz, floor.gz), big.raw ? `${big.name} ${kb(big.raw)}` : '—'])
+      rows.push([
+        name,
+        r.count,
+        kb(r.raw),
+        kb(r.gz),
+        ratio(r.gz, floor.gz),
+        big.raw ? `${big.name} ${kb(big.raw)}` : '—',
+      ])
       results[name] = r
     }
-    table('First load at /#/login (JS + CSS requested before the login form is visible)',
-      ['page', 'requests', 'raw KB', 'gzip KB', 'gzip vs floor', 'largest font/image KB'], rows)
+    table(
+      'First load at /#/login (JS + CSS requested before the login form is visible)',
+      ['page', 'requests', 'raw KB', 'gzip KB', 'gzip vs floor', 'largest font/image KB'],
+      rows,
+    )
     const phone = results['phone /']
-    console.log(`phone files: ${phone.files.sort((a, b) => b.gz - a.gz).map((f) => `${f.name} ${kb(f.gz)}`).join(', ')}`)
+    console.log(
+      `phone files: ${phone.files
+        .sort((a, b) => b.gz - a.gz)
+        .map((f) => `${f.name} ${kb(f.gz)}`)
+        .join(', ')}`,
+    )
     const worst = Math.max(...['phone /', 'desktop /pc.html', 'unified /app.html'].map((k) => results[k].gz / floor.gz))
-    const worstMedia = Math.max(0, ...['phone /', 'desktop /pc.html', 'unified /app.html'].flatMap((k) => results[k].media.map((m) => m.raw)))
+    const worstMedia = Math.max(
+      0,
+      ...['phone /', 'desktop /pc.html', 'unified /app.html'].flatMap((k) => results[k].media.map((m) => m.raw)),
+    )
     results.goals = [
       ['first load gzip ≤ 2.0× floor', worst <= 2 ? 'met' : 'MISSED', `${worst.toFixed(2)}×`],
-      ['no font/image > 30 KB before the login form', worstMedia <= 30 * 1024 ? 'met' : 'MISSED', `${kb(worstMedia)} KB largest`],
+      [
+        'no font/image > 30 KB before the login form',
+        worstMedia <= 30 * 1024 ? 'met' : 'MISSED',
+        `${kb(worstMedia)} KB largest`,
+      ],
     ]
 
     const timing = []
@@ -184,14 +216,24 @@ export async function webBench({ appUrl, floorUrl, appDist }) {
         }
         const pairs = a.map((x, i) => x / b[i]).filter(Number.isFinite)
         const r = median(a.filter(Number.isFinite)) / median(b.filter(Number.isFinite))
-        timing.push([label, `×${throttle}`, median(a).toFixed(0), median(b).toFixed(0), ratio(median(a), median(b)),
+        timing.push([
+          label,
+          `×${throttle}`,
+          median(a).toFixed(0),
+          median(b).toFixed(0),
+          ratio(median(a), median(b)),
           pairs.length ? `${Math.min(...pairs).toFixed(2)}–${Math.max(...pairs).toFixed(2)}` : '—',
-          pairs.length < PAIRS ? `${PAIRS - pairs.length} failed` : '', `≤ ${goal}×`])
+          pairs.length < PAIRS ? `${PAIRS - pairs.length} failed` : '',
+          `≤ ${goal}×`,
+        ])
         results.goals.push([`${label} ×${throttle} ≤ ${goal}× floor`, r <= goal ? 'met' : 'MISSED', `${r.toFixed(2)}×`])
       }
     }
-    table(`Time to first render (ms from navigation start, median of ${PAIRS} alternating pairs, phone viewport)`,
-      ['target', 'cpu', 'quova', 'floor', 'ratio', 'pair ratios', 'note', 'goal'], timing)
+    table(
+      `Time to first render (ms from navigation start, median of ${PAIRS} alternating pairs, phone viewport)`,
+      ['target', 'cpu', 'quova', 'floor', 'ratio', 'pair ratios', 'note', 'goal'],
+      timing,
+    )
     results.timing = timing
   } finally {
     await browser.close()
@@ -199,11 +241,15 @@ export async function webBench({ appUrl, floorUrl, appDist }) {
 
   const screens = screenChunks(appDist)
   if (screens) {
-    table('Per-screen chunks (gzip KB, largest first, top 15; "+shared" adds chunks not already loaded at start)',
+    table(
+      'Per-screen chunks (gzip KB, largest first, top 15; "+shared" adds chunks not already loaded at start)',
       ['screen', 'source', 'js', 'css', 'own', '+shared'],
-      screens.slice(0, 15).map((s) => [s.screen, s.src, kb(s.js), kb(s.css), kb(s.own), kb(s.withShared)]))
+      screens.slice(0, 15).map((s) => [s.screen, s.src, kb(s.js), kb(s.css), kb(s.own), kb(s.withShared)]),
+    )
     const top = screens[0]
-    console.log(`largest screen chunk: ${top.screen} (${top.src}) ${kb(top.own)} KB gzip, ${kb(top.withShared)} KB with its shared chunks; ${screens.length} screens`)
+    console.log(
+      `largest screen chunk: ${top.screen} (${top.src}) ${kb(top.own)} KB gzip, ${kb(top.withShared)} KB with its shared chunks; ${screens.length} screens`,
+    )
     results.screens = screens
   }
   if (results.goals) table('Web goals', ['goal', 'result', 'figure'], results.goals)

@@ -100,8 +100,15 @@ export function firstScreenHints(): Plugin {
         }
         const frame = filesOf(FRAME_OF[page])
         const login = filesOf(LOGIN_SCREEN)
-        const tags: HtmlTagDescriptor[] = frame.js.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + f }, injectTo: 'head' }))
-        const loginFiles = JSON.stringify([...login.js.map((f) => ['modulepreload', base + f]), ...login.css.map((f) => ['stylesheet', base + f])])
+        const tags: HtmlTagDescriptor[] = frame.js.map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: base + f },
+          injectTo: 'head',
+        }))
+        const loginFiles = JSON.stringify([
+          ...login.js.map((f) => ['modulepreload', base + f]),
+          ...login.css.map((f) => ['stylesheet', base + f]),
+        ])
         tags.push({
           tag: 'script',
           // A page opened with `as` logs a user in at start and does not show the login form.

@@ -18,7 +18,8 @@ const SCOPE = new URL(self.registration.scope)
 const API = new URL('api/', SCOPE).pathname
 const ASSETS = new URL('assets/', SCOPE).pathname
 // Names of built files as the bundler writes them: letters, digits, dot, dash, underscore; no paths.
-const ASSET_REF = /(?:assets\/|\.\/|\/assets\/)([A-Za-z0-9_][A-Za-z0-9_.-]*\.(?:js|css|svg|png|webp|woff2?|ttf))(?=["'`)\s])/g
+const ASSET_REF =
+  /(?:assets\/|\.\/|\/assets\/)([A-Za-z0-9_][A-Za-z0-9_.-]*\.(?:js|css|svg|png|webp|woff2?|ttf))(?=["'`)\s])/g
 
 const abs = (rel) => new URL(rel, SCOPE).href
 
@@ -168,7 +169,9 @@ async function page(event) {
     const hit = await fromCache(request, { ignoreSearch: true })
     if (hit) return hit
     const url = new URL(request.url)
-    const fallback = await fromCache(abs(url.pathname.endsWith('pc.html') ? './pc.html' : url.pathname.endsWith('app.html') ? './app.html' : './'))
+    const fallback = await fromCache(
+      abs(url.pathname.endsWith('pc.html') ? './pc.html' : url.pathname.endsWith('app.html') ? './app.html' : './'),
+    )
     if (fallback) return fallback
     throw err
   }

@@ -9,7 +9,9 @@ import { findChromium } from './chromium.mjs'
 
 const chromium = findChromium()
 if (!chromium) {
-  console.error('No Chromium found: install the Debian package "chromium" (apt-get install -y chromium) or set CHROMIUM_PATH.')
+  console.error(
+    'No Chromium found: install the Debian package "chromium" (apt-get install -y chromium) or set CHROMIUM_PATH.',
+  )
   process.exit(1)
 }
 
@@ -23,7 +25,11 @@ function cleanup() {
     try {
       process.kill(-server.pid, 'SIGTERM')
     } catch {
-      try { server.kill('SIGTERM') } catch { /* already gone */ }
+      try {
+        server.kill('SIGTERM')
+      } catch {
+        /* already gone */
+      }
     }
   }
   rmSync(work, { recursive: true, force: true })
@@ -43,7 +49,9 @@ function fail(message, code = 1) {
 
 // 1. Build.
 if (!process.env.E2E_BASE_URL) {
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' })
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+  })
   if (build.status !== 0) fail('The build failed; no browser tests were run.', build.status ?? 1)
 }
 
@@ -62,7 +70,10 @@ function startBackend() {
     server = spawn('npx', ['tsx', 'server/src/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
     let out = ''
     let err = ''
-    const timer = setTimeout(() => reject(new Error(`the back end did not report QUOVA_LISTENING within 60 s\n${err}`)), 60_000)
+    const timer = setTimeout(
+      () => reject(new Error(`the back end did not report QUOVA_LISTENING within 60 s\n${err}`)),
+      60_000,
+    )
     server.stdout.on('data', (chunk) => {
       out += chunk
       const m = out.match(/QUOVA_LISTENING (http:\/\/\S+)/)
@@ -109,7 +120,10 @@ if (!base) {
 const runId = `${new Date().toISOString().replace(/[-:]/g, '').replace(/\..*$/, '')}-${process.pid}`
 pruneOldRuns()
 const env = { ...process.env, CHROMIUM_PATH: chromium, E2E_BASE_URL: base, E2E_RUN_ID: runId }
-const run = spawn('npx', ['playwright', 'test', '--pass-with-no-tests', ...process.argv.slice(2)], { stdio: 'inherit', env })
+const run = spawn('npx', ['playwright', 'test', '--pass-with-no-tests', ...process.argv.slice(2)], {
+  stdio: 'inherit',
+  env,
+})
 run.on('exit', (code, signal) => {
   cleanup()
   if (code) console.error(`Failure screenshots: test-results/run-${runId}/`)

@@ -85,7 +85,8 @@ function htmlLoads(html) {
     let url
     if (kind === 'script') url = attr('src')
     else if (kind === 'img') url = attr('src')
-    else if (rels.some((r) => ['stylesheet', 'modulepreload', 'preload', 'icon', 'apple-touch-icon'].includes(r))) url = attr('href')
+    else if (rels.some((r) => ['stylesheet', 'modulepreload', 'preload', 'icon', 'apple-touch-icon'].includes(r)))
+      url = attr('href')
     if (url && !/^(https?:|data:|\/\/)/.test(url)) files.push(url.replace(/^\//, '').replace(/[?#].*$/, ''))
   }
   return files
@@ -115,7 +116,13 @@ function cssRefs(dir, file) {
 function pathOf(dir, htmlFile, lazySources, graph, manifest) {
   const upFront = new Set()
   const media = new Set()
-  const importsOf = (file) => graph?.[file]?.imports ?? manifest?.byFile.get(file)?.imports?.map((k) => manifest.data[k]?.file).filter(Boolean) ?? staticImportsOf(dir, file)
+  const importsOf = (file) =>
+    graph?.[file]?.imports ??
+    manifest?.byFile
+      .get(file)
+      ?.imports?.map((k) => manifest.data[k]?.file)
+      .filter(Boolean) ??
+    staticImportsOf(dir, file)
   const cssOf = (file) => graph?.[file]?.css ?? manifest?.byFile.get(file)?.css ?? []
   const add = (file, into) => {
     if (into.has(file) || upFront.has(file)) return
@@ -134,9 +141,7 @@ function pathOf(dir, htmlFile, lazySources, graph, manifest) {
   const lazy = new Set()
   const missing = []
   for (const src of lazySources) {
-    const file = graph
-      ? Object.entries(graph).find(([, c]) => c.facade === src)?.[0]
-      : manifest?.data[src]?.file
+    const file = graph ? Object.entries(graph).find(([, c]) => c.facade === src)?.[0] : manifest?.data[src]?.file
     if (!file) missing.push(src)
     else add(file, lazy)
   }
@@ -197,8 +202,13 @@ async function main() {
     if (!(RATIO > 0)) throw new Error('--ratio needs a positive number')
     const budget = floor.gz * RATIO
     const problems = []
-    console.log(`size budget: JS + CSS gzip before the login form ≤ ${RATIO.toFixed(1)} × floor (${kb(floor.gz)} KB, ${floor.how}) = ${kb(budget)} KB`)
-    if (!graph) console.log('  (no chunk graph in this build: screen and demo-data checks see chunk names only; build with this script for the full check)')
+    console.log(
+      `size budget: JS + CSS gzip before the login form ≤ ${RATIO.toFixed(1)} × floor (${kb(floor.gz)} KB, ${floor.how}) = ${kb(budget)} KB`,
+    )
+    if (!graph)
+      console.log(
+        '  (no chunk graph in this build: screen and demo-data checks see chunk names only; build with this script for the full check)',
+      )
 
     for (const [html, lazySources] of Object.entries(ENTRIES)) {
       if (!existsSync(join(dir, html))) {
@@ -206,29 +216,46 @@ async function main() {
         continue
       }
       const p = pathOf(dir, html, lazySources, graph, manifest)
-      for (const src of p.missing) problems.push(`${html}: no chunk built from ${src}; update build/entryPages.json if it moved`)
+      for (const src of p.missing)
+        problems.push(`${html}: no chunk built from ${src}; update build/entryPages.json if it moved`)
       const code = [...p.upFront, ...p.lazy].filter((f) => /\.(js|css)$/.test(f))
       const size = sizeOf(dir, code)
-      const upSize = sizeOf(dir, [...p.upFront].filter((f) => /\.(js|css)$/.test(f)))
+      const upSize = sizeOf(
+        dir,
+        [...p.upFront].filter((f) => /\.(js|css)$/.test(f)),
+      )
       const verdict = size.gz <= budget ? 'ok' : 'OVER'
-      console.log(`  ${html.padEnd(10)} ${String(code.length).padStart(2)} files  ${kb(size.raw).padStart(6)} KB raw  ${kb(size.gz).padStart(6)} KB gzip (up front ${kb(upSize.gz)} KB)  ${(size.gz / floor.gz).toFixed(2)}× floor  ${verdict}`)
+      console.log(
+        `  ${html.padEnd(10)} ${String(code.length).padStart(2)} files  ${kb(size.raw).padStart(6)} KB raw  ${kb(size.gz).padStart(6)} KB gzip (up front ${kb(upSize.gz)} KB)  ${(size.gz / floor.gz).toFixed(2)}× floor  ${verdict}`,
+      )
       if (size.gz > budget) {
-        const biggest = code.map((f) => ({ f, g: gz(readFileSync(join(dir, f))) })).sort((a, b) => b.g - a.g).slice(0, 3)
-        problems.push(`${html}: ${kb(size.gz)} KB gzip before the login form, over the budget of ${kb(budget)} KB by ${kb(size.gz - budget)} KB (largest: ${biggest.map((b) => `${b.f} ${kb(b.g)} KB`).join(', ')})`)
+        const biggest = code
+          .map((f) => ({ f, g: gz(readFileSync(join(dir, f))) }))
+          .sort((a, b) => b.g - a.g)
+          .slice(0, 3)
+        problems.push(
+          `${html}: ${kb(size.gz)} KB gzip before the login form, over the budget of ${kb(budget)} KB by ${kb(size.gz - budget)} KB (largest: ${biggest.map((b) => `${b.f} ${kb(b.g)} KB`).join(', ')})`,
+        )
       }
       for (const f of p.upFront) {
         const mods = graph?.[f]?.modules ?? []
         const screens = mods.filter((m) => SCREEN.test(m))
         const demo = mods.filter((m) => DEMO_ONLY.some((re) => re.test(m)))
-        const facade = graph?.[f]?.facade ?? [...(manifest?.data ? Object.entries(manifest.data) : [])].find(([, e]) => e.file === f)?.[1]?.src
+        const facade =
+          graph?.[f]?.facade ??
+          [...(manifest?.data ? Object.entries(manifest.data) : [])].find(([, e]) => e.file === f)?.[1]?.src
         if (facade && SCREEN.test(facade)) screens.push(facade)
-        if (screens.length) problems.push(`${html}: screen code loaded up front in ${f}: ${[...new Set(screens)].join(', ')}`)
+        if (screens.length)
+          problems.push(`${html}: screen code loaded up front in ${f}: ${[...new Set(screens)].join(', ')}`)
         if (demo.length) problems.push(`${html}: demo-only data loaded up front in ${f}: ${demo.join(', ')}`)
       }
       for (const m of p.media) {
         if (!existsSync(join(dir, m))) continue
         const bytes = readFileSync(join(dir, m)).length
-        if (bytes > MEDIA_MAX) problems.push(`${html}: ${m} is ${kb(bytes)} KB, over the ${kb(MEDIA_MAX)} KB allowed for a font or image before the login form`)
+        if (bytes > MEDIA_MAX)
+          problems.push(
+            `${html}: ${m} is ${kb(bytes)} KB, over the ${kb(MEDIA_MAX)} KB allowed for a font or image before the login form`,
+          )
       }
     }
     if (problems.length) {

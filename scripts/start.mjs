@@ -35,7 +35,11 @@ const BACKEND = [
   ['ch01, chm01, chf01, chfc01', '渠道端（channel / channel_market / channel_funder / channel_funder_channel）'],
 ]
 
-const server = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'server/src/main.ts')], { cwd: root, env, stdio: ['inherit', 'pipe', 'inherit'] })
+const server = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'server/src/main.ts')], {
+  cwd: root,
+  env,
+  stdio: ['inherit', 'pipe', 'inherit'],
+})
 let announced = false
 server.stdout.on('data', (chunk) => {
   const text = chunk.toString()

@@ -78,10 +78,12 @@ function loadVariant(): Promise<{ default: FrameVariant }> {
  */
 let fullLoad: Promise<typeof import('@/core/store')> | null = null
 function fullStore(): Promise<typeof import('@/core/store')> {
-  fullLoad ??= afterFirstPaint().then(() => import('@/core/store')).catch((e: unknown) => {
-    fullLoad = null
-    throw e
-  })
+  fullLoad ??= afterFirstPaint()
+    .then(() => import('@/core/store'))
+    .catch((e: unknown) => {
+      fullLoad = null
+      throw e
+    })
   return fullLoad
 }
 

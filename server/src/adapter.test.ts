@@ -24,7 +24,11 @@ afterAll(async () => {
 type Row = Record<string, unknown>
 
 /** The back-end approval record as the real-mode store maps it (only what verification needs). */
-function toInstance(rec: { instance: Row; nodes: Row[]; trail: Row[] }): Pick<ApprovalInstance, 'id' | 'status' | 'trail'> {
+function toInstance(rec: {
+  instance: Row
+  nodes: Row[]
+  trail: Row[]
+}): Pick<ApprovalInstance, 'id' | 'status' | 'trail'> {
   return {
     id: String(rec.instance.id),
     status: rec.instance.status as ApprovalInstance['status'],
@@ -35,11 +39,24 @@ function toInstance(rec: { instance: Row; nodes: Row[]; trail: Row[] }): Pick<Ap
 describe('adapter against the server', () => {
   it('logs in and maps the enterprise portal orders with invoices and repayment plans', async () => {
     const { user } = await backend.loginReal('ent01', 'Adapter-pass-1')
-    expect(user).toMatchObject({ id: 'real-1', account: 'ent01', name: '张三', portal: 'enterprise', title: '融资企业' })
+    expect(user).toMatchObject({
+      id: 'real-1',
+      account: 'ent01',
+      name: '张三',
+      portal: 'enterprise',
+      title: '融资企业',
+    })
     const data = await backend.loadEnterprise()
     expect(data.enterpriseName).toBe('演示精密制造有限公司')
     const repaying = data.orders.find((o) => o.status === 7)!
-    expect(repaying).toMatchObject({ amount: 1_800_000, approvedAmount: 1_800_000, rate: 0.082, period: 6, funderName: '演示商业保理有限公司', real: true })
+    expect(repaying).toMatchObject({
+      amount: 1_800_000,
+      approvedAmount: 1_800_000,
+      rate: 0.082,
+      period: 6,
+      funderName: '演示商业保理有限公司',
+      real: true,
+    })
     expect(repaying.id).toBe(`R${repaying.rawId}`)
     expect(repaying.createdAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/)
     expect(repaying.repayPlan.map((p) => p.status)).toEqual([1, 1, 0, 0, 0, 0])
@@ -52,23 +69,66 @@ describe('adapter against the server', () => {
   it('applies, starts the approval and gets back a trail that verifies on the client', async () => {
     await backend.loginReal('ent01', 'Adapter-pass-1')
     const flowId = `ZT${Date.now()}`
-    await backend.applyFinancing({ zeltoFlowId: flowId, customerOrderNo: `AR${Date.now()}`, financingAmount: 2_600_000, approvedAmount: 0, interestRate: 0.08, repaymentPeriod: 6,
-      serviceCharge: 7800, invoiceNumber: null, buyer: '演示精密制造有限公司', invoiceDate: null, totalAmount: 2_600_000, status: 0, auditStatus: 0, productCode: 'AR_FACTORING_SILENT' })
+    await backend.applyFinancing({
+      zeltoFlowId: flowId,
+      customerOrderNo: `AR${Date.now()}`,
+      financingAmount: 2_600_000,
+      approvedAmount: 0,
+      interestRate: 0.08,
+      repaymentPeriod: 6,
+      serviceCharge: 7800,
+      invoiceNumber: null,
+      buyer: '演示精密制造有限公司',
+      invoiceDate: null,
+      totalAmount: 2_600_000,
+      status: 0,
+      auditStatus: 0,
+      productCode: 'AR_FACTORING_SILENT',
+    })
     const order = (await backend.loadEnterprise()).orders.find((o) => o.flowId === flowId)!
     expect(order).toMatchObject({ status: 0, amount: 2_600_000 })
-    await backend.startApproval({ docId: order.rawId, flowId, amount: order.amount, enterpriseName: order.enterpriseName })
+    await backend.startApproval({
+      docId: order.rawId,
+      flowId,
+      amount: order.amount,
+      enterpriseName: order.enterpriseName,
+    })
 
     await backend.loginReal('ent02', 'Adapter-pass-1')
     const todo = await backend.approvalTodo()
     expect(todo.some((t) => t.docId === order.rawId)).toBe(true)
-    const rec = (await backend.getApprovalByDoc(order.rawId)) as { instance: Row; nodes: Row[]; trail: Row[]; myTurn: boolean }
+    const rec = (await backend.getApprovalByDoc(order.rawId)) as {
+      instance: Row
+      nodes: Row[]
+      trail: Row[]
+      myTurn: boolean
+    }
     expect(rec.myTurn).toBe(true)
     expect(rec.nodes.map((n) => n.nodeKey)).toEqual(['cfo', 'gm', 'risk'])
-    await backend.approvalCommand({ instanceId: rec.instance.id, action: 'approve', opinion: '同意', device: 'mobile', materialReviewed: false, signature: true })
+    await backend.approvalCommand({
+      instanceId: rec.instance.id,
+      action: 'approve',
+      opinion: '同意',
+      device: 'mobile',
+      materialReviewed: false,
+      signature: true,
+    })
     expect(((await backend.getApprovalByDoc(order.rawId)) as { myTurn: boolean }).myTurn).toBe(false)
     await backend.loginReal('ent03', 'Adapter-pass-1')
-    await backend.approvalCommand({ instanceId: rec.instance.id, action: 'comment', opinion: '补充：买方资质良好', device: 'pc', materialReviewed: false, signature: false })
-    const after = (await backend.getApprovalByDoc(order.rawId)) as { instance: Row; nodes: Row[]; trail: Row[]; myTurn: boolean }
+    await backend.approvalCommand({
+      instanceId: rec.instance.id,
+      action: 'comment',
+      opinion: '补充：买方资质良好',
+      device: 'pc',
+      materialReviewed: false,
+      signature: false,
+    })
+    const after = (await backend.getApprovalByDoc(order.rawId)) as {
+      instance: Row
+      nodes: Row[]
+      trail: Row[]
+      myTurn: boolean
+    }
     expect(after.instance.currentNode).toBe('gm')
     expect(after.myTurn).toBe(true)
     expect(verifyChain(toInstance(after))).toEqual({ ok: true, count: 3 })
@@ -83,21 +143,42 @@ describe('adapter against the server', () => {
     const before = await backend.loadFunder()
     const waiting = before.orders.find((o) => o.status === 4)!
     expect(waiting.id).toMatch(/^F\d+$/)
-    await backend.submitFunderReview({ id: waiting.rawId, zeltoFlowId: waiting.flowId, enterpriseName: waiting.enterpriseName, reviewResult: 1, approveAmount: waiting.amount, interestRate: 0.085, remark: '' })
+    await backend.submitFunderReview({
+      id: waiting.rawId,
+      zeltoFlowId: waiting.flowId,
+      enterpriseName: waiting.enterpriseName,
+      reviewResult: 1,
+      approveAmount: waiting.amount,
+      interestRate: 0.085,
+      remark: '',
+    })
     const payout = { zeltoFlowId: waiting.flowId, amount: waiting.amount, disbursementType: '保理放款' }
     await backend.saveDisbursement({ ...payout, status: 0 })
     const approved = await backend.loadFunder()
-    expect(approved.orders.find((o) => o.id === waiting.id)).toMatchObject({ status: 6, approvedAmount: waiting.amount, repayPlan: [], disbursedAt: null })
+    expect(approved.orders.find((o) => o.id === waiting.id)).toMatchObject({
+      status: 6,
+      approvedAmount: waiting.amount,
+      repayPlan: [],
+      disbursedAt: null,
+    })
     expect(Number(approved.overview.passedReview)).toBe(Number(before.overview.passedReview) + 1)
     // The colleague pays out; the order then reads as disbursed, with its repayment plan.
     await backend.loginReal('fund02', 'Adapter-pass-1')
     await backend.saveDisbursement({ ...payout, status: 1 })
     const after = await backend.loadFunder()
     const paid = after.orders.find((o) => o.id === waiting.id)!
-    expect(paid).toMatchObject({ status: 7, disbursedAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/) })
+    expect(paid).toMatchObject({
+      status: 7,
+      disbursedAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/),
+    })
     expect(paid.repayPlan.map((p) => p.period)).toEqual([1, 2, 3, 4, 5, 6])
     expect(paid.repayPlan.reduce((a, p) => a + p.principal, 0)).toBeCloseTo(waiting.amount, 2)
-    expect(after.disbursements.filter((d) => d.zeltoFlowId === waiting.flowId).map((d) => d.status).sort()).toEqual([0, 1])
+    expect(
+      after.disbursements
+        .filter((d) => d.zeltoFlowId === waiting.flowId)
+        .map((d) => d.status)
+        .sort(),
+    ).toEqual([0, 1])
     // Seeded loans in repayment show their plans with the periods already paid.
     const repaying = after.orders.filter((o) => o.status >= 7 && o.id !== waiting.id)
     expect(repaying.length).toBeGreaterThan(0)
@@ -107,11 +188,18 @@ describe('adapter against the server', () => {
   it('reads products, quotes, real-name and chain metadata', async () => {
     await backend.loginReal('ent04', 'Adapter-pass-1')
     expect((await backend.getProducts()).map((p) => p.code)).toEqual(['AR_FACTORING_SILENT', 'EQUIP_LEASE_BACK'])
-    expect(await backend.quoteProduct({ productCode: 'AR_FACTORING_SILENT', amount: 1_000_000, period: 6 })).toMatchObject({ fee: 3000, interestTotal: 42500, netAmount: 997000 })
+    expect(
+      await backend.quoteProduct({ productCode: 'AR_FACTORING_SILENT', amount: 1_000_000, period: 6 }),
+    ).toMatchObject({ fee: 3000, interestTotal: 42500, netAmount: 997000 })
     expect(await backend.getMyRealname()).toBeNull()
-    expect(await backend.submitRealname({ realName: '赵六', idCard: '440301199001011234' })).toMatchObject({ status: 'verified' })
+    expect(await backend.submitRealname({ realName: '赵六', idCard: '440301199001011234' })).toMatchObject({
+      status: 'verified',
+    })
     expect(await backend.getChainMeta()).toMatchObject({ name: 'Quova存证', channel: 'QVA-EVIDENCE' })
-    await expect(backend.getProductDetail('PURCHASE_CREDIT')).rejects.toMatchObject({ message: '金融产品不存在', code: 500 })
+    await expect(backend.getProductDetail('PURCHASE_CREDIT')).rejects.toMatchObject({
+      message: '金融产品不存在',
+      code: 500,
+    })
   })
 
   it('reports an expired session through the event and clears the token', async () => {

@@ -48,7 +48,12 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const now = opts.now ?? Date.now
   const auth = new Auth(db, opts.tokenMinutes ?? 30, now)
   const dataDir = resolve(opts.dataDir ?? dirname(opts.dbFile))
-  seedIfEmpty(db, { password: opts.seedPassword || seedPasswordOf(), cost: opts.bcryptCost, dataDir, partnerUrl: opts.partnerUrl ?? DEFAULT_PARTNER_URL })
+  seedIfEmpty(db, {
+    password: opts.seedPassword || seedPasswordOf(),
+    cost: opts.bcryptCost,
+    dataDir,
+    partnerUrl: opts.partnerUrl ?? DEFAULT_PARTNER_URL,
+  })
   const notifier = opts.notifier ?? new FileOutbox(join(dataDir, 'outbox'))
   const ctx: Ctx = { db, auth, dataDir, prefix, notifier, now }
 
@@ -70,7 +75,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.setErrorHandler((err: FastifyError | BizError, req, reply) => {
     if (err instanceof BizError) return reply.code(200).send({ code: err.code, msg: err.message })
     const status = (err as FastifyError).statusCode ?? 500
-    if ((err as FastifyError).code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(200).send({ code: 500, msg: '上传文件过大，单个文件不能超过 10 MB' })
+    if ((err as FastifyError).code === 'FST_REQ_FILE_TOO_LARGE')
+      return reply.code(200).send({ code: 500, msg: '上传文件过大，单个文件不能超过 10 MB' })
     if (status === 413) return reply.code(200).send({ code: 500, msg: '请求内容过大' })
     if (status >= 400 && status < 500) return reply.code(200).send({ code: 500, msg: BAD_INPUT })
     req.log.error(err)
@@ -80,7 +86,15 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.register(
     async (api) => {
       api.register(fastifyMultipart, {
-        limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12, headerPairs: 100, fieldNameSize: MAX_NAME_LENGTH },
+        limits: {
+          fileSize: MAX_FILE_BYTES,
+          files: 1,
+          fields: 10,
+          fieldSize: 4096,
+          parts: 12,
+          headerPairs: 100,
+          fieldNameSize: MAX_NAME_LENGTH,
+        },
       })
       api.decorateRequest('caller', null)
       api.decorateRequest('token', undefined)

@@ -16,7 +16,11 @@ describe('login and session', () => {
   it('logs in, answers the user without any password or hash, and logs out', async () => {
     const token = await h.login('ent01')
     const info = await h.call('GET', '/getInfo', token)
-    expect(info).toMatchObject({ code: 200, roles: ['enterprise', 'finance'], user: { userName: 'ent01', nickName: '张三', deptId: 201, phonenumber: '13800001001' } })
+    expect(info).toMatchObject({
+      code: 200,
+      roles: ['enterprise', 'finance'],
+      user: { userName: 'ent01', nickName: '张三', deptId: 201, phonenumber: '13800001001' },
+    })
     expect(await h.call('POST', '/logout', token)).toEqual({ code: 200, msg: '退出成功' })
     expect((await h.call('GET', '/getInfo', token)).code).toBe(401)
     // Logging out without a session still succeeds.
@@ -68,7 +72,9 @@ describe('login and session', () => {
   it('never answers a password or hash, whichever account asks', async () => {
     for (const user of ['ent01', 'fund01', 'op01', 'ch01']) {
       const token = await h.login(user)
-      const bodies = await Promise.all(['/getInfo', '/enterprise/member/list', '/enterprise/member/all'].map((p) => h.call('GET', p, token)))
+      const bodies = await Promise.all(
+        ['/getInfo', '/enterprise/member/list', '/enterprise/member/all'].map((p) => h.call('GET', p, token)),
+      )
       const text = JSON.stringify(bodies)
       expect(text).not.toMatch(/\$2[aby]\$/)
       expect(text).not.toMatch(/"password"/i)
@@ -80,18 +86,35 @@ describe('login and session', () => {
     const op = await h.login('op01')
     expect((await h.call('POST', '/enterprise/member/admin/update', op, { id: 5, status: 1 })).code).toBe(200)
     expect((await h.call('GET', '/getInfo', member)).code).toBe(401)
-    expect((await h.call('POST', '/login', undefined, { username: 'ent05', password: PASSWORD })).msg).toBe('对不起，您的账号：ent05 已停用')
+    expect((await h.call('POST', '/login', undefined, { username: 'ent05', password: PASSWORD })).msg).toBe(
+      '对不起，您的账号：ent05 已停用',
+    )
     await h.call('POST', '/enterprise/member/admin/update', op, { id: 5, status: 0 })
     await expect(h.login('ent05')).resolves.toBeTypeOf('string')
   })
 
   it('changes the password of a member who must reset it', async () => {
     const token = await h.login('newmember01')
-    const flag = async () => ((await h.call('GET', '/enterprise/member/list', token)).rows as { account: string; pwdResetRequired: number }[]).find((m) => m.account === 'newmember01')?.pwdResetRequired
+    const flag = async () =>
+      (
+        (await h.call('GET', '/enterprise/member/list', token)).rows as { account: string; pwdResetRequired: number }[]
+      ).find((m) => m.account === 'newmember01')?.pwdResetRequired
     expect(await flag()).toBe(1)
-    expect((await h.call('POST', '/enterprise/member/password', token, { oldPassword: 'bad', newPassword: 'Longer-pass-2' })).msg).toBe('修改密码失败，旧密码错误')
-    expect((await h.call('POST', '/enterprise/member/password', token, { oldPassword: PASSWORD, newPassword: 'short' })).msg).toBe('新密码至少 8 位')
-    expect((await h.call('POST', '/enterprise/member/password', token, { oldPassword: PASSWORD, newPassword: 'Longer-pass-2' })).code).toBe(200)
+    expect(
+      (await h.call('POST', '/enterprise/member/password', token, { oldPassword: 'bad', newPassword: 'Longer-pass-2' }))
+        .msg,
+    ).toBe('修改密码失败，旧密码错误')
+    expect(
+      (await h.call('POST', '/enterprise/member/password', token, { oldPassword: PASSWORD, newPassword: 'short' })).msg,
+    ).toBe('新密码至少 8 位')
+    expect(
+      (
+        await h.call('POST', '/enterprise/member/password', token, {
+          oldPassword: PASSWORD,
+          newPassword: 'Longer-pass-2',
+        })
+      ).code,
+    ).toBe(200)
     expect(await flag()).toBe(0)
     expect((await h.call('POST', '/login', undefined, { username: 'newmember01', password: PASSWORD })).code).toBe(500)
     await expect(h.login('newmember01', 'Longer-pass-2')).resolves.toBeTypeOf('string')
@@ -104,16 +127,27 @@ describe('bad input never crashes and changes nothing', () => {
     { what: 'a JSON array', body: '[1,2]', msg: '请求参数格式错误' },
     { what: 'a wrongly typed amount', body: { financingAmount: 'lots' }, msg: '融资金额必须是数字' },
     { what: 'a missing amount', body: {}, msg: '融资金额不能为空' },
-    { what: 'an over-long order number', body: { financingAmount: 20000, customerOrderNo: 'x'.repeat(65) }, msg: '客户单号长度不能超过64个字符' },
-    { what: 'an unknown product', body: { financingAmount: 20000, productCode: 'NOPE' }, msg: '金融产品不存在或未上架' },
+    {
+      what: 'an over-long order number',
+      body: { financingAmount: 20000, customerOrderNo: 'x'.repeat(65) },
+      msg: '客户单号长度不能超过64个字符',
+    },
+    {
+      what: 'an unknown product',
+      body: { financingAmount: 20000, productCode: 'NOPE' },
+      msg: '金融产品不存在或未上架',
+    },
   ])('refuses $what', async ({ body, msg }) => {
     const token = await h.login('ent01')
-    const before = ((await h.call('GET', '/financingOrder/list', token)).total as number)
+    const before = (await h.call('GET', '/financingOrder/list', token)).total as number
     expect(await h.call('POST', '/financingOrder/apply', token, body)).toEqual({ code: 500, msg })
     expect((await h.call('GET', '/financingOrder/list', token)).total).toBe(before)
   })
 
   it('answers an unknown path with an envelope', async () => {
-    expect(await h.call('GET', '/no/such/thing', await h.login('ent01'))).toEqual({ code: 404, msg: "请求地址'/no/such/thing'不存在" })
+    expect(await h.call('GET', '/no/such/thing', await h.login('ent01'))).toEqual({
+      code: 404,
+      msg: "请求地址'/no/such/thing'不存在",
+    })
   })
 })

@@ -57,8 +57,11 @@ export function checkPassword(plain: string, hash: string): Promise<boolean> {
 const EXTEND_STEP_MS = 60_000
 
 export function rolesOf(db: DB, userId: number): string[] {
-  return (prepared(db, 'SELECT role_key FROM sys_user_role WHERE user_id = ? ORDER BY rowid').all(userId) as { role_key: string }[])
-    .map((r) => r.role_key)
+  return (
+    prepared(db, 'SELECT role_key FROM sys_user_role WHERE user_id = ? ORDER BY rowid').all(userId) as {
+      role_key: string
+    }[]
+  ).map((r) => r.role_key)
 }
 
 function toCaller(db: DB, u: UserRow): Caller {
@@ -75,7 +78,11 @@ function toCaller(db: DB, u: UserRow): Caller {
 }
 
 export class Auth {
-  constructor(private readonly db: DB, private readonly tokenMinutes: number, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly db: DB,
+    private readonly tokenMinutes: number,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** Checks the password with lockout; answers a fresh token or throws the login refusal. */
   async login(username: unknown, password: unknown, ip: string): Promise<string> {
@@ -93,7 +100,10 @@ export class Auth {
 
   private oneAtATime<T>(key: string, task: () => Promise<T>): Promise<T> {
     const run = (this.pending.get(key) ?? Promise.resolve()).then(task, task)
-    const settled = run.then(() => undefined, () => undefined)
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    )
     this.pending.set(key, settled)
     void settled.then(() => {
       if (this.pending.get(key) === settled) this.pending.delete(key)
@@ -107,19 +117,22 @@ export class Auth {
     if (user.status !== '0') throw new BizError(`对不起，您的账号：${name} 已停用`)
     const now = this.now()
     const failure = this.db.prepare('SELECT count, last_at FROM login_failure WHERE user_name = ?').get(name) as
-      | { count: number; last_at: number }
-      | undefined
+      { count: number; last_at: number } | undefined
     const live = failure && now - failure.last_at < LOCK_MS ? failure.count : 0
     if (live >= MAX_RETRY) throw new BizError(`密码输入错误${MAX_RETRY}次，帐户锁定${LOCK_MS / 60000}分钟`)
     const match = await checkPassword(password, user.password)
     if (!match) {
       this.db
-        .prepare('INSERT INTO login_failure (user_name, count, last_at) VALUES (?, ?, ?) ON CONFLICT(user_name) DO UPDATE SET count = excluded.count, last_at = excluded.last_at')
+        .prepare(
+          'INSERT INTO login_failure (user_name, count, last_at) VALUES (?, ?, ?) ON CONFLICT(user_name) DO UPDATE SET count = excluded.count, last_at = excluded.last_at',
+        )
         .run(name, live + 1, now)
       throw new BizError('用户不存在/密码错误')
     }
     this.db.prepare('DELETE FROM login_failure WHERE user_name = ?').run(name)
-    this.db.prepare('UPDATE sys_user SET login_ip = ?, login_date = ? WHERE user_id = ?').run(ip, localTime(new Date(now)), user.user_id)
+    this.db
+      .prepare('UPDATE sys_user SET login_ip = ?, login_date = ? WHERE user_id = ?')
+      .run(ip, localTime(new Date(now)), user.user_id)
     return this.issue(user.user_id)
   }
 
@@ -127,7 +140,8 @@ export class Auth {
     const token = randomBytes(32).toString('base64url')
     const now = this.now()
     this.db.prepare('DELETE FROM session WHERE expires_at <= ?').run(now)
-    this.db.prepare('INSERT INTO session (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)')
+    this.db
+      .prepare('INSERT INTO session (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)')
       .run(tokenHash(token), userId, now + this.tokenMinutes * 60_000, now)
     return token
   }
@@ -138,8 +152,7 @@ export class Auth {
     const now = this.now()
     const hash = tokenHash(token)
     const row = prepared(this.db, 'SELECT user_id, expires_at FROM session WHERE token_hash = ?').get(hash) as
-      | { user_id: number; expires_at: number }
-      | undefined
+      { user_id: number; expires_at: number } | undefined
     if (!row) return null
     if (row.expires_at <= now) {
       this.db.prepare('DELETE FROM session WHERE token_hash = ?').run(hash)
@@ -161,10 +174,11 @@ export class Auth {
 
   /** Ends every session of a user except the one given (after a password change). */
   endOtherSessions(userId: number, keepToken?: string): void {
-    this.db.prepare('DELETE FROM session WHERE user_id = ? AND token_hash <> ?').run(userId, keepToken ? tokenHash(keepToken) : '')
+    this.db
+      .prepare('DELETE FROM session WHERE user_id = ? AND token_hash <> ?')
+      .run(userId, keepToken ? tokenHash(keepToken) : '')
   }
 }
-
 
 export const CHANNEL_ROLES = ['channel', 'channel_market', 'channel_funder', 'channel_funder_channel'] as const
 

@@ -40,14 +40,17 @@ afterAll(async () => {
 })
 
 const one = <T = Obj>(sql: string, ...params: unknown[]) => db.prepare(sql).get(...params) as T
-const ids = (sql: string, ...params: unknown[]) => new Set((db.prepare(sql).all(...params) as { id: number }[]).map((r) => r.id))
+const ids = (sql: string, ...params: unknown[]) =>
+  new Set((db.prepare(sql).all(...params) as { id: number }[]).map((r) => r.id))
 const forbidden = { code: 403, msg: FORBIDDEN_MSG }
 const unauthorized = (path: string) => ({ code: 401, msg: `请求访问：${path}，认证失败，无法访问系统资源` })
 
 /** The answer of an endpoint called with an empty body, HTTP status included (file downloads carry a real one). */
 async function attempt(method: string, url: string, token?: string): Promise<{ status: number; body: Obj }> {
   const withBody = method !== 'GET' && method !== 'DELETE'
-  const res = await h.raw(method, url, token, withBody ? '{}' : undefined, { 'content-type': 'application/json;charset=utf-8' })
+  const res = await h.raw(method, url, token, withBody ? '{}' : undefined, {
+    'content-type': 'application/json;charset=utf-8',
+  })
   answers.push(res.text)
   return { status: res.status, body: JSON.parse(res.text) as Obj }
 }
@@ -56,8 +59,15 @@ describe('the endpoint table', () => {
   it('names every endpoint the server registers, and nothing else', () => {
     const registered = h.routes.map((r) => `${r.method} ${r.path}`).sort()
     expect(ENDPOINTS.map((e) => e.route).sort()).toEqual(registered)
-    const open = h.routes.filter((r) => r.public).map((r) => `${r.method} ${r.path}`).sort()
-    expect(ENDPOINTS.filter((e) => e.allow === 'public').map((e) => e.route).sort()).toEqual(open)
+    const open = h.routes
+      .filter((r) => r.public)
+      .map((r) => `${r.method} ${r.path}`)
+      .sort()
+    expect(
+      ENDPOINTS.filter((e) => e.allow === 'public')
+        .map((e) => e.route)
+        .sort(),
+    ).toEqual(open)
   })
 })
 
@@ -86,12 +96,15 @@ describe('every endpoint × every caller', () => {
     }
   })
 
-  it.each(ENDPOINTS.filter((e) => e.allow === 'public' && e.route !== 'POST /logout'))('$route answers without a session', async (ep) => {
-    const { method, url } = target(ep)
-    const res = await attempt(method, url)
-    expect(res.status).toBe(200)
-    expect(res.body.code).not.toBe(401)
-  })
+  it.each(ENDPOINTS.filter((e) => e.allow === 'public' && e.route !== 'POST /logout'))(
+    '$route answers without a session',
+    async (ep) => {
+      const { method, url } = target(ep)
+      const res = await attempt(method, url)
+      expect(res.status).toBe(200)
+      expect(res.body.code).not.toBe(401)
+    },
+  )
 })
 
 // The tenant a caller belongs to, read from its account.
@@ -109,8 +122,12 @@ function visibleOrders(role: Role): Set<number> {
   if (isPlatform(role)) return ids('SELECT id FROM financing_order')
   if (t.enterprise_id !== null) return ids('SELECT id FROM financing_order WHERE enterprise_id = ?', t.enterprise_id)
   if (t.funder_id !== null) return ids('SELECT id FROM financing_order WHERE funder_id = ?', t.funder_id)
-  return ids(`SELECT id FROM financing_order WHERE channel_id = ? OR enterprise_id IN (SELECT enterprise_id FROM agent_subject
-    WHERE channel_id = ? AND auth_status = 'valid' AND caps LIKE '%"ORDER_VIEW"%')`, t.channel_id, t.channel_id)
+  return ids(
+    `SELECT id FROM financing_order WHERE channel_id = ? OR enterprise_id IN (SELECT enterprise_id FROM agent_subject
+    WHERE channel_id = ? AND auth_status = 'valid' AND caps LIKE '%"ORDER_VIEW"%')`,
+    t.channel_id,
+    t.channel_id,
+  )
 }
 
 interface Scoped {
@@ -126,7 +143,14 @@ const SCOPED: Scoped[] = [
   {
     list: '/financingRepay/list',
     roles: ROLES,
-    expected: (role) => new Set([...ids('SELECT id, financing_order_id FROM financing_repay')].filter((id) => visibleOrders(role).has(one<{ o: number }>('SELECT financing_order_id AS o FROM financing_repay WHERE id = ?', id).o))),
+    expected: (role) =>
+      new Set(
+        [...ids('SELECT id, financing_order_id FROM financing_repay')].filter((id) =>
+          visibleOrders(role).has(
+            one<{ o: number }>('SELECT financing_order_id AS o FROM financing_repay WHERE id = ?', id).o,
+          ),
+        ),
+      ),
   },
   {
     list: '/invoicePool/list',
@@ -135,44 +159,96 @@ const SCOPED: Scoped[] = [
       const t = tenantOf(role)
       if (isPlatform(role)) return ids('SELECT id FROM invoice_pool')
       if (t.enterprise_id !== null) return ids('SELECT id FROM invoice_pool WHERE enterprise_id = ?', t.enterprise_id)
-      if (t.funder_id !== null) return ids('SELECT id FROM invoice_pool WHERE enterprise_id IN (SELECT enterprise_id FROM financing_order WHERE funder_id = ?)', t.funder_id)
-      return ids(`SELECT id FROM invoice_pool WHERE enterprise_id IN (SELECT enterprise_id FROM agent_subject WHERE channel_id = ? AND auth_status = 'valid' AND caps LIKE '%"ORDER_VIEW"%')`, t.channel_id)
+      if (t.funder_id !== null)
+        return ids(
+          'SELECT id FROM invoice_pool WHERE enterprise_id IN (SELECT enterprise_id FROM financing_order WHERE funder_id = ?)',
+          t.funder_id,
+        )
+      return ids(
+        `SELECT id FROM invoice_pool WHERE enterprise_id IN (SELECT enterprise_id FROM agent_subject WHERE channel_id = ? AND auth_status = 'valid' AND caps LIKE '%"ORDER_VIEW"%')`,
+        t.channel_id,
+      )
     },
   },
-  { list: '/funder/review/list', roles: ['funder'], expected: (role) => ids('SELECT id FROM funder_review WHERE funder_id = ?', tenantOf(role).funder_id) },
-  { list: '/funder/disbursement/list', roles: ['funder'], expected: (role) => ids('SELECT id FROM funder_disbursement WHERE funder_id = ?', tenantOf(role).funder_id) },
+  {
+    list: '/funder/review/list',
+    roles: ['funder'],
+    expected: (role) => ids('SELECT id FROM funder_review WHERE funder_id = ?', tenantOf(role).funder_id),
+  },
+  {
+    list: '/funder/disbursement/list',
+    roles: ['funder'],
+    expected: (role) => ids('SELECT id FROM funder_disbursement WHERE funder_id = ?', tenantOf(role).funder_id),
+  },
   {
     list: '/enterprise/member/list',
     roles: ROLES,
     expected: (role) => {
       const t = tenantOf(role)
-      const [col, v] = t.enterprise_id !== null ? ['enterprise_id', t.enterprise_id] : t.funder_id !== null ? ['funder_id', t.funder_id] : t.channel_id !== null ? ['channel_id', t.channel_id] : [null, null]
-      if (col === null) return ids('SELECT user_id AS id FROM sys_user WHERE enterprise_id IS NULL AND funder_id IS NULL AND channel_id IS NULL')
+      const [col, v] =
+        t.enterprise_id !== null
+          ? ['enterprise_id', t.enterprise_id]
+          : t.funder_id !== null
+            ? ['funder_id', t.funder_id]
+            : t.channel_id !== null
+              ? ['channel_id', t.channel_id]
+              : [null, null]
+      if (col === null)
+        return ids(
+          'SELECT user_id AS id FROM sys_user WHERE enterprise_id IS NULL AND funder_id IS NULL AND channel_id IS NULL',
+        )
       return ids(`SELECT user_id AS id FROM sys_user WHERE ${col} = ?`, v)
     },
   },
-  { list: '/channel/subjects', roles: ['ch', 'chm', 'chf', 'chfc'], expected: (role) => ids('SELECT id FROM agent_subject WHERE channel_id = ?', tenantOf(role).channel_id) },
+  {
+    list: '/channel/subjects',
+    roles: ['ch', 'chm', 'chf', 'chfc'],
+    expected: (role) => ids('SELECT id FROM agent_subject WHERE channel_id = ?', tenantOf(role).channel_id),
+  },
   { list: '/channel/orders', roles: ['ch', 'chm', 'chf', 'chfc'], expected: visibleOrders },
-  { list: '/settle/mine', roles: ['ch', 'chm', 'chf', 'chfc'], expected: (role) => ids('SELECT id FROM settlement WHERE channel_id = ?', tenantOf(role).channel_id) },
-  { list: '/channel/funder-channel/funders', roles: ['chfc'], expected: (role) => ids('SELECT id FROM fc_funder WHERE channel_id = ?', tenantOf(role).channel_id) },
+  {
+    list: '/settle/mine',
+    roles: ['ch', 'chm', 'chf', 'chfc'],
+    expected: (role) => ids('SELECT id FROM settlement WHERE channel_id = ?', tenantOf(role).channel_id),
+  },
+  {
+    list: '/channel/funder-channel/funders',
+    roles: ['chfc'],
+    expected: (role) => ids('SELECT id FROM fc_funder WHERE channel_id = ?', tenantOf(role).channel_id),
+  },
   {
     list: '/channel/funder-channel/products',
     roles: ['chfc'],
-    expected: (role) => ids('SELECT p.id FROM fc_product p JOIN fc_funder f ON f.id = p.funder_id WHERE f.channel_id = ?', tenantOf(role).channel_id),
+    expected: (role) =>
+      ids(
+        'SELECT p.id FROM fc_product p JOIN fc_funder f ON f.id = p.funder_id WHERE f.channel_id = ?',
+        tenantOf(role).channel_id,
+      ),
   },
   {
     list: '/channel/funder/routes',
     roles: ['chf'],
-    expected: (role) => ids('SELECT r.id FROM product_route r JOIN channel ch ON ch.funder_id = r.funder_id WHERE ch.id = ?', tenantOf(role).channel_id),
+    expected: (role) =>
+      ids(
+        'SELECT r.id FROM product_route r JOIN channel ch ON ch.funder_id = r.funder_id WHERE ch.id = ?',
+        tenantOf(role).channel_id,
+      ),
   },
-  { list: '/product/list', roles: ROLES, expected: (role) => ids(isPlatform(role) ? 'SELECT id FROM product' : "SELECT id FROM product WHERE status = 'online'") },
+  {
+    list: '/product/list',
+    roles: ROLES,
+    expected: (role) =>
+      ids(isPlatform(role) ? 'SELECT id FROM product' : "SELECT id FROM product WHERE status = 'online'"),
+  },
   {
     list: '/approval/todo',
     roles: ROLES,
     // What waits on the caller depends on the approval; it is always about an order of its own enterprise.
     expected: (role) => {
       const t = tenantOf(role)
-      return t.enterprise_id === null ? new Set<number>() : ids('SELECT id FROM financing_order WHERE enterprise_id = ?', t.enterprise_id)
+      return t.enterprise_id === null
+        ? new Set<number>()
+        : ids('SELECT id FROM financing_order WHERE enterprise_id = ?', t.enterprise_id)
     },
     within: true,
   },
@@ -197,7 +273,13 @@ describe('lists show the caller its own tenant only', () => {
 
 /** Everything the business keeps, as one text: sessions, failures and codes apart. */
 function snapshot(): string {
-  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('session', 'login_failure', 'verify_code', 'sqlite_sequence') ORDER BY name").all() as { name: string }[]).map((t) => t.name)
+  const tables = (
+    db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('session', 'login_failure', 'verify_code', 'sqlite_sequence') ORDER BY name",
+      )
+      .all() as { name: string }[]
+  ).map((t) => t.name)
   return JSON.stringify(tables.map((t) => [t, db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]))
 }
 
@@ -218,30 +300,73 @@ describe("another tenant's ids", () => {
   beforeAll(async () => {
     // Enterprise A's scan batch with one picture, and a funder of channel c1 with one product, for the others to aim at.
     const batch = ((await call('POST', '/invoice/scan/batch', tokens.ent)).data as { batchId: number }).batchId
-    const up = await call('POST', '/invoice/scan/upload', tokens.ent, { batchId: batch, image: `data:image/png;base64,${PNG_1PX.toString('base64')}` })
+    const up = await call('POST', '/invoice/scan/upload', tokens.ent, {
+      batchId: batch,
+      image: `data:image/png;base64,${PNG_1PX.toString('base64')}`,
+    })
     const item = (up.data as { itemId: number }).itemId
     const rw = new Database(h.dbFile)
     const now = '2026-01-01 00:00:00'
-    const fcFunder = Number(rw.prepare("INSERT INTO fc_funder (channel_id, name, credit_code, org_type, contact_name, contact_phone, cert_status, create_time) VALUES (401, '他方资方', '', 'factor', '', '', 'none', ?)").run(now).lastInsertRowid)
-    const fcProduct = Number(rw.prepare(`INSERT INTO fc_product (funder_id, name, code, category, guarantee, requirements, materials, status, review_remark, create_time, update_time)
-      VALUES (?, '他方产品', 'X1', '', '', '', '', 'draft', '', ?, ?)`).run(fcFunder, now, now).lastInsertRowid)
+    const fcFunder = Number(
+      rw
+        .prepare(
+          "INSERT INTO fc_funder (channel_id, name, credit_code, org_type, contact_name, contact_phone, cert_status, create_time) VALUES (401, '他方资方', '', 'factor', '', '', 'none', ?)",
+        )
+        .run(now).lastInsertRowid,
+    )
+    const fcProduct = Number(
+      rw
+        .prepare(
+          `INSERT INTO fc_product (funder_id, name, code, category, guarantee, requirements, materials, status, review_remark, create_time, update_time)
+      VALUES (?, '他方产品', 'X1', '', '', '', '', 'draft', '', ?, ?)`,
+        )
+        .run(fcFunder, now, now).lastInsertRowid,
+    )
     rw.close()
 
     const entA = tenantOf('ent').enterprise_id!
-    const order = (where: string) => one<{ id: number; zelto_flow_id: string }>(`SELECT id, zelto_flow_id FROM financing_order o WHERE ${where} ORDER BY id LIMIT 1`)
+    const order = (where: string) =>
+      one<{ id: number; zelto_flow_id: string }>(
+        `SELECT id, zelto_flow_id FROM financing_order o WHERE ${where} ORDER BY id LIMIT 1`,
+      )
     const matchedA = order(`enterprise_id = ${entA} AND status = 3`)
-    const plainA = order(`enterprise_id = ${entA} AND NOT EXISTS (SELECT 1 FROM approval_instance a WHERE a.doc_id = o.id)`)
-    const repayingA = order(`enterprise_id = ${entA} AND EXISTS (SELECT 1 FROM financing_repay r WHERE r.financing_order_id = o.id)`)
+    const plainA = order(
+      `enterprise_id = ${entA} AND NOT EXISTS (SELECT 1 FROM approval_instance a WHERE a.doc_id = o.id)`,
+    )
+    const repayingA = order(
+      `enterprise_id = ${entA} AND EXISTS (SELECT 1 FROM financing_repay r WHERE r.financing_order_id = o.id)`,
+    )
     const otherFunder = order('funder_id IS NOT NULL AND funder_id <> 301')
     const ofChannel1 = order('channel_id = 401')
-    const instanceA = one<{ id: string }>(`SELECT id FROM approval_instance WHERE enterprise_id = ${entA} AND status = 'pending'`)
+    const instanceA = one<{ id: string }>(
+      `SELECT id FROM approval_instance WHERE enterprise_id = ${entA} AND status = 'pending'`,
+    )
     const reviewOther = one<{ id: number }>('SELECT id FROM funder_review WHERE funder_id <> 301')
-    const memberA = one<{ user_id: number }>(`SELECT user_id FROM sys_user WHERE enterprise_id = ${entA} AND user_name = 'ent02'`)
+    const memberA = one<{ user_id: number }>(
+      `SELECT user_id FROM sys_user WHERE enterprise_id = ${entA} AND user_name = 'ent02'`,
+    )
     const subjectNot1 = one<{ id: number }>('SELECT id FROM agent_subject WHERE channel_id <> 401 ORDER BY id')
-    const voucher1 = one<{ id: number }>('SELECT v.id FROM voucher v JOIN agent_subject s ON s.id = v.subject_id WHERE s.channel_id = 401 ORDER BY v.id')
+    const voucher1 = one<{ id: number }>(
+      'SELECT v.id FROM voucher v JOIN agent_subject s ON s.id = v.subject_id WHERE s.channel_id = 401 ORDER BY v.id',
+    )
     const settlementNot1 = one<{ id: number }>('SELECT id FROM settlement WHERE channel_id <> 401 ORDER BY id')
-    const ownFcFunder = one<{ id: number }>(`SELECT id FROM fc_funder WHERE channel_id = ${tenantOf('chfc').channel_id}`)
-    for (const [name, v] of Object.entries({ matchedA, plainA, repayingA, otherFunder, ofChannel1, instanceA, reviewOther, memberA, subjectNot1, voucher1, settlementNot1, ownFcFunder })) {
+    const ownFcFunder = one<{ id: number }>(
+      `SELECT id FROM fc_funder WHERE channel_id = ${tenantOf('chfc').channel_id}`,
+    )
+    for (const [name, v] of Object.entries({
+      matchedA,
+      plainA,
+      repayingA,
+      otherFunder,
+      ofChannel1,
+      instanceA,
+      reviewOther,
+      memberA,
+      subjectNot1,
+      voucher1,
+      settlementNot1,
+      ownFcFunder,
+    })) {
       expect(v, name).toBeDefined()
     }
 
@@ -250,44 +375,295 @@ describe("another tenant's ids", () => {
     const ORDER_GONE = gone('融单不存在或无权访问')
     const SUBJECT_GONE = gone('代理企业不存在或无权访问')
     cases.push(
-      { who: 'entB', what: 'reads an order of enterprise A', method: 'GET', url: `/financingOrder/${matchedA.id}`, answer: ORDER_GONE },
-      { who: 'entB', what: 'confirms the match of an order of A', method: 'PUT', url: '/financingOrder', body: { id: matchedA.id, status: 4 }, answer: ORDER_GONE },
-      { who: 'entB', what: 'writes a remark on an order of A', method: 'PUT', url: '/financingOrder', body: { id: matchedA.id, remark: '改' }, answer: ORDER_GONE },
-      { who: 'entB', what: 'reads the approval of an order of A', method: 'GET', url: `/approval/byDoc?docType=financing&docId=${matchedA.id}`, answer: ORDER_GONE },
-      { who: 'entB', what: 'starts an approval on an order of A', method: 'POST', url: '/approval/start', body: { docId: plainA.id }, answer: ORDER_GONE },
-      { who: 'entB', what: 'approves in an approval of A', method: 'POST', url: '/approval/command', body: { instanceId: instanceA.id, action: 'approve' }, answer: gone('审批实例不存在') },
-      { who: 'entB', what: 'lists the plan of an order of A', method: 'GET', url: `/financingRepay/list?financingOrderId=${repayingA.id}`, answer: empty },
-      { who: 'entB', what: 'filters the orders by enterprise A', method: 'GET', url: `/financingOrder/list?enterpriseId=${entA}`, answer: empty },
-      { who: 'entB', what: 'lists the reports of an order of A', method: 'GET', url: `/partner/report/list?orderId=${matchedA.id}`, answer: { code: 200, msg: '查询成功', rows: [], total: 0 } },
-      { who: 'entB', what: 'lists the reports of enterprise A', method: 'GET', url: `/partner/report/list?enterpriseId=${entA}`, answer: { code: 200, msg: '查询成功', rows: [], total: 0 } },
-      { who: 'entB', what: 'stops a member of A', method: 'POST', url: '/enterprise/member/admin/update', body: { id: memberA.user_id, status: 1 }, answer: gone('成员不存在或无权访问') },
-      { who: 'entB', what: 'reads a scan batch of A', method: 'GET', url: `/invoice/scan/batch/${batch}`, answer: gone('批次不存在或无权访问') },
-      { who: 'entB', what: 'uploads into a scan batch of A', method: 'POST', url: '/invoice/scan/upload', body: { batchId: batch, image: `data:image/png;base64,${PNG_1PX.toString('base64')}` }, answer: gone('批次不存在或无权访问') },
-      { who: 'entB', what: 'edits a scanned invoice of A', method: 'POST', url: `/invoice/scan/item/${item}`, body: { invoiceNumber: '1', invoiceAmount: '1' }, answer: gone('发票不存在或无权访问') },
-      { who: 'entB', what: 'imports a scan batch of A', method: 'POST', url: '/invoice/scan/import', body: { batchId: batch }, answer: gone('批次不存在或无权访问') },
-      { who: 'funder', what: "reads another funder's order", method: 'GET', url: `/financingOrder/${otherFunder.id}`, answer: ORDER_GONE },
-      { who: 'funder', what: "writes a remark on another funder's order", method: 'PUT', url: '/financingOrder', body: { id: otherFunder.id, remark: '改' }, answer: ORDER_GONE },
-      { who: 'funder', what: "decides another funder's review", method: 'POST', url: '/funder/review/submit', body: { id: reviewOther.id, reviewResult: 1 }, answer: gone('审核单不存在或无权访问') },
-      { who: 'funder', what: "checks a payout of another funder's order", method: 'POST', url: '/funder/disbursement/save', body: { zeltoFlowId: otherFunder.zelto_flow_id, status: 0 }, answer: ORDER_GONE },
-      { who: 'funder', what: "lists the plan of another funder's order", method: 'GET', url: `/financingRepay/list?financingOrderId=${otherFunder.id}`, answer: empty },
-      { who: 'funder', what: "reads the approval of an order", method: 'GET', url: `/approval/byDoc?docType=financing&docId=${matchedA.id}`, answer: forbidden },
-      { who: 'ch', what: "edits another channel's agent enterprise", method: 'PUT', url: `/channel/subjects/${subjectNot1.id}`, body: { contactName: 'x' }, answer: SUBJECT_GONE },
-      { who: 'ch', what: "files an authorisation for another channel's enterprise", method: 'POST', url: '/channel/authorization', body: { subjectId: subjectNot1.id, fileUrl: '/x.pdf' }, answer: SUBJECT_GONE },
-      { who: 'ch', what: "lists the orders of another channel's enterprise", method: 'GET', url: `/channel/orders?subjectId=${subjectNot1.id}`, answer: SUBJECT_GONE },
-      { who: 'ch', what: "applies for another channel's enterprise", method: 'POST', url: '/channel/orders/apply', body: { subjectId: subjectNot1.id, productId: 1, amount: 100000, period: 6 }, answer: SUBJECT_GONE },
-      { who: 'ch', what: "reads the checklist of another channel's enterprise", method: 'GET', url: `/channel/checklist?subjectId=${subjectNot1.id}`, answer: SUBJECT_GONE },
-      { who: 'ch', what: "lists the vouchers of another channel's enterprise", method: 'GET', url: `/channel/vouchers?subjectId=${subjectNot1.id}`, answer: SUBJECT_GONE },
-      { who: 'ch', what: "uploads a voucher for another channel's enterprise", method: 'POST', url: '/channel/vouchers', multipartFields: [['subjectId', String(subjectNot1.id)], ['voucherType', 'invoice']], answer: SUBJECT_GONE },
-      { who: 'ch', what: "reads another channel's settlement", method: 'GET', url: `/settle/mine/items?settlementId=${settlementNot1.id}`, answer: gone('结算单不存在或无权访问') },
-      { who: 'ch', what: "files an invoice for another channel's settlement", method: 'POST', url: '/settle/invoice/submit', body: { settlementId: settlementNot1.id, invoiceNo: 'X1' }, answer: gone('结算单不存在或无权访问') },
-      { who: 'chm', what: "deletes another channel's voucher", method: 'DELETE', url: `/channel/vouchers/${voucher1.id}`, answer: gone('凭证不存在或无权访问') },
-      { who: 'chm', what: "downloads another channel's voucher", method: 'GET', url: `/channel/vouchers/${voucher1.id}/file`, answer: { code: 404, msg: '凭证不存在或无权访问' }, status: 404 },
-      { who: 'chm', what: "reads another channel's order", method: 'GET', url: `/financingOrder/${ofChannel1.id}`, answer: ORDER_GONE },
-      { who: 'chfc', what: "edits another channel's funder", method: 'PUT', url: `/channel/funder-channel/funders/${fcFunder}`, body: { name: '改' }, answer: gone('资方不存在或无权访问') },
-      { who: 'chfc', what: "lists another channel's funder's products", method: 'GET', url: `/channel/funder-channel/products?funderId=${fcFunder}`, answer: gone('资方不存在或无权访问') },
-      { who: 'chfc', what: "adds a product to another channel's funder", method: 'POST', url: '/channel/funder-channel/products', body: { funderId: fcFunder, name: '新品' }, answer: gone('资方不存在或无权访问') },
-      { who: 'chfc', what: "edits another channel's product", method: 'PUT', url: `/channel/funder-channel/products/${fcProduct}`, body: { funderId: ownFcFunder.id, name: '改' }, answer: gone('产品不存在或无权访问') },
-      { who: 'chfc', what: "submits another channel's product", method: 'POST', url: `/channel/funder-channel/products/${fcProduct}/submit`, answer: gone('产品不存在或无权访问') },
+      {
+        who: 'entB',
+        what: 'reads an order of enterprise A',
+        method: 'GET',
+        url: `/financingOrder/${matchedA.id}`,
+        answer: ORDER_GONE,
+      },
+      {
+        who: 'entB',
+        what: 'confirms the match of an order of A',
+        method: 'PUT',
+        url: '/financingOrder',
+        body: { id: matchedA.id, status: 4 },
+        answer: ORDER_GONE,
+      },
+      {
+        who: 'entB',
+        what: 'writes a remark on an order of A',
+        method: 'PUT',
+        url: '/financingOrder',
+        body: { id: matchedA.id, remark: '改' },
+        answer: ORDER_GONE,
+      },
+      {
+        who: 'entB',
+        what: 'reads the approval of an order of A',
+        method: 'GET',
+        url: `/approval/byDoc?docType=financing&docId=${matchedA.id}`,
+        answer: ORDER_GONE,
+      },
+      {
+        who: 'entB',
+        what: 'starts an approval on an order of A',
+        method: 'POST',
+        url: '/approval/start',
+        body: { docId: plainA.id },
+        answer: ORDER_GONE,
+      },
+      {
+        who: 'entB',
+        what: 'approves in an approval of A',
+        method: 'POST',
+        url: '/approval/command',
+        body: { instanceId: instanceA.id, action: 'approve' },
+        answer: gone('审批实例不存在'),
+      },
+      {
+        who: 'entB',
+        what: 'lists the plan of an order of A',
+        method: 'GET',
+        url: `/financingRepay/list?financingOrderId=${repayingA.id}`,
+        answer: empty,
+      },
+      {
+        who: 'entB',
+        what: 'filters the orders by enterprise A',
+        method: 'GET',
+        url: `/financingOrder/list?enterpriseId=${entA}`,
+        answer: empty,
+      },
+      {
+        who: 'entB',
+        what: 'lists the reports of an order of A',
+        method: 'GET',
+        url: `/partner/report/list?orderId=${matchedA.id}`,
+        answer: { code: 200, msg: '查询成功', rows: [], total: 0 },
+      },
+      {
+        who: 'entB',
+        what: 'lists the reports of enterprise A',
+        method: 'GET',
+        url: `/partner/report/list?enterpriseId=${entA}`,
+        answer: { code: 200, msg: '查询成功', rows: [], total: 0 },
+      },
+      {
+        who: 'entB',
+        what: 'stops a member of A',
+        method: 'POST',
+        url: '/enterprise/member/admin/update',
+        body: { id: memberA.user_id, status: 1 },
+        answer: gone('成员不存在或无权访问'),
+      },
+      {
+        who: 'entB',
+        what: 'reads a scan batch of A',
+        method: 'GET',
+        url: `/invoice/scan/batch/${batch}`,
+        answer: gone('批次不存在或无权访问'),
+      },
+      {
+        who: 'entB',
+        what: 'uploads into a scan batch of A',
+        method: 'POST',
+        url: '/invoice/scan/upload',
+        body: { batchId: batch, image: `data:image/png;base64,${PNG_1PX.toString('base64')}` },
+        answer: gone('批次不存在或无权访问'),
+      },
+      {
+        who: 'entB',
+        what: 'edits a scanned invoice of A',
+        method: 'POST',
+        url: `/invoice/scan/item/${item}`,
+        body: { invoiceNumber: '1', invoiceAmount: '1' },
+        answer: gone('发票不存在或无权访问'),
+      },
+      {
+        who: 'entB',
+        what: 'imports a scan batch of A',
+        method: 'POST',
+        url: '/invoice/scan/import',
+        body: { batchId: batch },
+        answer: gone('批次不存在或无权访问'),
+      },
+      {
+        who: 'funder',
+        what: "reads another funder's order",
+        method: 'GET',
+        url: `/financingOrder/${otherFunder.id}`,
+        answer: ORDER_GONE,
+      },
+      {
+        who: 'funder',
+        what: "writes a remark on another funder's order",
+        method: 'PUT',
+        url: '/financingOrder',
+        body: { id: otherFunder.id, remark: '改' },
+        answer: ORDER_GONE,
+      },
+      {
+        who: 'funder',
+        what: "decides another funder's review",
+        method: 'POST',
+        url: '/funder/review/submit',
+        body: { id: reviewOther.id, reviewResult: 1 },
+        answer: gone('审核单不存在或无权访问'),
+      },
+      {
+        who: 'funder',
+        what: "checks a payout of another funder's order",
+        method: 'POST',
+        url: '/funder/disbursement/save',
+        body: { zeltoFlowId: otherFunder.zelto_flow_id, status: 0 },
+        answer: ORDER_GONE,
+      },
+      {
+        who: 'funder',
+        what: "lists the plan of another funder's order",
+        method: 'GET',
+        url: `/financingRepay/list?financingOrderId=${otherFunder.id}`,
+        answer: empty,
+      },
+      {
+        who: 'funder',
+        what: 'reads the approval of an order',
+        method: 'GET',
+        url: `/approval/byDoc?docType=financing&docId=${matchedA.id}`,
+        answer: forbidden,
+      },
+      {
+        who: 'ch',
+        what: "edits another channel's agent enterprise",
+        method: 'PUT',
+        url: `/channel/subjects/${subjectNot1.id}`,
+        body: { contactName: 'x' },
+        answer: SUBJECT_GONE,
+      },
+      {
+        who: 'ch',
+        what: "files an authorisation for another channel's enterprise",
+        method: 'POST',
+        url: '/channel/authorization',
+        body: { subjectId: subjectNot1.id, fileUrl: '/x.pdf' },
+        answer: SUBJECT_GONE,
+      },
+      {
+        who: 'ch',
+        what: "lists the orders of another channel's enterprise",
+        method: 'GET',
+        url: `/channel/orders?subjectId=${subjectNot1.id}`,
+        answer: SUBJECT_GONE,
+      },
+      {
+        who: 'ch',
+        what: "applies for another channel's enterprise",
+        method: 'POST',
+        url: '/channel/orders/apply',
+        body: { subjectId: subjectNot1.id, productId: 1, amount: 100000, period: 6 },
+        answer: SUBJECT_GONE,
+      },
+      {
+        who: 'ch',
+        what: "reads the checklist of another channel's enterprise",
+        method: 'GET',
+        url: `/channel/checklist?subjectId=${subjectNot1.id}`,
+        answer: SUBJECT_GONE,
+      },
+      {
+        who: 'ch',
+        what: "lists the vouchers of another channel's enterprise",
+        method: 'GET',
+        url: `/channel/vouchers?subjectId=${subjectNot1.id}`,
+        answer: SUBJECT_GONE,
+      },
+      {
+        who: 'ch',
+        what: "uploads a voucher for another channel's enterprise",
+        method: 'POST',
+        url: '/channel/vouchers',
+        multipartFields: [
+          ['subjectId', String(subjectNot1.id)],
+          ['voucherType', 'invoice'],
+        ],
+        answer: SUBJECT_GONE,
+      },
+      {
+        who: 'ch',
+        what: "reads another channel's settlement",
+        method: 'GET',
+        url: `/settle/mine/items?settlementId=${settlementNot1.id}`,
+        answer: gone('结算单不存在或无权访问'),
+      },
+      {
+        who: 'ch',
+        what: "files an invoice for another channel's settlement",
+        method: 'POST',
+        url: '/settle/invoice/submit',
+        body: { settlementId: settlementNot1.id, invoiceNo: 'X1' },
+        answer: gone('结算单不存在或无权访问'),
+      },
+      {
+        who: 'chm',
+        what: "deletes another channel's voucher",
+        method: 'DELETE',
+        url: `/channel/vouchers/${voucher1.id}`,
+        answer: gone('凭证不存在或无权访问'),
+      },
+      {
+        who: 'chm',
+        what: "downloads another channel's voucher",
+        method: 'GET',
+        url: `/channel/vouchers/${voucher1.id}/file`,
+        answer: { code: 404, msg: '凭证不存在或无权访问' },
+        status: 404,
+      },
+      {
+        who: 'chm',
+        what: "reads another channel's order",
+        method: 'GET',
+        url: `/financingOrder/${ofChannel1.id}`,
+        answer: ORDER_GONE,
+      },
+      {
+        who: 'chfc',
+        what: "edits another channel's funder",
+        method: 'PUT',
+        url: `/channel/funder-channel/funders/${fcFunder}`,
+        body: { name: '改' },
+        answer: gone('资方不存在或无权访问'),
+      },
+      {
+        who: 'chfc',
+        what: "lists another channel's funder's products",
+        method: 'GET',
+        url: `/channel/funder-channel/products?funderId=${fcFunder}`,
+        answer: gone('资方不存在或无权访问'),
+      },
+      {
+        who: 'chfc',
+        what: "adds a product to another channel's funder",
+        method: 'POST',
+        url: '/channel/funder-channel/products',
+        body: { funderId: fcFunder, name: '新品' },
+        answer: gone('资方不存在或无权访问'),
+      },
+      {
+        who: 'chfc',
+        what: "edits another channel's product",
+        method: 'PUT',
+        url: `/channel/funder-channel/products/${fcProduct}`,
+        body: { funderId: ownFcFunder.id, name: '改' },
+        answer: gone('产品不存在或无权访问'),
+      },
+      {
+        who: 'chfc',
+        what: "submits another channel's product",
+        method: 'POST',
+        url: `/channel/funder-channel/products/${fcProduct}/submit`,
+        answer: gone('产品不存在或无权访问'),
+      },
     )
     before = snapshot()
   })
@@ -303,11 +679,22 @@ describe("another tenant's ids", () => {
         answers.push(res.text)
         ;({ status, body } = { status: res.status, body: JSON.parse(res.text) as Obj })
       } else {
-        const res = await h.raw(c.method, c.url, tokens[c.who], c.body === undefined ? undefined : JSON.stringify(c.body), { 'content-type': 'application/json;charset=utf-8' })
+        const res = await h.raw(
+          c.method,
+          c.url,
+          tokens[c.who],
+          c.body === undefined ? undefined : JSON.stringify(c.body),
+          { 'content-type': 'application/json;charset=utf-8' },
+        )
         answers.push(res.text)
         ;({ status, body } = { status: res.status, body: JSON.parse(res.text) as Obj })
       }
-      expect({ who: c.who, what: c.what, status, body }).toEqual({ who: c.who, what: c.what, status: c.status ?? 200, body: c.answer })
+      expect({ who: c.who, what: c.what, status, body }).toEqual({
+        who: c.who,
+        what: c.what,
+        status: c.status ?? 200,
+        body: c.answer,
+      })
     }
   })
 
@@ -316,8 +703,14 @@ describe("another tenant's ids", () => {
   })
 
   it('names no unknown id differently from a foreign one', async () => {
-    expect(await call('GET', `/financingOrder/${NO_ID}`, tokens.entB)).toEqual({ code: 500, msg: '融单不存在或无权访问' })
-    expect(await call('PUT', `/channel/subjects/${NO_ID}`, tokens.ch, { contactName: 'x' })).toEqual({ code: 500, msg: '代理企业不存在或无权访问' })
+    expect(await call('GET', `/financingOrder/${NO_ID}`, tokens.entB)).toEqual({
+      code: 500,
+      msg: '融单不存在或无权访问',
+    })
+    expect(await call('PUT', `/channel/subjects/${NO_ID}`, tokens.ch, { contactName: 'x' })).toEqual({
+      code: 500,
+      msg: '代理企业不存在或无权访问',
+    })
   })
 })
 
@@ -328,7 +721,12 @@ describe('secrets stay where they belong', () => {
     expect([gate.code, mail.code]).toEqual([200, 200])
     const codes = h.outbox.map((m) => /(\d{6})/.exec(m.body)?.[1]).filter((c): c is string => !!c)
     expect(codes).toHaveLength(2)
-    const after = [gate, mail, await call('GET', '/user/email/status', tokens.ent), await call('GET', '/getInfo', tokens.op)].map((a) => JSON.stringify(a))
+    const after = [
+      gate,
+      mail,
+      await call('GET', '/user/email/status', tokens.ent),
+      await call('GET', '/getInfo', tokens.op),
+    ].map((a) => JSON.stringify(a))
     for (const code of codes) expect(after.some((a) => a.includes(code))).toBe(false)
   })
 
@@ -339,7 +737,9 @@ describe('secrets stay where they belong', () => {
     expect(all).not.toMatch(/\$2[aby]\$\d\d\$/)
     for (const token of issued) expect(all).not.toContain(token)
     // Only hashes of tokens are kept, so the database cannot hand one out either.
-    const stored = (db.prepare('SELECT token_hash FROM session').all() as { token_hash: string }[]).map((s) => s.token_hash)
+    const stored = (db.prepare('SELECT token_hash FROM session').all() as { token_hash: string }[]).map(
+      (s) => s.token_hash,
+    )
     for (const token of issued) expect(stored).not.toContain(token)
   })
 })
@@ -354,7 +754,9 @@ describe('sessions end', () => {
         expect({ route: ep.route, role, code: res.body.code }).toEqual({ route: ep.route, role, code: 401 })
       }
     }
-    expect((db.prepare('SELECT COUNT(*) AS n FROM session WHERE expires_at > ?').get(h.clock.now) as { n: number }).n).toBe(0)
+    expect(
+      (db.prepare('SELECT COUNT(*) AS n FROM session WHERE expires_at > ?').get(h.clock.now) as { n: number }).n,
+    ).toBe(0)
     await loginAll()
     expect((await call('GET', '/getInfo', tokens.funder)).code).toBe(200)
   })

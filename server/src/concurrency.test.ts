@@ -24,7 +24,11 @@ afterAll(async () => {
 async function post(path: string, token: string | undefined, body: unknown): Promise<Obj> {
   const res = await fetch(`${base}${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', connection: 'close', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      connection: 'close',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: JSON.stringify(body),
   })
   return (await res.json()) as Obj
@@ -39,21 +43,36 @@ describe('parallel writes', () => {
     const before = count('SELECT COUNT(*) AS n FROM financing_order')
     // Two enterprises at once; every application carries an amount of its own, so a row mixed up or lost shows.
     const amounts = Array.from({ length: PARALLEL }, (_, i) => 100_000 + i)
-    const answers = await Promise.all(amounts.map((amount, i) => post('/financingOrder/apply', i % 2 ? b : a, { financingAmount: amount, buyer: `买方${i}` })))
+    const answers = await Promise.all(
+      amounts.map((amount, i) =>
+        post('/financingOrder/apply', i % 2 ? b : a, { financingAmount: amount, buyer: `买方${i}` }),
+      ),
+    )
     expect(answers.map((r) => r.code)).toEqual(amounts.map(() => 200))
     const made = answers.map((r) => r.data as { id: number; zeltoFlowId: string })
     expect(new Set(made.map((m) => m.id)).size).toBe(PARALLEL)
     expect(new Set(made.map((m) => m.zeltoFlowId)).size).toBe(PARALLEL)
     expect(count('SELECT COUNT(*) AS n FROM financing_order')).toBe(before + PARALLEL)
     made.forEach((m, i) => {
-      const row = db.prepare('SELECT financing_amount, enterprise_id, zelto_flow_id, buyer FROM financing_order WHERE id = ?').get(m.id)
-      expect(row).toEqual({ financing_amount: amounts[i], enterprise_id: i % 2 ? 202 : 201, zelto_flow_id: m.zeltoFlowId, buyer: `买方${i}` })
+      const row = db
+        .prepare('SELECT financing_amount, enterprise_id, zelto_flow_id, buyer FROM financing_order WHERE id = ?')
+        .get(m.id)
+      expect(row).toEqual({
+        financing_amount: amounts[i],
+        enterprise_id: i % 2 ? 202 : 201,
+        zelto_flow_id: m.zeltoFlowId,
+        buyer: `买方${i}`,
+      })
     })
   })
 
   it('the same flow number sent in parallel makes one order and refuses the rest', async () => {
     const token = await h.login('ent01')
-    const answers = await Promise.all(Array.from({ length: 20 }, () => post('/financingOrder/apply', token, { zeltoFlowId: 'ZTSAME001', financingAmount: 50_000 })))
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        post('/financingOrder/apply', token, { zeltoFlowId: 'ZTSAME001', financingAmount: 50_000 }),
+      ),
+    )
     expect(answers.filter((r) => r.code === 200)).toHaveLength(1)
     expect(answers.filter((r) => r.msg === '融单号已存在，请勿重复提交')).toHaveLength(19)
     expect(count("SELECT COUNT(*) AS n FROM financing_order WHERE zelto_flow_id = 'ZTSAME001'")).toBe(1)
@@ -63,10 +82,18 @@ describe('parallel writes', () => {
     const order = await approvedOrder(h)
     const [maker, checker] = await Promise.all([h.login('fund01'), h.login('fund02')])
     expect((await post('/funder/disbursement/save', maker, { zeltoFlowId: order.flowId, status: 0 })).code).toBe(200)
-    const answers = await Promise.all(Array.from({ length: 20 }, () => post('/funder/disbursement/save', checker, { zeltoFlowId: order.flowId, status: 1 })))
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        post('/funder/disbursement/save', checker, { zeltoFlowId: order.flowId, status: 1 }),
+      ),
+    )
     expect(answers.filter((r) => r.code === 200)).toHaveLength(1)
-    expect(answers.every((r) => r.code === 200 || r.msg === '该融单当前不可放款' || r.msg === '该融单已放款，请勿重复提交')).toBe(true)
-    expect(count('SELECT COUNT(*) AS n FROM funder_disbursement WHERE financing_order_id = ? AND status = 1', order.id)).toBe(1)
+    expect(
+      answers.every((r) => r.code === 200 || r.msg === '该融单当前不可放款' || r.msg === '该融单已放款，请勿重复提交'),
+    ).toBe(true)
+    expect(
+      count('SELECT COUNT(*) AS n FROM funder_disbursement WHERE financing_order_id = ? AND status = 1', order.id),
+    ).toBe(1)
     expect(count('SELECT COUNT(*) AS n FROM financing_repay WHERE financing_order_id = ?', order.id)).toBe(6)
   })
 })
@@ -78,18 +105,27 @@ describe('lockout under parallel guessing', () => {
     rw.prepare("UPDATE sys_user SET password = ? WHERE user_name = 'ent03'").run(hashPassword(PASSWORD, BCRYPT_COST))
     rw.close()
     // Injected side by side, every guess reaches the password check before the first one is through.
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => h.call('POST', '/login', undefined, { username: 'ent03', password: `guess-${i}` })))
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        h.call('POST', '/login', undefined, { username: 'ent03', password: `guess-${i}` }),
+      ),
+    )
     const msgs = answers.map((r) => r.msg)
     expect(msgs.filter((m) => m === '用户不存在/密码错误')).toHaveLength(MAX_RETRY)
     expect(msgs.filter((m) => m === '密码输入错误5次，帐户锁定10分钟')).toHaveLength(20 - MAX_RETRY)
     expect(answers.some((r) => 'token' in r)).toBe(false)
-    expect(await post('/login', undefined, { username: 'ent03', password: PASSWORD })).toEqual({ code: 500, msg: '密码输入错误5次，帐户锁定10分钟' })
+    expect(await post('/login', undefined, { username: 'ent03', password: PASSWORD })).toEqual({
+      code: 500,
+      msg: '密码输入错误5次，帐户锁定10分钟',
+    })
     // Another account is not touched by it.
     expect(typeof (await post('/login', undefined, { username: 'ent04', password: PASSWORD })).token).toBe('string')
   })
 
   it('parallel logins with the right password all succeed and leave no failure behind', async () => {
-    const answers = await Promise.all(Array.from({ length: 10 }, () => post('/login', undefined, { username: 'ent05', password: PASSWORD })))
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => post('/login', undefined, { username: 'ent05', password: PASSWORD })),
+    )
     expect(answers.every((r) => typeof r.token === 'string')).toBe(true)
     expect(new Set(answers.map((r) => r.token)).size).toBe(10)
     expect(count("SELECT COUNT(*) AS n FROM login_failure WHERE user_name = 'ent05'")).toBe(0)

@@ -23,9 +23,24 @@ describe('initial password of the seeded accounts', () => {
 
   it.each([
     { what: 'a file value', content: '{"seedPassword":"From-file-1"}', env: {}, result: 'From-file-1' },
-    { what: 'the environment over the file', content: '{"seedPassword":"From-file-1"}', env: { QUOVA_SEED_PASSWORD: 'From-env-2' }, result: 'From-env-2' },
-    { what: 'an empty environment value, which does not count', content: '{"seedPassword":"From-file-1"}', env: { QUOVA_SEED_PASSWORD: '' }, result: 'From-file-1' },
-    { what: 'a missing file with the environment set', content: null, env: { QUOVA_SEED_PASSWORD: 'From-env-2' }, result: 'From-env-2' },
+    {
+      what: 'the environment over the file',
+      content: '{"seedPassword":"From-file-1"}',
+      env: { QUOVA_SEED_PASSWORD: 'From-env-2' },
+      result: 'From-env-2',
+    },
+    {
+      what: 'an empty environment value, which does not count',
+      content: '{"seedPassword":"From-file-1"}',
+      env: { QUOVA_SEED_PASSWORD: '' },
+      result: 'From-file-1',
+    },
+    {
+      what: 'a missing file with the environment set',
+      content: null,
+      env: { QUOVA_SEED_PASSWORD: 'From-env-2' },
+      result: 'From-env-2',
+    },
   ])('takes $what', ({ what, content, env, result }) => {
     expect(seedPasswordOf(env, file(`${what}.json`, content))).toBe(result)
   })
@@ -35,7 +50,11 @@ describe('initial password of the seeded accounts', () => {
     { what: 'a file without the key', content: '{}', error: /set QUOVA_SEED_PASSWORD or "seedPassword"/ },
     { what: 'broken JSON', content: '{"seedPassword": ', error: /is not valid JSON/ },
     { what: 'a list', content: '["Quova@2024"]', error: /must hold a JSON object/ },
-    { what: 'a number for the password', content: '{"seedPassword": 2024}', error: /seedPassword must be a non-empty text/ },
+    {
+      what: 'a number for the password',
+      content: '{"seedPassword": 2024}',
+      error: /seedPassword must be a non-empty text/,
+    },
   ])('refuses to go on with $what, naming the file', ({ what, content, error }) => {
     const path = file(`${what}.json`, content)
     expect(() => seedPasswordOf({}, path)).toThrow(error)

@@ -40,14 +40,16 @@ export function readSettingsFile(file = SETTINGS_FILE): FileSettings {
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`${file} must hold a JSON object`)
   const { seedPassword } = parsed as Record<string, unknown>
-  if (seedPassword !== undefined && (typeof seedPassword !== 'string' || seedPassword === '')) throw new Error(`${file}: seedPassword must be a non-empty text`)
+  if (seedPassword !== undefined && (typeof seedPassword !== 'string' || seedPassword === ''))
+    throw new Error(`${file}: seedPassword must be a non-empty text`)
   return { seedPassword }
 }
 
 /** The initial password of the seeded accounts: `QUOVA_SEED_PASSWORD`, else the settings file's. */
 export function seedPasswordOf(env: NodeJS.ProcessEnv = process.env, file = SETTINGS_FILE): string {
   const password = env.QUOVA_SEED_PASSWORD || readSettingsFile(file).seedPassword
-  if (!password) throw new Error(`No initial password for the seeded accounts: set QUOVA_SEED_PASSWORD or "seedPassword" in ${file}`)
+  if (!password)
+    throw new Error(`No initial password for the seeded accounts: set QUOVA_SEED_PASSWORD or "seedPassword" in ${file}`)
   return password
 }
 

@@ -15,19 +15,58 @@ afterAll(async () => {
 
 type Obj = Record<string, unknown>
 const save = (user: string, flowId: string, status: 0 | 1, amount?: number) =>
-  h.call('POST', '/funder/disbursement/save', tokens[user], { zeltoFlowId: flowId, disbursementType: '保理放款', status, ...(amount === undefined ? {} : { amount }) })
+  h.call('POST', '/funder/disbursement/save', tokens[user], {
+    zeltoFlowId: flowId,
+    disbursementType: '保理放款',
+    status,
+    ...(amount === undefined ? {} : { amount }),
+  })
 const disbursements = async (flowId: string) =>
-  ((await h.call('GET', '/funder/disbursement/list?pageSize=500', tokens.fund01)).rows as Obj[]).filter((d) => d.zeltoFlowId === flowId)
+  ((await h.call('GET', '/funder/disbursement/list?pageSize=500', tokens.fund01)).rows as Obj[]).filter(
+    (d) => d.zeltoFlowId === flowId,
+  )
 const orderOf = async (id: number) => (await h.call('GET', `/financingOrder/${id}`, tokens.fund01)).data as Obj
-const planOf = async (id: number) => (await h.call('GET', `/financingRepay/list?financingOrderId=${id}&pageSize=50`, tokens.fund01)).rows as Obj[]
+const planOf = async (id: number) =>
+  (await h.call('GET', `/financingRepay/list?financingOrderId=${id}&pageSize=50`, tokens.fund01)).rows as Obj[]
 
 describe('two-person payout', () => {
   it.each([
-    { what: 'a payout without a maker’s check', before: [], by: 'fund02', status: 1 as const, msg: '请先完成经办确认，再由另一位同事复核放款' },
-    { what: 'the maker paying out her own check', before: ['fund01'], by: 'fund01', status: 1 as const, msg: '经办人不能复核自己经办的放款，请由另一位同事复核' },
-    { what: 'a second maker’s check', before: ['fund01'], by: 'fund02', status: 0 as const, msg: '已由 吴十 完成经办确认，待复核' },
-    { what: 'the maker checking twice', before: ['fund01'], by: 'fund01', status: 0 as const, msg: '已由您完成经办确认，需另一位同事复核' },
-    { what: 'a payout of another amount than the one checked', before: ['fund01'], by: 'fund02', status: 1 as const, amount: 400_000, msg: '放款金额与经办确认的金额不一致，请重新经办' },
+    {
+      what: 'a payout without a maker’s check',
+      before: [],
+      by: 'fund02',
+      status: 1 as const,
+      msg: '请先完成经办确认，再由另一位同事复核放款',
+    },
+    {
+      what: 'the maker paying out her own check',
+      before: ['fund01'],
+      by: 'fund01',
+      status: 1 as const,
+      msg: '经办人不能复核自己经办的放款，请由另一位同事复核',
+    },
+    {
+      what: 'a second maker’s check',
+      before: ['fund01'],
+      by: 'fund02',
+      status: 0 as const,
+      msg: '已由 吴十 完成经办确认，待复核',
+    },
+    {
+      what: 'the maker checking twice',
+      before: ['fund01'],
+      by: 'fund01',
+      status: 0 as const,
+      msg: '已由您完成经办确认，需另一位同事复核',
+    },
+    {
+      what: 'a payout of another amount than the one checked',
+      before: ['fund01'],
+      by: 'fund02',
+      status: 1 as const,
+      amount: 400_000,
+      msg: '放款金额与经办确认的金额不一致，请重新经办',
+    },
   ])('refuses $what and changes nothing', async ({ before, by, status, amount, msg }) => {
     const order = await approvedOrder(h)
     for (const maker of before) expect((await save(maker, order.flowId, 0, 500_000)).code).toBe(200)

@@ -23,26 +23,181 @@ afterAll(async () => {
 
 // Field names the handlers read, so random bodies reach past the first check.
 const FIELDS = [
-  'id', 'status', 'remark', 'funderId', 'financingAmount', 'interestRate', 'repaymentPeriod', 'serviceCharge', 'totalAmount', 'zeltoFlowId', 'customerOrderNo',
-  'invoiceNumber', 'buyer', 'invoiceDate', 'productCode', 'reviewResult', 'approveAmount', 'amount', 'disbursementType', 'docId', 'docType', 'instanceId', 'action',
-  'opinion', 'toUserId', 'device', 'materialReviewed', 'signature', 'code', 'scene', 'slotKey', 'configJson', 'period', 'phone', 'nickName', 'memberRole',
-  'enterpriseId', 'realName', 'idCard', 'oldPassword', 'newPassword', 'companyName', 'licenseNo', 'bankName', 'bankAccount', 'accountName', 'batchId', 'image',
-  'invoiceAmount', 'seller', 'name', 'creditCode', 'legalPerson', 'contactPhone', 'contactName', 'subjectId', 'fileUrl', 'scope', 'authStatus', 'caps',
-  'productIds', 'productId', 'rate', 'orderId', 'voucherType', 'result', 'rateMin', 'rateMax', 'termMin', 'termMax', 'amountMin', 'amountMax', 'category',
-  'guarantee', 'requirements', 'materials', 'orgType', 'settlementId', 'invoiceType', 'invoiceNo', 'email', 'username', 'password', 'pageNum', 'pageSize',
-  'orderByColumn', 'isAsc', 'bizType', 'bizId', 'financingOrderId', 'code', '__proto__', 'constructor',
+  'id',
+  'status',
+  'remark',
+  'funderId',
+  'financingAmount',
+  'interestRate',
+  'repaymentPeriod',
+  'serviceCharge',
+  'totalAmount',
+  'zeltoFlowId',
+  'customerOrderNo',
+  'invoiceNumber',
+  'buyer',
+  'invoiceDate',
+  'productCode',
+  'reviewResult',
+  'approveAmount',
+  'amount',
+  'disbursementType',
+  'docId',
+  'docType',
+  'instanceId',
+  'action',
+  'opinion',
+  'toUserId',
+  'device',
+  'materialReviewed',
+  'signature',
+  'code',
+  'scene',
+  'slotKey',
+  'configJson',
+  'period',
+  'phone',
+  'nickName',
+  'memberRole',
+  'enterpriseId',
+  'realName',
+  'idCard',
+  'oldPassword',
+  'newPassword',
+  'companyName',
+  'licenseNo',
+  'bankName',
+  'bankAccount',
+  'accountName',
+  'batchId',
+  'image',
+  'invoiceAmount',
+  'seller',
+  'name',
+  'creditCode',
+  'legalPerson',
+  'contactPhone',
+  'contactName',
+  'subjectId',
+  'fileUrl',
+  'scope',
+  'authStatus',
+  'caps',
+  'productIds',
+  'productId',
+  'rate',
+  'orderId',
+  'voucherType',
+  'result',
+  'rateMin',
+  'rateMax',
+  'termMin',
+  'termMax',
+  'amountMin',
+  'amountMax',
+  'category',
+  'guarantee',
+  'requirements',
+  'materials',
+  'orgType',
+  'settlementId',
+  'invoiceType',
+  'invoiceNo',
+  'email',
+  'username',
+  'password',
+  'pageNum',
+  'pageSize',
+  'orderByColumn',
+  'isAsc',
+  'bizType',
+  'bizId',
+  'financingOrderId',
+  'code',
+  '__proto__',
+  'constructor',
 ]
 const PNG_URL = `data:image/png;base64,${PNG_1PX.toString('base64')}`
 const SPECIAL: unknown[] = [
-  0, -1, 1, 2, 3, 4, 6, 7, 12, 201, 202, 301, 302, 401, 404, 1.5, 1e21, -1e308, Number.MAX_SAFE_INTEGER, '', ' ', '0', '1', '-1', '1e3', 'NaN', 'Infinity', '0x10',
-  'e1', 'e9', 'valid', 'pending', 'approve', 'transfer', 'online', 'pricing', 'product.slot.save', 'financing', 'invoice', 'vat_normal', 'ZT20260101001', 'real-2',
-  'ent01', 'a@b.co', '13912345678', '440301199001011234', '91440300MA5DEMO01A', '/x.pdf', 'javascript:alert(1)', PNG_URL, 'data:image/png;base64,@@@',
-  "' OR 1=1 --", 'id;DROP TABLE sys_user', '<img src=x onerror=alert(1)>', '../../etc/passwd', '\u0000', '😀'.repeat(50), 'x'.repeat(5000), '{"baseRate":2}',
-  true, false, null, [], {}, [1, 2], { $ne: 1 }, ['valid'], [[[]]],
+  0,
+  -1,
+  1,
+  2,
+  3,
+  4,
+  6,
+  7,
+  12,
+  201,
+  202,
+  301,
+  302,
+  401,
+  404,
+  1.5,
+  1e21,
+  -1e308,
+  Number.MAX_SAFE_INTEGER,
+  '',
+  ' ',
+  '0',
+  '1',
+  '-1',
+  '1e3',
+  'NaN',
+  'Infinity',
+  '0x10',
+  'e1',
+  'e9',
+  'valid',
+  'pending',
+  'approve',
+  'transfer',
+  'online',
+  'pricing',
+  'product.slot.save',
+  'financing',
+  'invoice',
+  'vat_normal',
+  'ZT20260101001',
+  'real-2',
+  'ent01',
+  'a@b.co',
+  '13912345678',
+  '440301199001011234',
+  '91440300MA5DEMO01A',
+  '/x.pdf',
+  'javascript:alert(1)',
+  PNG_URL,
+  'data:image/png;base64,@@@',
+  "' OR 1=1 --",
+  'id;DROP TABLE sys_user',
+  '<img src=x onerror=alert(1)>',
+  '../../etc/passwd',
+  '\u0000',
+  '😀'.repeat(50),
+  'x'.repeat(5000),
+  '{"baseRate":2}',
+  true,
+  false,
+  null,
+  [],
+  {},
+  [1, 2],
+  { $ne: 1 },
+  ['valid'],
+  [[[]]],
 ]
-const value: fc.Arbitrary<unknown> = fc.oneof({ weight: 3, arbitrary: fc.constantFrom(...SPECIAL) }, { weight: 2, arbitrary: fc.jsonValue({ maxDepth: 3 }) }, fc.string({ unit: 'grapheme', maxLength: 40 }))
+const value: fc.Arbitrary<unknown> = fc.oneof(
+  { weight: 3, arbitrary: fc.constantFrom(...SPECIAL) },
+  { weight: 2, arbitrary: fc.jsonValue({ maxDepth: 3 }) },
+  fc.string({ unit: 'grapheme', maxLength: 40 }),
+)
 const body: fc.Arbitrary<Record<string, unknown>> = fc
-  .tuple(fc.dictionary(fc.constantFrom(...FIELDS), value, { maxKeys: 8 }), fc.dictionary(fc.string({ maxLength: 8 }), value, { maxKeys: 2 }))
+  .tuple(
+    fc.dictionary(fc.constantFrom(...FIELDS), value, { maxKeys: 8 }),
+    fc.dictionary(fc.string({ maxLength: 8 }), value, { maxKeys: 2 }),
+  )
   .map(([known, other]) => ({ ...other, ...known }))
 
 const DEEP = `${'['.repeat(20_000)}${']'.repeat(20_000)}`
@@ -51,17 +206,83 @@ const rawBody: fc.Arbitrary<{ text: string; type?: string }> = fc.record({
   text: fc.oneof(
     fc.string({ maxLength: 60 }),
     fc.jsonValue().map((v) => JSON.stringify(v) ?? ''),
-    fc.tuple(body, fc.nat()).map(([b, cut]) => { const t = JSON.stringify(b); return t.slice(0, cut % (t.length + 1)) }),
-    fc.constantFrom('{"a":', '[', '{"__proto__":{"admin":true}}', '{"constructor":{"prototype":{"x":1}}}', 'null', '"text"', '123', 'true', '[]', '\u0000', DEEP, '{"id":1,"id":"x"}', '--x\r\n'),
+    fc.tuple(body, fc.nat()).map(([b, cut]) => {
+      const t = JSON.stringify(b)
+      return t.slice(0, cut % (t.length + 1))
+    }),
+    fc.constantFrom(
+      '{"a":',
+      '[',
+      '{"__proto__":{"admin":true}}',
+      '{"constructor":{"prototype":{"x":1}}}',
+      'null',
+      '"text"',
+      '123',
+      'true',
+      '[]',
+      '\u0000',
+      DEEP,
+      '{"id":1,"id":"x"}',
+      '--x\r\n',
+    ),
   ),
-  type: fc.constantFrom('application/json', 'application/json;charset=utf-8', 'text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', 'multipart/form-data', 'application/octet-stream', undefined),
+  type: fc.constantFrom(
+    'application/json',
+    'application/json;charset=utf-8',
+    'text/plain',
+    'application/x-www-form-urlencoded',
+    'multipart/form-data; boundary=x',
+    'multipart/form-data',
+    'application/octet-stream',
+    undefined,
+  ),
 })
-const queryValue = fc.oneof(fc.constantFrom('', '0', '-1', '1', '2', '500', '100000000000000000000', '1e400', 'abc', 'id', 'createTime', 'asc', 'sideways', 'e1', 'valid', "1'--", '%00', 'financing'), fc.string({ maxLength: 20 }))
+const queryValue = fc.oneof(
+  fc.constantFrom(
+    '',
+    '0',
+    '-1',
+    '1',
+    '2',
+    '500',
+    '100000000000000000000',
+    '1e400',
+    'abc',
+    'id',
+    'createTime',
+    'asc',
+    'sideways',
+    'e1',
+    'valid',
+    "1'--",
+    '%00',
+    'financing',
+  ),
+  fc.string({ maxLength: 20 }),
+)
 const query: fc.Arbitrary<string> = fc
-  .array(fc.tuple(fc.constantFrom(...FIELDS, 'pageNum', 'pageSize', 'orderByColumn', 'isAsc', 'docId', 'code'), queryValue), { maxLength: 6 })
+  .array(
+    fc.tuple(fc.constantFrom(...FIELDS, 'pageNum', 'pageSize', 'orderByColumn', 'isAsc', 'docId', 'code'), queryValue),
+    { maxLength: 6 },
+  )
   .map((pairs) => new URLSearchParams(pairs).toString())
 const segment: fc.Arbitrary<string> = fc.oneof(
-  fc.constantFrom('0', '-1', '1', '2', '1.5', ' 1', '1e3', '99999999999999999999', 'null', '..', '%00', '%2F..%2F', 'real-1', 'AIR1'),
+  fc.constantFrom(
+    '0',
+    '-1',
+    '1',
+    '2',
+    '1.5',
+    ' 1',
+    '1e3',
+    '99999999999999999999',
+    'null',
+    '..',
+    '%00',
+    '%2F..%2F',
+    'real-1',
+    'AIR1',
+  ),
   fc.string({ minLength: 1, maxLength: 30 }).map((s) => encodeURIComponent(s)),
 )
 
@@ -93,7 +314,9 @@ function expectEnvelope(ep: Endpoint, res: Answer, sent: unknown): void {
   } catch {
     // A download that succeeded is the file itself.
     if (raw && res.status === 200) return
-    throw new Error(`${ep.route}: not JSON (HTTP ${res.status}) for ${JSON.stringify(sent).slice(0, 300)}: ${res.text.slice(0, 200)}`)
+    throw new Error(
+      `${ep.route}: not JSON (HTTP ${res.status}) for ${JSON.stringify(sent).slice(0, 300)}: ${res.text.slice(0, 200)}`,
+    )
   }
   const where = `${ep.route} ← ${JSON.stringify(sent).slice(0, 300)}`
   expect([200, 401, 403, 404, 500], where).toContain(env.code)
@@ -123,7 +346,9 @@ describe('random and malformed requests', () => {
       fc.asyncProperty(body, segment, query, async (b, seg, q) => {
         const token = await tokenOf(role)
         const { url } = urlOf(ep, seg, method === 'GET' ? q : '')
-        const res = await h.raw(method, url, token, withBody ? JSON.stringify(b) : undefined, { 'content-type': 'application/json;charset=utf-8' })
+        const res = await h.raw(method, url, token, withBody ? JSON.stringify(b) : undefined, {
+          'content-type': 'application/json;charset=utf-8',
+        })
         tried++
         expectEnvelope(ep, res, { url, b })
       }),
@@ -143,11 +368,21 @@ describe('random and malformed requests', () => {
 
   it.each([
     { what: 'a body over the limit', payload: JSON.stringify({ remark: 'x'.repeat(1_100_000) }), msg: '请求内容过大' },
-    { what: 'a picture over the upload limit', payload: JSON.stringify({ batchId: 1, image: `data:image/png;base64,${'A'.repeat(14_500_000)}` }), msg: '请求内容过大', url: '/invoice/scan/upload' },
+    {
+      what: 'a picture over the upload limit',
+      payload: JSON.stringify({ batchId: 1, image: `data:image/png;base64,${'A'.repeat(14_500_000)}` }),
+      msg: '请求内容过大',
+      url: '/invoice/scan/upload',
+    },
   ])('refuses $what with a clear message', async ({ payload, msg, url }) => {
     const token = await tokenOf('ent')
-    const res = await h.raw('POST', url ?? '/financingOrder/apply', token, payload, { 'content-type': 'application/json' })
-    expect({ status: res.status, body: JSON.parse(res.text) as unknown }).toEqual({ status: 200, body: { code: 500, msg } })
+    const res = await h.raw('POST', url ?? '/financingOrder/apply', token, payload, {
+      'content-type': 'application/json',
+    })
+    expect({ status: res.status, body: JSON.parse(res.text) as unknown }).toEqual({
+      status: 200,
+      body: { code: 500, msg },
+    })
   })
 
   it('leaves the server up, the accounts usable and the database intact', async () => {

@@ -25,6 +25,8 @@ export class FileOutbox implements Notifier {
     mkdirSync(this.dir, { recursive: true, mode: 0o700 })
     const stamp = new Date().toISOString().replace(/[:.]/g, '-')
     const name = `${stamp}-${message.channel}-${randomBytes(4).toString('hex')}.json`
-    writeFileSync(join(this.dir, name), JSON.stringify({ ...message, sentAt: new Date().toISOString() }, null, 2), { mode: 0o600 })
+    writeFileSync(join(this.dir, name), JSON.stringify({ ...message, sentAt: new Date().toISOString() }, null, 2), {
+      mode: 0o600,
+    })
   }
 }

@@ -11,13 +11,21 @@ describe('password pool', () => {
     { what: 'a wrong one', plain: 'Test-seed-1', tried: 'Test-seed-2', match: false },
     { what: 'the empty password', plain: 'Test-seed-1', tried: '', match: false },
     { what: 'a Chinese password', plain: '融资端密码2026', tried: '融资端密码2026', match: true },
-    { what: 'a one-character change in a Chinese password', plain: '融资端密码2026', tried: '融资端密玛2026', match: false },
-  ])('checks $what against a hash made on this thread, and the thread checks the hash the pool made', async ({ plain, tried, match }) => {
-    expect(await pool.compare(tried, bcrypt.hashSync(plain, 4))).toBe(match)
-    const made = await pool.hash(plain, 4)
-    expect(made).toMatch(/^\$2[aby]\$04\$/)
-    expect(bcrypt.compareSync(tried, made)).toBe(match)
-  })
+    {
+      what: 'a one-character change in a Chinese password',
+      plain: '融资端密码2026',
+      tried: '融资端密玛2026',
+      match: false,
+    },
+  ])(
+    'checks $what against a hash made on this thread, and the thread checks the hash the pool made',
+    async ({ plain, tried, match }) => {
+      expect(await pool.compare(tried, bcrypt.hashSync(plain, 4))).toBe(match)
+      const made = await pool.hash(plain, 4)
+      expect(made).toMatch(/^\$2[aby]\$04\$/)
+      expect(bcrypt.compareSync(tried, made)).toBe(match)
+    },
+  )
 
   it('answers every job of a burst larger than the pool with its own result', async () => {
     const hash = bcrypt.hashSync('right', 4)

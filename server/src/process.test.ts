@@ -30,7 +30,16 @@ interface Server {
 async function startProcess(extraEnv: Record<string, string> = {}): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, QUOVA_HOST: '127.0.0.1', QUOVA_PORT: '0', QUOVA_DATA_DIR: dir, QUOVA_DB: dbFile, QUOVA_SEED_PASSWORD: SEED_PASSWORD, QUOVA_QUIET: '1', ...extraEnv },
+    env: {
+      ...process.env,
+      QUOVA_HOST: '127.0.0.1',
+      QUOVA_PORT: '0',
+      QUOVA_DATA_DIR: dir,
+      QUOVA_DB: dbFile,
+      QUOVA_SEED_PASSWORD: SEED_PASSWORD,
+      QUOVA_QUIET: '1',
+      ...extraEnv,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   running.add(child)
@@ -76,14 +85,22 @@ async function login(s: Server, user: string, password = SEED_PASSWORD): Promise
   return res.token
 }
 
-function inspect(): { integrity: unknown; journal: unknown; foreignKeys: unknown[]; flows: Set<string>; orders: number } {
+function inspect(): {
+  integrity: unknown
+  journal: unknown
+  foreignKeys: unknown[]
+  flows: Set<string>
+  orders: number
+} {
   const db = new Database(dbFile)
   try {
     return {
       integrity: db.pragma('integrity_check', { simple: true }),
       journal: db.pragma('journal_mode', { simple: true }),
       foreignKeys: db.pragma('foreign_key_check') as unknown[],
-      flows: new Set((db.prepare('SELECT zelto_flow_id AS f FROM financing_order').all() as { f: string }[]).map((r) => r.f)),
+      flows: new Set(
+        (db.prepare('SELECT zelto_flow_id AS f FROM financing_order').all() as { f: string }[]).map((r) => r.f),
+      ),
       orders: (db.prepare('SELECT COUNT(*) AS n FROM financing_order').get() as { n: number }).n,
     }
   } finally {
@@ -113,7 +130,11 @@ describe('killed in the middle of writes', () => {
           sent++
           try {
             const flowId = `ZTK${run}W${w}N${i}`
-            const res = await call(s, 'POST', '/financingOrder/apply', token, { zeltoFlowId: flowId, financingAmount: 10_000 + i, buyer: `买方${w}` })
+            const res = await call(s, 'POST', '/financingOrder/apply', token, {
+              zeltoFlowId: flowId,
+              financingAmount: 10_000 + i,
+              buyer: `买方${w}`,
+            })
             if (res.code !== 200) throw new Error(String(res.msg))
             mine.push(flowId)
             const id = (res.data as { id: number }).id
@@ -164,27 +185,43 @@ describe('the request log', () => {
     try {
       const token = await login(s, 'ent01')
       secrets.push(token)
-      expect((await call(s, 'POST', '/login', undefined, { username: 'ent02', password: 'Wrong-guess-1' })).code).toBe(500)
+      expect((await call(s, 'POST', '/login', undefined, { username: 'ent02', password: 'Wrong-guess-1' })).code).toBe(
+        500,
+      )
       secrets.push('Wrong-guess-1')
       expect((await call(s, 'GET', '/getInfo', token)).code).toBe(200)
 
       // A code goes to the outbox and nowhere else.
       expect((await call(s, 'POST', '/user/email/code', token, { email: 'clerk@example.com' })).code).toBe(200)
       const outbox = join(dir, 'outbox')
-      const mail = JSON.parse(readFileSync(join(outbox, readdirSync(outbox).sort().at(-1)!), 'utf8')) as { body: string }
+      const mail = JSON.parse(readFileSync(join(outbox, readdirSync(outbox).sort().at(-1)!), 'utf8')) as {
+        body: string
+      }
       const code = /(\d{6})/.exec(mail.body)![1]
       secrets.push(code)
-      expect((await call(s, 'POST', '/user/email/verify', token, { code: code === '000000' ? '111111' : '000000' })).code).toBe(500)
+      expect(
+        (await call(s, 'POST', '/user/email/verify', token, { code: code === '000000' ? '111111' : '000000' })).code,
+      ).toBe(500)
       expect((await call(s, 'POST', '/user/email/verify', token, { code })).code).toBe(200)
 
       // A one-time password is answered once, to the one who invited.
-      const invited = await call(s, 'POST', '/enterprise/member/invite', token, { phone: '13912340000', nickName: '新同事' })
+      const invited = await call(s, 'POST', '/enterprise/member/invite', token, {
+        phone: '13912340000',
+        nickName: '新同事',
+      })
       const initial = String(invited.initialPassword)
       expect(initial).toMatch(/^\S{10}$/)
       secrets.push(initial)
       const newcomer = await login(s, '13912340000', initial)
       secrets.push(newcomer)
-      expect((await call(s, 'POST', '/enterprise/member/password', newcomer, { oldPassword: initial, newPassword: 'Newcomer-pass-3' })).code).toBe(200)
+      expect(
+        (
+          await call(s, 'POST', '/enterprise/member/password', newcomer, {
+            oldPassword: initial,
+            newPassword: 'Newcomer-pass-3',
+          })
+        ).code,
+      ).toBe(200)
       secrets.push('Newcomer-pass-3')
       expect((await call(s, 'GET', '/financingOrder/list', 'forged-token-value')).code).toBe(401)
       expect((await call(s, 'POST', '/logout', token)).code).toBe(200)

@@ -1,6 +1,15 @@
 import type { DB } from './db'
 
-export const SLOT_KEYS = ['admission', 'collateral', 'pricing', 'risk', 'funding', 'flow', 'repayment', 'evidence'] as const
+export const SLOT_KEYS = [
+  'admission',
+  'collateral',
+  'pricing',
+  'risk',
+  'funding',
+  'flow',
+  'repayment',
+  'evidence',
+] as const
 
 export const DOC_LABELS: Record<string, string> = {
   invoice: '增值税发票',
@@ -47,8 +56,12 @@ export function termsOf(p: ProductRow) {
   const slots = slotsOf(p)
   const pricing = slots.pricing?.config ?? {}
   const admission = slots.admission?.config ?? {}
-  const periods = Array.isArray(pricing.periods) ? pricing.periods.map((x) => numOr(x, null)).filter((x): x is number => x !== null && x > 0) : []
-  const docs = Array.isArray(admission.requiredDocs) ? admission.requiredDocs.filter((x): x is string => typeof x === 'string') : []
+  const periods = Array.isArray(pricing.periods)
+    ? pricing.periods.map((x) => numOr(x, null)).filter((x): x is number => x !== null && x > 0)
+    : []
+  const docs = Array.isArray(admission.requiredDocs)
+    ? admission.requiredDocs.filter((x): x is string => typeof x === 'string')
+    : []
   return {
     baseRate: numOr(pricing.baseRate, 0.085)!,
     feeRate: numOr(pricing.feeRate, 0.003)!,
@@ -60,7 +73,17 @@ export function termsOf(p: ProductRow) {
 }
 
 export function productSummary(p: ProductRow) {
-  return { id: p.id, code: p.code, name: p.name, category: p.category, status: p.status, version: p.version, summary: p.summary, industry: p.industry, updateTime: p.update_time }
+  return {
+    id: p.id,
+    code: p.code,
+    name: p.name,
+    category: p.category,
+    status: p.status,
+    version: p.version,
+    summary: p.summary,
+    industry: p.industry,
+    updateTime: p.update_time,
+  }
 }
 
 export function productByCode(db: DB, code: string): ProductRow | undefined {

@@ -9,7 +9,11 @@ export interface Where {
 
 /** Enterprise ids a channel may look into: valid authorisations that grant order viewing. */
 export function channelEnterpriseIds(db: DB, channelId: number): number[] {
-  const rows = db.prepare(`SELECT enterprise_id, caps FROM agent_subject WHERE channel_id = ? AND auth_status = 'valid' AND enterprise_id IS NOT NULL`).all(channelId) as {
+  const rows = db
+    .prepare(
+      `SELECT enterprise_id, caps FROM agent_subject WHERE channel_id = ? AND auth_status = 'valid' AND enterprise_id IS NOT NULL`,
+    )
+    .all(channelId) as {
     enterprise_id: number
     caps: string
   }[]
@@ -51,7 +55,11 @@ export function orderScope(db: DB, c: Caller): Where {
 export function invoiceScope(db: DB, c: Caller): Where {
   if (isOperator(c)) return { sql: '1', params: [] }
   if (isEnterprise(c)) return { sql: 'i.enterprise_id = ?', params: [c.enterpriseId] }
-  if (isFunder(c)) return { sql: 'i.enterprise_id IN (SELECT enterprise_id FROM financing_order WHERE funder_id = ?)', params: [c.funderId] }
+  if (isFunder(c))
+    return {
+      sql: 'i.enterprise_id IN (SELECT enterprise_id FROM financing_order WHERE funder_id = ?)',
+      params: [c.funderId],
+    }
   if (isChannel(c)) return inList('i.enterprise_id', channelEnterpriseIds(db, c.channelId!))
   return { sql: '0', params: [] }
 }

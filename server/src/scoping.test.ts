@@ -5,7 +5,8 @@ let h: Harness
 const tokens: Record<string, string> = {}
 beforeAll(async () => {
   h = await startServer()
-  for (const u of ['ent01', 'ent06', 'ent07', 'fund01', 'op01', 'ch01', 'chm01', 'chf01', 'chfc01']) tokens[u] = await h.login(u)
+  for (const u of ['ent01', 'ent06', 'ent07', 'fund01', 'op01', 'ch01', 'chm01', 'chf01', 'chfc01'])
+    tokens[u] = await h.login(u)
 })
 afterAll(async () => {
   await h.close()
@@ -17,7 +18,10 @@ const list = async (user: string, path: string) => (await h.call('GET', path, to
 
 describe('tenants', () => {
   it('shows an enterprise only its own orders, invoices and repayments', async () => {
-    for (const [user, ent] of [['ent01', 201], ['ent06', 202]] as const) {
+    for (const [user, ent] of [
+      ['ent01', 201],
+      ['ent06', 202],
+    ] as const) {
       const orders = await list(user, '/financingOrder/list?pageNum=1&pageSize=200')
       expect(orders.rows.length).toBeGreaterThan(0)
       expect(new Set(orders.rows.map((o) => o.enterpriseId))).toEqual(new Set([ent]))
@@ -35,7 +39,9 @@ describe('tenants', () => {
     expect((await h.call('GET', `/financingOrder/${a.id}`, b)).msg).toBe('融单不存在或无权访问')
     expect((await h.call('PUT', '/financingOrder', b, { id: a.id, status: 4 })).msg).toBe('融单不存在或无权访问')
     expect((await h.call('GET', `/approval/byDoc?docType=financing&docId=1`, b)).msg).toBe('融单不存在或无权访问')
-    expect((await h.call('POST', '/approval/command', b, { instanceId: 'AIR1', action: 'approve' })).msg).toBe('审批实例不存在')
+    expect((await h.call('POST', '/approval/command', b, { instanceId: 'AIR1', action: 'approve' })).msg).toBe(
+      '审批实例不存在',
+    )
     expect((await h.call('GET', `/partner/report/list?orderId=${a.id}`, b)).rows).toEqual([])
     // Nothing moved.
     expect(((await h.call('GET', `/financingOrder/${a.id}`, tokens.ent01)).data as { status: number }).status).toBe(3)
@@ -58,7 +64,10 @@ describe('tenants', () => {
     expect(all.every((m) => m.enterpriseId === 201 && /^\d{11}$/.test(String(m.phone)))).toBe(true)
     // The directory code names the same enterprise.
     expect((await list('op01', '/enterprise/member/all?enterpriseId=e1')).rows).toEqual(all)
-    expect(await h.call('GET', '/enterprise/member/all?enterpriseId=e9', tokens.op01)).toEqual({ code: 500, msg: '企业不存在' })
+    expect(await h.call('GET', '/enterprise/member/all?enterpriseId=e9', tokens.op01)).toEqual({
+      code: 500,
+      msg: '企业不存在',
+    })
   })
 
   it('keeps each channel to its own agent enterprises, and lets it see orders only where granted', async () => {
@@ -67,8 +76,12 @@ describe('tenants', () => {
     expect(mine.map((s) => s.name)).toContain('演示精密制造有限公司')
     expect(theirs.map((s) => s.name)).not.toContain('演示精密制造有限公司')
     const foreign = theirs[0].id
-    expect((await h.call('PUT', `/channel/subjects/${foreign}`, tokens.ch01, { contactName: 'x' })).msg).toBe('代理企业不存在或无权访问')
-    expect((await h.call('GET', `/channel/vouchers?subjectId=${foreign}`, tokens.ch01)).msg).toBe('代理企业不存在或无权访问')
+    expect((await h.call('PUT', `/channel/subjects/${foreign}`, tokens.ch01, { contactName: 'x' })).msg).toBe(
+      '代理企业不存在或无权访问',
+    )
+    expect((await h.call('GET', `/channel/vouchers?subjectId=${foreign}`, tokens.ch01)).msg).toBe(
+      '代理企业不存在或无权访问',
+    )
     // Enterprise B granted ch01 ORDER_VIEW: its orders appear; a subject without a valid authorisation shows none.
     const orders = (await list('ch01', '/channel/orders')).rows
     expect(new Set(orders.map((o) => o.subjectName))).toEqual(new Set(['演示精密制造有限公司', '演示电子科技有限公司']))
@@ -90,7 +103,12 @@ describe('roles', () => {
     { user: 'op01', method: 'GET', path: '/settle/mine' },
     { user: 'ch01', method: 'GET', path: '/channel/funder/profile' },
     { user: 'chf01', method: 'GET', path: '/channel/funder-channel/funders' },
-    { user: 'ch01', method: 'POST', path: '/channel/authorization/review', body: { subjectId: 1, authStatus: 'valid' } },
+    {
+      user: 'ch01',
+      method: 'POST',
+      path: '/channel/authorization/review',
+      body: { subjectId: 1, authStatus: 'valid' },
+    },
     { user: 'fund01', method: 'POST', path: '/approval/start', body: { docId: 1 } },
     { user: 'ent07', method: 'POST', path: '/enterprise/member/invite', body: { phone: '13912345678' } },
   ])('$user may not $method $path', async ({ user, method, path, body }) => {
@@ -100,8 +118,14 @@ describe('roles', () => {
   it('lets an enterprise confirm a match but not audit its own order', async () => {
     const rows = (await list('ent06', '/financingOrder/list?pageNum=1&pageSize=50')).rows
     const fresh = rows.find((o) => o.status === 0)!
-    expect(await h.call('PUT', '/financingOrder', tokens.ent06, { id: fresh.id, status: 1 })).toEqual({ code: 403, msg: '没有权限，请联系管理员授权' })
-    expect(await h.call('PUT', '/financingOrder', tokens.ent06, { id: fresh.id, status: 4 })).toEqual({ code: 500, msg: '当前状态不可执行该操作' })
+    expect(await h.call('PUT', '/financingOrder', tokens.ent06, { id: fresh.id, status: 1 })).toEqual({
+      code: 403,
+      msg: '没有权限，请联系管理员授权',
+    })
+    expect(await h.call('PUT', '/financingOrder', tokens.ent06, { id: fresh.id, status: 4 })).toEqual({
+      code: 500,
+      msg: '当前状态不可执行该操作',
+    })
   })
 })
 
@@ -132,7 +156,9 @@ describe('paging and sorting', () => {
     { isAsc: 'asc', dir: 1 },
     { isAsc: 'descending', dir: -1 },
   ])('sorts by an allowed column ($isAsc)', async ({ isAsc, dir }) => {
-    const rows = (await list('op01', `/financingOrder/list?pageSize=50&orderByColumn=financingAmount&isAsc=${isAsc}`)).rows.map((r) => r.financingAmount as number)
+    const rows = (
+      await list('op01', `/financingOrder/list?pageSize=50&orderByColumn=financingAmount&isAsc=${isAsc}`)
+    ).rows.map((r) => r.financingAmount as number)
     expect(rows).toEqual([...rows].sort((a, b) => (a - b) * dir))
   })
 })

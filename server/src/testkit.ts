@@ -27,7 +27,13 @@ export interface Harness {
   login(user: string, password?: string): Promise<string>
   call(method: string, url: string, token?: string, body?: unknown): Promise<Record<string, unknown>>
   /** A call with its own payload and headers; answers the HTTP status and the body text. */
-  raw(method: string, url: string, token: string | undefined, payload: string | Buffer | undefined, headers?: Record<string, string>): Promise<{ status: number; text: string }>
+  raw(
+    method: string,
+    url: string,
+    token: string | undefined,
+    payload: string | Buffer | undefined,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; text: string }>
   close(): Promise<void>
 }
 
@@ -35,14 +41,25 @@ export async function startServer(dir = mkdtempSync(join(tmpdir(), 'quova-server
   const outbox: OutboundMessage[] = []
   const clock = { now: Date.now() }
   const dbFile = join(dir, 'quova.sqlite')
-  const app = buildServer({ dbFile, seedPassword: PASSWORD, bcryptCost: 4, now: () => clock.now, notifier: { send: (m) => outbox.push(m) } })
+  const app = buildServer({
+    dbFile,
+    seedPassword: PASSWORD,
+    bcryptCost: 4,
+    now: () => clock.now,
+    notifier: { send: (m) => outbox.push(m) },
+  })
   const routes: RouteInfo[] = []
   app.addHook('onRoute', (r) => {
     const prefix = '/api'
     if (!r.url.startsWith(`${prefix}/`)) return
     for (const method of [r.method].flat()) {
       if (method === 'HEAD') continue
-      routes.push({ method, path: r.url.slice(prefix.length), public: !!r.config?.public, rawStatus: !!r.config?.rawStatus })
+      routes.push({
+        method,
+        path: r.url.slice(prefix.length),
+        public: !!r.config?.public,
+        rawStatus: !!r.config?.rawStatus,
+      })
     }
   })
   await app.ready()
@@ -50,7 +67,10 @@ export async function startServer(dir = mkdtempSync(join(tmpdir(), 'quova-server
     const res = await app.inject({
       method: method as 'GET',
       url: `/api${url}`,
-      headers: { 'content-type': 'application/json;charset=utf-8', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      headers: {
+        'content-type': 'application/json;charset=utf-8',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
       payload: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
     })
     return res.json() as Record<string, unknown>
@@ -101,9 +121,16 @@ type Obj = Record<string, unknown>
  * Walks a fresh application of enterprise A to "approved, awaiting payout" at funder f1 through the real
  * endpoints: apply, audit, match, confirm, review. Answers the order's id and flow number.
  */
-export async function approvedOrder(h: Harness, amount = 500_000): Promise<{ id: number; flowId: string; reviewId: number }> {
+export async function approvedOrder(
+  h: Harness,
+  amount = 500_000,
+): Promise<{ id: number; flowId: string; reviewId: number }> {
   const [clerk, op, funder] = await Promise.all([h.login('ent01'), h.login('op01'), h.login('fund01')])
-  const applied = await h.call('POST', '/financingOrder/apply', clerk, { financingAmount: amount, repaymentPeriod: 6, buyer: '华南整机集团有限公司' })
+  const applied = await h.call('POST', '/financingOrder/apply', clerk, {
+    financingAmount: amount,
+    repaymentPeriod: 6,
+    buyer: '华南整机集团有限公司',
+  })
   const { id, zeltoFlowId } = applied.data as { id: number; zeltoFlowId: string }
   const steps: [string, Obj][] = [
     [op, { id, status: 1 }],
@@ -123,11 +150,22 @@ export async function approvedOrder(h: Harness, amount = 500_000): Promise<{ id:
 }
 
 /** A multipart form body with text fields and at most one file. */
-export function multipart(fields: [string, string][], file?: { name: string; data: Buffer }): { payload: Buffer; headers: Record<string, string> } {
+export function multipart(
+  fields: [string, string][],
+  file?: { name: string; data: Buffer },
+): { payload: Buffer; headers: Record<string, string> } {
   const boundary = `----quova${Math.random().toString(16).slice(2)}`
-  const parts: Buffer[] = fields.map(([k, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  const parts: Buffer[] = fields.map(([k, v]) =>
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
+  )
   if (file) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`), file.data, Buffer.from('\r\n'))
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    )
   }
   parts.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }

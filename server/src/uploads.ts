@@ -12,7 +12,10 @@ interface Kind {
   magic: number[][]
 }
 
-const ZIP = [[0x50, 0x4b, 0x03, 0x04], [0x50, 0x4b, 0x05, 0x06]]
+const ZIP = [
+  [0x50, 0x4b, 0x03, 0x04],
+  [0x50, 0x4b, 0x05, 0x06],
+]
 const OLE = [[0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]]
 
 /** Extensions that may be uploaded, each with the content signature it must carry. */
@@ -40,7 +43,11 @@ export const ALLOWED: Record<string, Kind> = {
 export const IMAGE_EXTS = ['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp']
 
 /** The extension of a client file name, checked against the allow-list and the content. */
-export function checkFile(fileName: string, data: Buffer, allowed: readonly string[] = Object.keys(ALLOWED)): { ext: string; mime: string } {
+export function checkFile(
+  fileName: string,
+  data: Buffer,
+  allowed: readonly string[] = Object.keys(ALLOWED),
+): { ext: string; mime: string } {
   if (!fileName || fileName.length > MAX_NAME_LENGTH) throw new BizError(`文件名长度不能超过${MAX_NAME_LENGTH}个字符`)
   if (data.length === 0) throw new BizError('文件内容为空')
   if (data.length > MAX_FILE_BYTES) throw new BizError('上传文件过大，单个文件不能超过 10 MB')
@@ -48,7 +55,10 @@ export function checkFile(fileName: string, data: Buffer, allowed: readonly stri
   const ext = m ? m[1].toLowerCase() : ''
   const kind = ALLOWED[ext]
   if (!kind || !allowed.includes(ext)) throw new BizError(`不支持的文件类型，仅允许 ${allowed.join('/')} 格式`)
-  const matches = kind.magic.length === 0 ? !data.subarray(0, 4096).includes(0) : kind.magic.some((sig) => sig.every((b, i) => data[i] === b))
+  const matches =
+    kind.magic.length === 0
+      ? !data.subarray(0, 4096).includes(0)
+      : kind.magic.some((sig) => sig.every((b, i) => data[i] === b))
   if (!matches) throw new BizError('文件内容与扩展名不符')
   return { ext, mime: kind.mime }
 }

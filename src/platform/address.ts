@@ -5,7 +5,10 @@ function hasWindow(): boolean {
 }
 
 /** The value of one entry parameter, from the query or else from a query inside the fragment. */
-export function entryParam(name: string, loc: Pick<Location, 'search' | 'hash'> | undefined = hasWindow() ? window.location : undefined): string | null {
+export function entryParam(
+  name: string,
+  loc: Pick<Location, 'search' | 'hash'> | undefined = hasWindow() ? window.location : undefined,
+): string | null {
   if (!loc) return null
   try {
     const direct = new URLSearchParams(loc.search || '').get(name)

@@ -12,11 +12,15 @@ function fakeWindow(width: number, search = '', opts: { media?: boolean } = { me
     location: { search, hash: '#/' },
     addEventListener: (t: string, fn: () => void) => listeners.set(t, fn),
     removeEventListener: (t: string) => listeners.delete(t),
-    document: { documentElement: { classList: { toggle: (c: string, on: boolean) => (on ? classes.add(c) : classes.delete(c)) } } },
+    document: {
+      documentElement: { classList: { toggle: (c: string, on: boolean) => (on ? classes.add(c) : classes.delete(c)) } },
+    },
     ...(opts.media
       ? {
           matchMedia: () => ({
-            get matches() { return win.innerWidth >= 1024 },
+            get matches() {
+              return win.innerWidth >= 1024
+            },
             addEventListener: (_: string, fn: () => void) => mediaListeners.add(fn),
             removeEventListener: (_: string, fn: () => void) => mediaListeners.delete(fn),
           }),

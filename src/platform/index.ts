@@ -1,4 +1,14 @@
-export { viewport, device, isPC, isMobile, PC_BREAKPOINT, parseLayout, forcedLayout, syncViewport, startDevice } from './device'
+export {
+  viewport,
+  device,
+  isPC,
+  isMobile,
+  PC_BREAKPOINT,
+  parseLayout,
+  forcedLayout,
+  syncViewport,
+  startDevice,
+} from './device'
 export type { DeviceKind } from './device'
 export { storage, STORAGE_NAMESPACE, setStorageBackend, memoryStorage, onStorageChange } from './storage'
 export type { StorageBackend } from './storage'

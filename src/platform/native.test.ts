@@ -6,7 +6,15 @@ afterEach(() => vi.unstubAllGlobals())
 describe('native bridge', () => {
   it.each([
     { name: 'a working clipboard', clipboard: { writeText: async () => {} }, expected: true },
-    { name: 'a refused permission', clipboard: { writeText: async () => { throw new Error('denied') } }, expected: false },
+    {
+      name: 'a refused permission',
+      clipboard: {
+        writeText: async () => {
+          throw new Error('denied')
+        },
+      },
+      expected: false,
+    },
     { name: 'no clipboard', clipboard: undefined, expected: false },
   ])('copy with $name gives $expected', async ({ clipboard, expected }) => {
     vi.stubGlobal('navigator', { clipboard })

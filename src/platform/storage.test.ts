@@ -7,7 +7,16 @@ afterEach(() => setStorageBackend(undefined))
 /** A medium that accepts nothing new: full, as a quota-exceeded store behaves. */
 function fullStorage(initial: Record<string, string>): StorageBackend {
   const inner = memoryStorage(initial)
-  return { ...inner, setItem: () => { throw new DOMException('quota', 'QuotaExceededError') }, key: inner.key, get length() { return inner.length } }
+  return {
+    ...inner,
+    setItem: () => {
+      throw new DOMException('quota', 'QuotaExceededError')
+    },
+    key: inner.key,
+    get length() {
+      return inner.length
+    },
+  }
 }
 
 describe('storage', () => {
@@ -35,7 +44,14 @@ describe('storage', () => {
   })
 
   it.each([
-    { name: 'a value that cannot be serialised', value: (() => { const a: Record<string, unknown> = {}; a.self = a; return a })() },
+    {
+      name: 'a value that cannot be serialised',
+      value: (() => {
+        const a: Record<string, unknown> = {}
+        a.self = a
+        return a
+      })(),
+    },
     { name: 'undefined', value: undefined },
   ])('set of $name is false', ({ value }) => {
     setStorageBackend(memoryStorage())
@@ -44,23 +60,41 @@ describe('storage', () => {
 
   it('a blocked store degrades to fallback, false and nothing', () => {
     const blocked: StorageBackend = {
-      getItem: () => { throw new Error('blocked') },
-      setItem: () => { throw new Error('blocked') },
-      removeItem: () => { throw new Error('blocked') },
-      key: () => { throw new Error('blocked') },
-      get length(): number { throw new Error('blocked') },
+      getItem: () => {
+        throw new Error('blocked')
+      },
+      setItem: () => {
+        throw new Error('blocked')
+      },
+      removeItem: () => {
+        throw new Error('blocked')
+      },
+      key: () => {
+        throw new Error('blocked')
+      },
+      get length(): number {
+        throw new Error('blocked')
+      },
     }
     setStorageBackend(blocked)
     expect(storage.get('db', 'fb')).toBe('fb')
     expect(storage.set('db', 1)).toBe(false)
-    expect(() => { storage.del('db'); storage.clearAll() }).not.toThrow()
+    expect(() => {
+      storage.del('db')
+      storage.clearAll()
+    }).not.toThrow()
     setStorageBackend(null)
     expect(storage.get('db', 'none')).toBe('none')
     expect(storage.set('db', 1)).toBe(false)
   })
 
   it('clearAll removes this namespace only', () => {
-    const medium = memoryStorage({ 'qva.app.v1.db': '1', 'qva.app.v1.other': '2', 'other.app.db': '3', 'qva.app.v10.db': '4' })
+    const medium = memoryStorage({
+      'qva.app.v1.db': '1',
+      'qva.app.v1.other': '2',
+      'other.app.db': '3',
+      'qva.app.v10.db': '4',
+    })
     setStorageBackend(medium)
     storage.clearAll()
     expect([0, 1].map((i) => medium.key(i)).sort()).toEqual(['other.app.db', 'qva.app.v10.db'])
@@ -72,7 +106,12 @@ describe('the raw text and other tabs’ writes', () => {
     setStorageBackend(memoryStorage({ 'qva.app.v1.db': '{not json' }))
     expect(storage.text('db')).toBe('{not json')
     expect(storage.text('other')).toBeNull()
-    setStorageBackend({ ...memoryStorage(), getItem: () => { throw new DOMException('denied', 'SecurityError') } })
+    setStorageBackend({
+      ...memoryStorage(),
+      getItem: () => {
+        throw new DOMException('denied', 'SecurityError')
+      },
+    })
     expect(storage.text('db')).toBeNull()
     setStorageBackend(null)
     expect(storage.text('db')).toBeNull()

@@ -115,7 +115,7 @@ export function onStorageChange(key: string, fn: (text: string | null) => void):
     } catch {
       /* no session storage to mix it up with */
     }
-    fn(ev.key === null ? null : ev.newValue ?? null)
+    fn(ev.key === null ? null : (ev.newValue ?? null))
   }
   window.addEventListener('storage', listener)
   return () => window.removeEventListener('storage', listener)

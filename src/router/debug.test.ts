@@ -13,7 +13,14 @@ describe('state block', () => {
             currentNodeKey: 'risk',
             nodes: [
               { key: 'cfo', status: 'approved', actors: [{ name: '李四', decision: 'approved' }] },
-              { key: 'risk', status: 'pending', actors: [{ name: '李四', decision: 'pending' }, { name: '赵六', decision: 'approved' }] },
+              {
+                key: 'risk',
+                status: 'pending',
+                actors: [
+                  { name: '李四', decision: 'pending' },
+                  { name: '赵六', decision: 'approved' },
+                ],
+              },
             ],
           },
         },

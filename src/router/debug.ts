@@ -74,6 +74,7 @@ export function appendDebugBlock(kind: string | null, doc: Document, state: Debu
   const pre = doc.createElement('pre')
   pre.id = id
   pre.textContent = text
-  pre.style.cssText = 'margin:0;padding:12px;font:12px/1.5 monospace;background:#0f1b33;color:#cfe0ff;white-space:pre-wrap;word-break:break-all'
+  pre.style.cssText =
+    'margin:0;padding:12px;font:12px/1.5 monospace;background:#0f1b33;color:#cfe0ff;white-space:pre-wrap;word-break:break-all'
   doc.body.appendChild(pre)
 }

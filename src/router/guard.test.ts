@@ -23,7 +23,12 @@ describe('decide', () => {
   it.each([
     { who: 'logged out', s: out, to: '/login', want: true },
     { who: 'logged out', s: out, to: '/f/review/o06', want: { path: '/login', query: { redirect: '/f/review/o06' } } },
-    { who: 'logged out', s: out, to: '/messages?x=1#frag', want: { path: '/login', query: { redirect: '/messages?x=1#frag' } } },
+    {
+      who: 'logged out',
+      s: out,
+      to: '/messages?x=1#frag',
+      want: { path: '/login', query: { redirect: '/messages?x=1#frag' } },
+    },
     { who: 'logged out', s: out, to: '/no/such/page', want: { path: '/login', query: { redirect: '/no/such/page' } } },
     { who: 'logged out', s: out, to: '/error/503', want: { path: '/login', query: { redirect: '/error/503' } } },
     { who: 'enterprise', s: ent, to: '/login', want: '/e/home' },

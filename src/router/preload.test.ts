@@ -35,7 +35,9 @@ describe('first screen fetched at start-up', () => {
   ])('$hash for $session.portal fetches $fetched', ({ hash, session, fetched }) => {
     const { router, loads } = world()
     preloadInitialScreen(router, hash, session)
-    const called = Object.entries(loads).filter(([, fn]) => fn.mock.calls.length > 0).map(([name]) => name)
+    const called = Object.entries(loads)
+      .filter(([, fn]) => fn.mock.calls.length > 0)
+      .map(([name]) => name)
     expect(called).toEqual(fetched)
     for (const fn of Object.values(loads)) expect(fn.mock.calls.length).toBeLessThanOrEqual(1)
   })

@@ -14,7 +14,10 @@ describe('screen lookup', () => {
   })
 
   it('stands a marked placeholder in for a missing screen', async () => {
-    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { template: '<div />' } }] })
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [{ path: '/', component: { template: '<div />' } }],
+    })
     await router.push('/')
     const placeholder = (await screenComponent('pages/funder/FundCredit', files)()) as Component
     const w = mount(placeholder, { global: { plugins: [router] } })

@@ -4,7 +4,12 @@ import type { Component } from 'vue'
 type Loader = () => Promise<unknown>
 
 // Screens are found by file path, so a screen exists as soon as its file does; everything else waits behind a placeholder.
-const FILES: Record<string, Loader> = import.meta.glob(['/src/pages/*.vue', '/src/pages/*/*.vue', '/src/pc/pages/*.vue', '!/src/pages/Placeholder.vue'])
+const FILES: Record<string, Loader> = import.meta.glob([
+  '/src/pages/*.vue',
+  '/src/pages/*/*.vue',
+  '/src/pc/pages/*.vue',
+  '!/src/pages/Placeholder.vue',
+])
 
 /** Loader for a screen file (`pages/enterprise/EntHome`), or null when the file does not exist (yet). */
 export function screenLoader(file: string, files: Record<string, Loader> = FILES): Loader | null {

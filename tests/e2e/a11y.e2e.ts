@@ -19,7 +19,10 @@ async function tabTo(page: Page, target: Locator, limit = 80): Promise<number> {
 const focusInside = (dialog: Locator) => dialog.evaluate((el) => el.contains(document.activeElement))
 
 async function graveFindings(page: Page, scope: string): Promise<string[]> {
-  const axe = await new AxeBuilder({ page }).include(scope).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze()
+  const axe = await new AxeBuilder({ page })
+    .include(scope)
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze()
   return axe.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
@@ -38,15 +41,56 @@ interface SheetCase {
 }
 
 const SHEETS: SheetCase[] = [
-  { name: 'approval', account: ACCOUNTS.cfo, path: '/e/approvals', opener: (p) => p.locator('[data-test="todo-card"]').first().getByRole('button', { name: '审批', exact: true }) },
-  { name: 'platform audit', account: ACCOUNTS.operator, path: '/o/orders/o05', opener: (p) => p.locator('[data-test="todo"]').getByRole('button', { name: '审核' }) },
-  { name: 'funder match', account: ACCOUNTS.operator, path: '/o/orders/o12', opener: (p) => p.locator('[data-test="todo"]').getByRole('button', { name: '撮合资方' }) },
-  { name: 'credit review', account: ACCOUNTS.funder, path: '/f/review/o10', opener: (p) => p.getByRole('button', { name: '审核该笔' }) },
-  { name: 'disbursement', account: ACCOUNTS.funder, path: '/f/loan/o06', opener: (p) => p.getByRole('button', { name: '放款复核' }) },
-  { name: 'repayment', account: ACCOUNTS.clerk, path: '/e/finance', opener: (p) => p.getByRole('button', { name: '立即还款' }).first() },
+  {
+    name: 'approval',
+    account: ACCOUNTS.cfo,
+    path: '/e/approvals',
+    opener: (p) => p.locator('[data-test="todo-card"]').first().getByRole('button', { name: '审批', exact: true }),
+  },
+  {
+    name: 'platform audit',
+    account: ACCOUNTS.operator,
+    path: '/o/orders/o05',
+    opener: (p) => p.locator('[data-test="todo"]').getByRole('button', { name: '审核' }),
+  },
+  {
+    name: 'funder match',
+    account: ACCOUNTS.operator,
+    path: '/o/orders/o12',
+    opener: (p) => p.locator('[data-test="todo"]').getByRole('button', { name: '撮合资方' }),
+  },
+  {
+    name: 'credit review',
+    account: ACCOUNTS.funder,
+    path: '/f/review/o10',
+    opener: (p) => p.getByRole('button', { name: '审核该笔' }),
+  },
+  {
+    name: 'disbursement',
+    account: ACCOUNTS.funder,
+    path: '/f/loan/o06',
+    opener: (p) => p.getByRole('button', { name: '放款复核' }),
+  },
+  {
+    name: 'repayment',
+    account: ACCOUNTS.clerk,
+    path: '/e/finance',
+    opener: (p) => p.getByRole('button', { name: '立即还款' }).first(),
+  },
   // The desktop entry page shows its own batch console here; the unified entry page keeps the audit cards.
-  { name: 'enterprise audit', account: ACCOUNTS.operator, path: '/o/audit', entry: 'app', opener: (p) => p.getByRole('button', { name: '审核', exact: true }).first() },
-  { name: 'invite member', account: ACCOUNTS.clerk, path: '/e/members', opener: (p) => p.locator('[data-test="invite-open"]') },
+  {
+    name: 'enterprise audit',
+    account: ACCOUNTS.operator,
+    path: '/o/audit',
+    entry: 'app',
+    opener: (p) => p.getByRole('button', { name: '审核', exact: true }).first(),
+  },
+  {
+    name: 'invite member',
+    account: ACCOUNTS.clerk,
+    path: '/e/members',
+    opener: (p) => p.locator('[data-test="invite-open"]'),
+  },
 ]
 
 test.describe('sheets', () => {
@@ -64,7 +108,8 @@ test.describe('sheets', () => {
       await expect(dialog.getByRole('button', { name: '关闭' })).toBeVisible()
 
       const findings = await graveFindings(page, '[role="dialog"]')
-      for (const rule of c.pending ?? []) info.annotations.push({ type: 'pending a11y fix', description: `${rule} in the ${c.name} sheet` })
+      for (const rule of c.pending ?? [])
+        info.annotations.push({ type: 'pending a11y fix', description: `${rule} in the ${c.name} sheet` })
       expect(findings.filter((f) => !(c.pending ?? []).some((rule) => f.startsWith(`${rule}:`)))).toEqual([])
 
       // Tab and Shift+Tab go round inside the sheet, never back to the page behind it.
@@ -81,7 +126,9 @@ test.describe('sheets', () => {
 })
 
 test.describe('keyboard only', () => {
-  test('an approver reaches the approval sheet, looks round it and approves without a pointer', async ({ page }, info) => {
+  test('an approver reaches the approval sheet, looks round it and approves without a pointer', async ({
+    page,
+  }, info) => {
     await gotoAs(page, ACCOUNTS.cfo, '/e/approvals', { entry: isPhone(info) ? 'phone' : 'pc' })
     const card = page.locator('[data-test="todo-card"]').first()
     const flowId = (await card.textContent())?.match(/ZT\d{11}/)?.[0] ?? ''
@@ -154,7 +201,13 @@ test.describe('keyboard only', () => {
     // No button anywhere is left without a name for screen readers.
     const unnamed = await page.evaluate(() =>
       Array.from(document.querySelectorAll('button, [role="button"], a[href]'))
-        .filter((el) => !(el.textContent ?? '').trim() && !el.getAttribute('aria-label') && !el.getAttribute('title') && !el.getAttribute('aria-labelledby'))
+        .filter(
+          (el) =>
+            !(el.textContent ?? '').trim() &&
+            !el.getAttribute('aria-label') &&
+            !el.getAttribute('title') &&
+            !el.getAttribute('aria-labelledby'),
+        )
         .map((el) => el.outerHTML.slice(0, 80)),
     )
     expect(unnamed).toEqual([])

@@ -4,7 +4,10 @@ import { ACCOUNTS, expectToast, gotoAs, isPhone, press, qva, sheet } from './fix
 
 /** Keep a full-page screenshot for looking at the result (SHOTS_DIR, else test-results/screens). */
 async function shot(page: Page, info: TestInfo, name: string) {
-  await page.screenshot({ path: `${process.env.SHOTS_DIR || 'test-results/screens'}/${info.project.name}-${name}.png`, fullPage: true })
+  await page.screenshot({
+    path: `${process.env.SHOTS_DIR || 'test-results/screens'}/${info.project.name}-${name}.png`,
+    fullPage: true,
+  })
 }
 
 // Every test starts from a fresh demo world of its own browser context.
@@ -29,10 +32,15 @@ async function sheetButton(page: Page, info: TestInfo, name: string) {
 }
 
 test.describe('the whole road of one application, by hand', () => {
-  test('apply → internal approval → audit → match → confirm → review → 经办 + 复核 → repay → settled, with evidence', async ({ page }, info) => {
+  test('apply → internal approval → audit → match → confirm → review → 经办 + 复核 → repay → settled, with evidence', async ({
+    page,
+  }, info) => {
     test.setTimeout(120_000)
     await gotoAs(page, ACCOUNTS.clerk, '/e/home')
-    const created = await qva(page).callAsync<{ ok: boolean; order: { id: string; flowId: string } }>('createOrder', { amount: 600000, buyer: '演示买方甲' })
+    const created = await qva(page).callAsync<{ ok: boolean; order: { id: string; flowId: string } }>('createOrder', {
+      amount: 600000,
+      buyer: '演示买方甲',
+    })
     expect(created.ok).toBe(true)
     const { id, flowId } = created.order
 
@@ -111,7 +119,18 @@ test.describe('the whole road of one application, by hand', () => {
 
     // every step is evidenced, newest first, and each record verifies
     await openTab(page, info, '存证')
-    const actions = ['结清证明存证', '第 6 期还款存证', '放款指令存证', '资方批复存证', '企业确认融单', '资方匹配确认', '平台初审通过存证', '提交平台受理', '内部审批通过', '融资申请提交']
+    const actions = [
+      '结清证明存证',
+      '第 6 期还款存证',
+      '放款指令存证',
+      '资方批复存证',
+      '企业确认融单',
+      '资方匹配确认',
+      '平台初审通过存证',
+      '提交平台受理',
+      '内部审批通过',
+      '融资申请提交',
+    ]
     const rows = page.locator('[data-test="evidence"]')
     await expect(rows).toHaveCount(15)
     await expect(page.getByRole('button', { name: '15 条 ›' })).toBeVisible()
@@ -133,7 +152,9 @@ test.describe('the whole road of one application, by hand', () => {
 })
 
 test.describe('device gate on the board node of o07', () => {
-  test('钱七 sees the node as PC-only on the phone, and decides it on the desktop after the material checkbox', async ({ page }, info) => {
+  test('钱七 sees the node as PC-only on the phone, and decides it on the desktop after the material checkbox', async ({
+    page,
+  }, info) => {
     await gotoAs(page, ACCOUNTS.board, '/e/orders/o07')
     await tap(page, info, '处理审批')
     const s = sheet(page)
@@ -183,16 +204,22 @@ test.describe('countersign on o01', () => {
 })
 
 test.describe('tampering is found on screen', () => {
-  test('an altered trail entry is named by its seq, an altered evidence record fails its check', async ({ page }, info) => {
+  test('an altered trail entry is named by its seq, an altered evidence record fails its check', async ({
+    page,
+  }, info) => {
     await gotoAs(page, ACCOUNTS.clerk, '/e/orders/o07')
     await page.waitForTimeout(300)
     await page.evaluate(() => {
       const key = 'qva.app.v1.db'
-      const db = JSON.parse(localStorage.getItem(key) ?? 'null') ?? (window as unknown as { __QVA__: { store: { state: unknown } } }).__QVA__.store.state
+      const db =
+        JSON.parse(localStorage.getItem(key) ?? 'null') ??
+        (window as unknown as { __QVA__: { store: { state: unknown } } }).__QVA__.store.state
       const copy = JSON.parse(JSON.stringify(db))
       const o07 = copy.orders.find((o: { id: string }) => o.id === 'o07')
       o07.internal.trail[3].opinion = '风控通过（被改过）'
-      const rec = copy.evidences.find((r: { orderId: string; action: string }) => r.orderId === 'o07' && r.action === 'apply')
+      const rec = copy.evidences.find(
+        (r: { orderId: string; action: string }) => r.orderId === 'o07' && r.action === 'apply',
+      )
       rec.at = new Date(Date.parse(rec.at) + 60_000).toISOString()
       localStorage.setItem(key, JSON.stringify(copy))
     })

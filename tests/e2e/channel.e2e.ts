@@ -21,7 +21,8 @@ const test = base.extend<{ backend: Harness }>({
         payload: req.postDataBuffer() ?? undefined,
       })
       const out: Record<string, string> = {}
-      for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : String(v)
+      for (const [k, v] of Object.entries(res.headers))
+        if (v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : String(v)
       await route.fulfill({ status: res.statusCode, headers: out, body: res.rawPayload })
     })
     await use(h)
@@ -67,7 +68,10 @@ test.describe('agent enterprises and their capability gates', () => {
     await expect(viewOnly.locator('[data-test="cap-tips"]')).toContainText(tip)
     await expect(viewOnly.locator('[data-test="act-profile"]')).toBeDisabled()
     await expect(viewOnly.locator('[data-test="act-vouchers"]')).toBeEnabled()
-    await expect(viewOnly.locator('[data-test="act-vouchers"]')).toHaveAttribute('title', '当前授权不含「上传凭证」，请联系平台调整授权范围')
+    await expect(viewOnly.locator('[data-test="act-vouchers"]')).toHaveAttribute(
+      'title',
+      '当前授权不含「上传凭证」，请联系平台调整授权范围',
+    )
 
     const bare = card(page, '恒信包装材料有限公司')
     await expect(bare.locator('[data-test="no-caps"]')).toHaveText('授权有效但未授予任何能力，请联系平台调整授权范围')
@@ -80,7 +84,10 @@ test.describe('agent enterprises and their capability gates', () => {
     void backend
   })
 
-  test('adding a subject opens its authorisation, and the submission moves it to 待审核', async ({ page, backend }, info) => {
+  test('adding a subject opens its authorisation, and the submission moves it to 待审核', async ({
+    page,
+    backend,
+  }, info) => {
     void backend
     await enter(page, info, 'ch01', '/c/subjects')
     await page.locator('[data-test="add-subject"]').click()
@@ -110,7 +117,10 @@ test.describe('agent enterprises and their capability gates', () => {
     await shot(page, info, 'channel-add-subject', false)
   })
 
-  test('the customer profile saves on behalf and keeps the registry fields out of reach', async ({ page, backend }, info) => {
+  test('the customer profile saves on behalf and keeps the registry fields out of reach', async ({
+    page,
+    backend,
+  }, info) => {
     void backend
     await enter(page, info, 'ch01', '/c/subjects')
     await card(page, '演示精密制造有限公司').locator('[data-test="act-profile"]').click()
@@ -125,7 +135,10 @@ test.describe('agent enterprises and their capability gates', () => {
 })
 
 test.describe('financing on behalf', () => {
-  test('an authorised subject applies within its product, and the order lists as submitted by the channel', async ({ page, backend }, info) => {
+  test('an authorised subject applies within its product, and the order lists as submitted by the channel', async ({
+    page,
+    backend,
+  }, info) => {
     void backend
     await enter(page, info, 'ch01', '/c/subjects')
     await card(page, '演示精密制造有限公司').locator('[data-test="act-apply"]').click()
@@ -160,11 +173,20 @@ test.describe('financing on behalf', () => {
     await expect(row).toContainText('¥ 680,000')
   })
 
-  test('with no subject able to finance, the screen says why and points to the agent enterprises', async ({ page, backend }, info) => {
+  test('with no subject able to finance, the screen says why and points to the agent enterprises', async ({
+    page,
+    backend,
+  }, info) => {
     // The platform withdraws financing from the one subject that had it.
     const op = await backend.login('op01')
     const id = (await subjectIds(backend, 'ch01'))['演示精密制造有限公司']
-    expect(await backend.call('POST', '/channel/authorization/review', op, { subjectId: id, authStatus: 'valid', caps: ['ORDER_VIEW', 'VOUCHER_UPLOAD'] })).toMatchObject({ code: 200 })
+    expect(
+      await backend.call('POST', '/channel/authorization/review', op, {
+        subjectId: id,
+        authStatus: 'valid',
+        caps: ['ORDER_VIEW', 'VOUCHER_UPLOAD'],
+      }),
+    ).toMatchObject({ code: 200 })
     await enter(page, info, 'ch01', '/c/apply')
     await expect(page.getByText('没有可代发起融资的企业')).toBeVisible()
     await expect(page.getByText('待审核 1 家：审核通过后才能发起')).toBeVisible()
@@ -177,7 +199,10 @@ test.describe('financing on behalf', () => {
 })
 
 test.describe('vouchers of an agent enterprise', () => {
-  test('upload, checklist, view and delete; bad files are refused and nothing is stored', async ({ page, backend }, info) => {
+  test('upload, checklist, view and delete; bad files are refused and nothing is stored', async ({
+    page,
+    backend,
+  }, info) => {
     void backend
     await enter(page, info, 'ch01', '/c/subjects')
     await card(page, '演示精密制造有限公司').locator('[data-test="act-vouchers"]').click()
@@ -187,10 +212,16 @@ test.describe('vouchers of an agent enterprise', () => {
     await expect(s.locator('[data-test="checklist-item"]').filter({ hasText: '银行流水' })).toContainText('缺')
     await expect(s.getByText('驳回原因：合同缺少盖章页')).toBeVisible()
 
-    await s.locator('[data-test="v-file"]').setInputFiles({ name: 'setup.exe', mimeType: 'application/octet-stream', buffer: Buffer.from('MZ....') })
+    await s
+      .locator('[data-test="v-file"]')
+      .setInputFiles({ name: 'setup.exe', mimeType: 'application/octet-stream', buffer: Buffer.from('MZ....') })
     await s.locator('[data-test="v-upload"]').click()
     await expectToast(page, '不支持的文件类型', 'danger')
-    await s.locator('[data-test="v-file"]').setInputFiles({ name: '大文件.pdf', mimeType: 'application/pdf', buffer: Buffer.concat([PDF, Buffer.alloc(10 * 1024 * 1024 + 1)]) })
+    await s.locator('[data-test="v-file"]').setInputFiles({
+      name: '大文件.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.concat([PDF, Buffer.alloc(10 * 1024 * 1024 + 1)]),
+    })
     await expect(s.locator('[data-test="v-picked"]')).toContainText('超过 10MB')
     await s.locator('[data-test="v-upload"]').click()
     await expectToast(page, '上传文件过大', 'danger')
@@ -198,7 +229,9 @@ test.describe('vouchers of an agent enterprise', () => {
 
     await s.locator('[data-test="v-type"]').selectOption('bankflow')
     await s.locator('[data-test="v-remark"]').fill('2026 年 7–12 月流水')
-    await s.locator('[data-test="v-file"]').setInputFiles({ name: '银行流水-下半年.pdf', mimeType: 'application/pdf', buffer: PDF })
+    await s
+      .locator('[data-test="v-file"]')
+      .setInputFiles({ name: '银行流水-下半年.pdf', mimeType: 'application/pdf', buffer: PDF })
     await s.locator('[data-test="v-upload"]').click()
     await expectToast(page, '已上传', 'success')
     await expect(s.locator('[data-test="voucher"]')).toHaveCount(3)
@@ -276,7 +309,10 @@ test.describe('channel profile and e-mail binding', () => {
     await expect(page.locator('[data-test="email-open"]')).toHaveText('更换邮箱')
   })
 
-  test('the funder entries follow the roles, and logging out ends on the login screen', async ({ page, backend }, info) => {
+  test('the funder entries follow the roles, and logging out ends on the login screen', async ({
+    page,
+    backend,
+  }, info) => {
     void backend
     await enter(page, info, 'ch01', '/c/me')
     await expect(page.locator('[data-test="entry-/c/funder"]')).toHaveCount(0)
@@ -300,7 +336,10 @@ test.describe('funder binding and the funder channel', () => {
     await shot(page, info, 'channel-funder')
   })
 
-  test('the funder channel keeps its funders and products and sends a product for review', async ({ page, backend }, info) => {
+  test('the funder channel keeps its funders and products and sends a product for review', async ({
+    page,
+    backend,
+  }, info) => {
     void backend
     await enter(page, info, 'chfc01', '/c/funder-channel')
     const funders = page.locator('[data-test="own-funder"]')
@@ -309,7 +348,9 @@ test.describe('funder binding and the funder channel', () => {
     await expect(page.locator('[data-test="own-products"]')).toContainText('合众商业保理有限公司 · 自有产品')
     const rejected = page.locator('[data-test="own-product"]').filter({ hasText: '票据贴现' })
     await expect(rejected).toContainText('审核意见：利率区间不完整，请补充上限')
-    await expect(page.locator('[data-test="own-product"]').filter({ hasText: '订单融资' }).locator('[data-test="submit-product"]')).toHaveCount(0)
+    await expect(
+      page.locator('[data-test="own-product"]').filter({ hasText: '订单融资' }).locator('[data-test="submit-product"]'),
+    ).toHaveCount(0)
 
     await page.locator('[data-test="add-funder"]').click()
     await page.locator('[data-test="fu-name"]').fill('   ')
@@ -369,15 +410,28 @@ test.describe('commission and settlement', () => {
   })
 })
 
-test.describe('another channel\'s ids', () => {
-  test('every request naming another channel\'s subject or voucher is refused by the server', async ({ backend }) => {
+test.describe("another channel's ids", () => {
+  test("every request naming another channel's subject or voucher is refused by the server", async ({ backend }) => {
     const theirs = (await subjectIds(backend, 'chm01'))['晨光文具制品有限公司']
     const mine = await backend.login('ch01')
-    const ownVoucher = ((await backend.call('GET', `/channel/vouchers?subjectId=${(await subjectIds(backend, 'ch01'))['演示精密制造有限公司']}`, mine)).rows as { id: number }[])[0].id
+    const ownVoucher = (
+      (
+        await backend.call(
+          'GET',
+          `/channel/vouchers?subjectId=${(await subjectIds(backend, 'ch01'))['演示精密制造有限公司']}`,
+          mine,
+        )
+      ).rows as { id: number }[]
+    )[0].id
     const other = await backend.login('chm01')
     const cases: [string, string, string, unknown?][] = [
       ['profile', 'PUT', `/channel/subjects/${theirs}`, { contactName: 'x' }],
-      ['authorisation', 'POST', '/channel/authorization', { subjectId: theirs, fileUrl: 'https://files.example.com/a.pdf', scope: '' }],
+      [
+        'authorisation',
+        'POST',
+        '/channel/authorization',
+        { subjectId: theirs, fileUrl: 'https://files.example.com/a.pdf', scope: '' },
+      ],
       ['orders', 'GET', `/channel/orders?subjectId=${theirs}`],
       ['apply', 'POST', '/channel/orders/apply', { subjectId: theirs, productId: 1, amount: 500000, period: 6 }],
       ['checklist', 'GET', `/channel/checklist?subjectId=${theirs}`],
@@ -387,11 +441,21 @@ test.describe('another channel\'s ids', () => {
       const res = await backend.call(method, url, mine, body)
       expect(res, what).toMatchObject({ code: 500, msg: '代理企业不存在或无权访问' })
     }
-    expect(await backend.call('DELETE', `/channel/vouchers/${ownVoucher}`, other)).toMatchObject({ msg: '凭证不存在或无权访问' })
-    const file = await backend.app.inject({ method: 'GET', url: `/api/channel/vouchers/${ownVoucher}/file`, headers: { authorization: `Bearer ${other}` } })
+    expect(await backend.call('DELETE', `/channel/vouchers/${ownVoucher}`, other)).toMatchObject({
+      msg: '凭证不存在或无权访问',
+    })
+    const file = await backend.app.inject({
+      method: 'GET',
+      url: `/api/channel/vouchers/${ownVoucher}/file`,
+      headers: { authorization: `Bearer ${other}` },
+    })
     expect(file.statusCode).toBe(404)
     // Nothing of theirs changed.
-    const after = (await backend.call('GET', '/channel/subjects', other)).rows as { id: number; contactName: string; authStatus: string }[]
+    const after = (await backend.call('GET', '/channel/subjects', other)).rows as {
+      id: number
+      contactName: string
+      authStatus: string
+    }[]
     expect(after.find((s) => s.id === theirs)).toMatchObject({ contactName: '顾晨光', authStatus: 'valid' })
   })
 })

@@ -11,10 +11,18 @@ const { clerk: CLERK, cfo: CFO } = ACCOUNTS
 const enter = (page: Page, info: TestInfo, account: string, path: string) =>
   gotoAs(page, account, path, { entry: isPhone(info) ? 'phone' : 'app' })
 
-interface Order { id: string; status: number; flowId: string; amount: number; repayPlan: { period: number; status: number }[] }
+interface Order {
+  id: string
+  status: number
+  flowId: string
+  amount: number
+  repayPlan: { period: number; status: number }[]
+}
 
 test.describe('financing application', () => {
-  test('refuses a too-small amount at submit, previews the route of 2,600,000 and lands on the new order', async ({ page }, info) => {
+  test('refuses a too-small amount at submit, previews the route of 2,600,000 and lands on the new order', async ({
+    page,
+  }, info) => {
     await enter(page, info, CLERK, '/e/apply')
     const next = page.locator('[data-test="wizard-next"]')
 
@@ -58,7 +66,9 @@ test.describe('financing application', () => {
     await expect.poll(() => page.evaluate(() => location.hash)).not.toContain('/e/apply')
   })
 
-  test('picking a receivable proposes 90% of the invoice and carries it to the confirmation', async ({ page }, info) => {
+  test('picking a receivable proposes 90% of the invoice and carries it to the confirmation', async ({
+    page,
+  }, info) => {
     await enter(page, info, CLERK, '/e/apply')
     const row = page.locator('[data-test="receivables"] [data-key]').first()
     await row.click()
@@ -211,7 +221,8 @@ test.describe('evidence center', () => {
     // Alter a stored record's time: the recomputed content hash no longer matches.
     const id = await cards.first().getAttribute('data-ev')
     await page.evaluate((evId) => {
-      const s = (window as unknown as { __QVA__: { store: { state: { evidences: { id: string; at: string }[] } } } }).__QVA__.store.state
+      const s = (window as unknown as { __QVA__: { store: { state: { evidences: { id: string; at: string }[] } } } })
+        .__QVA__.store.state
       s.evidences.find((r) => r.id === evId)!.at = '2020-01-01T00:00:00.000Z'
     }, id)
     await cards.first().click()
@@ -245,7 +256,9 @@ async function png(page: Page, seed: number): Promise<Buffer> {
 }
 
 test.describe('back end: invoice scanning', () => {
-  test('uploads a batch with progress, skips a repeat, keeps the rest after a failure, completes and imports', async ({ page }, info) => {
+  test('uploads a batch with progress, skips a repeat, keeps the rest after a failure, completes and imports', async ({
+    page,
+  }, info) => {
     await enterReal(page, info, 'ent01', '/e/scan')
     await expect(page.locator('[data-test="scan-pick"]')).toBeEnabled()
     // Slow each upload down a little so that the progress of the round can be seen.

@@ -1,6 +1,18 @@
 import { expect, test } from '@playwright/test'
 import type { Page } from '@playwright/test'
-import { ACCOUNTS, entryUrl, expectRoute, gotoAs, isPhone, qva, routePath, sheet, shot, toasts, waitForApp } from './fixtures'
+import {
+  ACCOUNTS,
+  entryUrl,
+  expectRoute,
+  gotoAs,
+  isPhone,
+  qva,
+  routePath,
+  sheet,
+  shot,
+  toasts,
+  waitForApp,
+} from './fixtures'
 
 const tabbar = (page: Page) => page.locator('[data-test="tabbar"]')
 const sideNav = (page: Page) => page.locator('aside.side')
@@ -51,7 +63,18 @@ test.describe('desktop and unified entry pages', () => {
     await expect(page.locator('html')).toHaveClass(/layout-pc/)
     await expect(sideNav(page).locator('.side-group-title')).toHaveText(['运营', '平台', '账户'])
     await expect(sideNav(page).locator('.side-label')).toHaveText([
-      '经营看板', '审核中心', '材料审核', '融单撮合', '全部融单', '金融产品', '企业与客户', '凭证中心', '数字伙伴', '系统管理', '消息', '我的',
+      '经营看板',
+      '审核中心',
+      '材料审核',
+      '融单撮合',
+      '全部融单',
+      '金融产品',
+      '企业与客户',
+      '凭证中心',
+      '数字伙伴',
+      '系统管理',
+      '消息',
+      '我的',
     ])
     await expect(sideNav(page).locator('.side-item.active .side-label')).toHaveText('经营看板')
     await expect(desktopBar(page).locator('.dtop-title')).toHaveText('经营看板')
@@ -164,7 +187,11 @@ test.describe('badges', () => {
     let done = false
     for (const t of todos) {
       const r = await handle.callAsync<{ ok: boolean }>('actOnApproval', t.order.id, {
-        action: 'approve', opinion: '同意', device: pc ? 'pc' : 'mobile', materialReviewed: true, signature: true,
+        action: 'approve',
+        opinion: '同意',
+        device: pc ? 'pc' : 'mobile',
+        materialReviewed: true,
+        signature: true,
       })
       if (r.ok) {
         done = true
@@ -190,7 +217,11 @@ test.describe('toasts and sheets', () => {
   test('toasts stack in order of arrival and expire independently', async ({ page }) => {
     await gotoAs(page, ACCOUNTS.clerk)
     await page.evaluate(() => {
-      const t = (window as unknown as { __QVA__: { toast: ((m: string, ty?: string, d?: number) => void) & { error(m: string, d?: number): void } } }).__QVA__.toast
+      const t = (
+        window as unknown as {
+          __QVA__: { toast: ((m: string, ty?: string, d?: number) => void) & { error(m: string, d?: number): void } }
+        }
+      ).__QVA__.toast
       t('第一条', 'info', 1500)
       t.error('第二条', 4000)
       t('第三条', 'success', 2500)
@@ -208,7 +239,8 @@ test.describe('toasts and sheets', () => {
     await qva(page).push(`/e/approvals/${todos[0].order.id}`)
     const opener = page.getByRole('button', { name: '处理审批' }).first()
     test.skip((await opener.count()) === 0, 'the order detail offers no approval action yet')
-    const tap = (x: Parameters<Page['mouse']['click']>[0], y: number) => (isPhone(info) ? page.touchscreen.tap(x, y) : page.mouse.click(x, y))
+    const tap = (x: Parameters<Page['mouse']['click']>[0], y: number) =>
+      isPhone(info) ? page.touchscreen.tap(x, y) : page.mouse.click(x, y)
 
     await opener.click()
     const s = sheet(page)
@@ -293,11 +325,18 @@ test('the signature pad draws at the device pixel ratio, by mouse or by touch, a
   await expect(pad).toBeVisible()
   await pad.scrollIntoViewIfNeeded()
 
-  const size = await pad.evaluate((c: HTMLCanvasElement) => ({ w: c.width, cw: c.clientWidth, ratio: devicePixelRatio }))
+  const size = await pad.evaluate((c: HTMLCanvasElement) => ({
+    w: c.width,
+    cw: c.clientWidth,
+    ratio: devicePixelRatio,
+  }))
   expect(size.w).toBe(Math.round(size.cw * size.ratio))
 
   const box = (await pad.boundingBox())!
-  const pts = [0.2, 0.4, 0.6, 0.8].map((f) => ({ x: box.x + box.width * f, y: box.y + box.height * (f < 0.5 ? 0.3 : 0.7) }))
+  const pts = [0.2, 0.4, 0.6, 0.8].map((f) => ({
+    x: box.x + box.width * f,
+    y: box.y + box.height * (f < 0.5 ? 0.3 : 0.7),
+  }))
   if (isPhone(info)) {
     const cdp = await page.context().newCDPSession(page)
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>

@@ -13,10 +13,15 @@ const persist = (page: Page) => qva(page).call('persistNow')
 
 const badge = (page: Page, path: string) => page.locator(`[data-path="${path}"] [data-test="badge"]`).first()
 
-interface Result { ok: boolean; message?: string }
+interface Result {
+  ok: boolean
+  message?: string
+}
 
 test.describe('credit review queue', () => {
-  test('approves with an empty amount, refuses a rejection without reason, and the badges follow', async ({ page }, info) => {
+  test('approves with an empty amount, refuses a rejection without reason, and the badges follow', async ({
+    page,
+  }, info) => {
     await enter(page, info, MAKER, '/f/review')
     const cards = page.locator('[data-test="review-card"]')
     await expect(cards).toHaveCount(2)
@@ -49,7 +54,10 @@ test.describe('credit review queue', () => {
     const done = page.locator('[data-test="review-done"]')
     await expect(done.filter({ hasText: 'ZT20261108010 · 已批复，待放款' })).toContainText('¥3,000,000')
     await expect(done.filter({ hasText: 'ZT20261106011 · 已驳回' })).toBeVisible()
-    expect(await qva(page).call<{ approvedAmount: number }>('orderById', 'o10')).toMatchObject({ approvedAmount: 3_000_000, status: 6 })
+    expect(await qva(page).call<{ approvedAmount: number }>('orderById', 'o10')).toMatchObject({
+      approvedAmount: 3_000_000,
+      status: 6,
+    })
 
     await done.filter({ hasText: 'ZT20261106011' }).click()
     await expect(page).toHaveURL(/#\/f\/review\/o11$/)
@@ -58,14 +66,21 @@ test.describe('credit review queue', () => {
 
   test('a review of an order no longer waiting is refused and changes nothing', async ({ page }, info) => {
     await enter(page, info, MAKER, '/f/review')
-    const res = await qva(page).callAsync<Result>('funderReview', 'o06', { pass: false, amount: 0, rate: 0, opinion: 'x' })
+    const res = await qva(page).callAsync<Result>('funderReview', 'o06', {
+      pass: false,
+      amount: 0,
+      rate: 0,
+      opinion: 'x',
+    })
     expect(res).toEqual({ ok: false, message: '当前状态不可审核' })
     expect(await qva(page).call('orderById', 'o06')).toMatchObject({ status: 6 })
   })
 })
 
 test.describe('two-person disbursement', () => {
-  test('fund01 confirms as maker and cannot also check; fund02 pays out and the enterprise is told', async ({ page }, info) => {
+  test('fund01 confirms as maker and cannot also check; fund02 pays out and the enterprise is told', async ({
+    page,
+  }, info) => {
     test.skip(!isPhone(info), 'the phone screen carries the card list and the sheet')
     await enter(page, info, MAKER, '/f/loan')
     const waiting = page.locator('[data-test="loan-card"]')
@@ -106,13 +121,19 @@ test.describe('two-person disbursement', () => {
     // The repayment plan exists: the loan shows up in the reconciliation with money still to collect.
     await page.locator('[data-test="loan-paid"]').filter({ hasText: 'ZT20261107006' }).click()
     await expect(page).toHaveURL(/#\/f\/settle$/)
-    await expect(page.locator('[data-test="settle-card"]').filter({ hasText: 'ZT20261107006' })).toContainText('已回款¥0.00')
+    await expect(page.locator('[data-test="settle-card"]').filter({ hasText: 'ZT20261107006' })).toContainText(
+      '已回款¥0.00',
+    )
 
     const state = await qva(page).state<{ messages: { to: string; title: string; body: string }[] }>()
-    expect(state.messages.filter((m) => m.to === 'u1' && m.title === '放款完成').map((m) => m.body)).toEqual(['ZT20261107006 ¥90 万已到账'])
+    expect(state.messages.filter((m) => m.to === 'u1' && m.title === '放款完成').map((m) => m.body)).toEqual([
+      'ZT20261107006 ¥90 万已到账',
+    ])
   })
 
-  test('the desktop batch pays out what a colleague confirmed and reports each failure with its reason', async ({ page }, info) => {
+  test('the desktop batch pays out what a colleague confirmed and reports each failure with its reason', async ({
+    page,
+  }, info) => {
     test.skip(isPhone(info), 'the batch table is the desktop screen')
     await enter(page, info, MAKER, '/f/workbench')
     // 吴十 confirms o06 and o11 as maker; 郑一 confirms o10 himself, so his own batch must refuse it.
@@ -153,7 +174,11 @@ test.describe('workbench and read-only screens', () => {
     await expect(page.locator('[data-test="home-usage"]')).toHaveText('41%')
     await expect(page.locator('[data-test="home-todo"]')).toHaveCount(3)
     await expect(page.locator('[data-test="home-overview"]')).toContainText('0 笔')
-    await page.locator('[data-test="home-todo"]').filter({ hasText: '待放款' }).getByRole('button', { name: '放款复核' }).click()
+    await page
+      .locator('[data-test="home-todo"]')
+      .filter({ hasText: '待放款' })
+      .getByRole('button', { name: '放款复核' })
+      .click()
     await expect(page).toHaveURL(/#\/f\/loan\/o06$/)
   })
 
@@ -172,7 +197,10 @@ test.describe('against the substitute back end', () => {
   const password = process.env.QUOVA_SEED_PASSWORD || 'Quova@2024'
 
   test('the customer list and the credit line come from the back end', async ({ page }, info) => {
-    await gotoAs(page, MAKER, '/f/customers', { entry: isPhone(info) ? 'phone' : 'pc', query: { mode: 'real', pwd: password } })
+    await gotoAs(page, MAKER, '/f/customers', {
+      entry: isPhone(info) ? 'phone' : 'pc',
+      query: { mode: 'real', pwd: password },
+    })
     const groups = page.locator('[data-test="customer-group"]')
     await expect(groups.filter({ hasText: '演示精密制造有限公司' })).toContainText(/成员 \d+ 人 · ID \d+/)
     await groups.filter({ hasText: '演示精密制造有限公司' }).click()

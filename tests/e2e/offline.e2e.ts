@@ -14,7 +14,12 @@ async function shellReady(page: Page): Promise<void> {
     if (!reg.active) throw new Error('no active service worker')
   })
   await expect
-    .poll(() => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('quova-shell-') && k !== 'quova-shell-meta').length))
+    .poll(() =>
+      page.evaluate(
+        async () =>
+          (await caches.keys()).filter((k) => k.startsWith('quova-shell-') && k !== 'quova-shell-meta').length,
+      ),
+    )
     .toBe(1)
 }
 
@@ -28,7 +33,10 @@ function cachedUrls(page: Page): Promise<string[]> {
 }
 
 test.describe('installable app', () => {
-  test('the entry page is installable: description, icons and worker pass Chromium', async ({ playwright, browserName }, info) => {
+  test('the entry page is installable: description, icons and worker pass Chromium', async ({
+    playwright,
+    browserName,
+  }, info) => {
     test.skip(browserName !== 'chromium' || isPhone(info), 'Chromium installability check, once')
     // A throw-away context never counts as installable ("in-incognito"): judge in a real, temporary profile.
     const profile = mkdtempSync(join(tmpdir(), 'quova-install-'))
@@ -43,12 +51,23 @@ test.describe('installable app', () => {
       await gotoAs(page, null, '/login')
       await shellReady(page)
       const cdp = await context.newCDPSession(page)
-      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] }
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: { errorId: string }[]
+      }
       expect(installabilityErrors.map((e) => e.errorId)).toEqual([])
-      const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: { message: string }[]; data?: string }
+      const manifest = (await cdp.send('Page.getAppManifest')) as {
+        url: string
+        errors: { message: string }[]
+        data?: string
+      }
       expect(manifest.errors).toEqual([])
       const data = JSON.parse(manifest.data ?? '{}') as Record<string, unknown>
-      expect(data).toMatchObject({ name: 'Quova · 多端工作台', short_name: 'Quova', start_url: '/#/login', display: 'standalone' })
+      expect(data).toMatchObject({
+        name: 'Quova · 多端工作台',
+        short_name: 'Quova',
+        start_url: '/#/login',
+        display: 'standalone',
+      })
 
       // Each declared icon is a real PNG of the size it claims.
       for (const icon of data.icons as { src: string; sizes: string }[]) {
@@ -71,12 +90,18 @@ test.describe('installable app', () => {
 })
 
 test.describe('offline shell', () => {
-  test('after one visit the demo starts and moves between screens without a network', async ({ page, context }, info) => {
+  test('after one visit the demo starts and moves between screens without a network', async ({
+    page,
+    context,
+  }, info) => {
     const entry = isPhone(info) ? 'phone' : 'pc'
     await gotoAs(page, ACCOUNTS.clerk, '/e/home', { entry })
     await shellReady(page)
     // Leave a trace in the demo world, so the offline start shows the stored state and not a fresh one.
-    const created = await qva(page).callAsync<{ ok: boolean; order: { id: string; flowId: string } }>('createOrder', { amount: 600000, buyer: '演示买方甲' })
+    const created = await qva(page).callAsync<{ ok: boolean; order: { id: string; flowId: string } }>('createOrder', {
+      amount: 600000,
+      buyer: '演示买方甲',
+    })
     expect(created.ok).toBe(true)
     await page.waitForTimeout(400)
 
@@ -113,6 +138,8 @@ test.describe('offline shell', () => {
     expect(urls.some((u) => new URL(u).pathname.startsWith('/api'))).toBe(false)
     // The cache does hold the built files: entry pages and hashed scripts.
     expect(urls.some((u) => /\/assets\/main-[\w-]+\.js$/.test(u))).toBe(true)
-    expect(urls.map((u) => new URL(u).pathname)).toEqual(expect.arrayContaining(['/', '/index.html', '/pc.html', '/app.html', '/manifest.webmanifest']))
+    expect(urls.map((u) => new URL(u).pathname)).toEqual(
+      expect.arrayContaining(['/', '/index.html', '/pc.html', '/app.html', '/manifest.webmanifest']),
+    )
   })
 })

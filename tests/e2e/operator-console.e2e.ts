@@ -29,9 +29,13 @@ test.beforeAll(async () => {
     notifier: { send: (m) => void sent.push(m) },
   })
   origin = await server.listen({ host: '127.0.0.1', port: 0 })
-  const login = await (await fetch(`${origin}/api/login`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'op01', password: PASSWORD }),
-  })).json()
+  const login = await (
+    await fetch(`${origin}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'op01', password: PASSWORD }),
+    })
+  ).json()
   token = login.token
   expect(token, JSON.stringify(login)).toBeTruthy()
 })
@@ -43,14 +47,20 @@ test.afterAll(async () => {
 
 async function viaServer(page: Page) {
   // Only the API under the origin's /api; module paths such as /src/core/api/http.ts pass through.
-  await page.route((url) => url.pathname.startsWith('/api/'), async (route) => {
-    const req = route.request()
-    const url = new URL(req.url())
-    // A real-mode page brings its own session; a demo-mode page borrows the operator's.
-    const headers = req.headers()
-    const response = await route.fetch({ url: `${origin}${url.pathname}${url.search}`, headers: { authorization: `Bearer ${token}`, ...headers } })
-    await route.fulfill({ response })
-  })
+  await page.route(
+    (url) => url.pathname.startsWith('/api/'),
+    async (route) => {
+      const req = route.request()
+      const url = new URL(req.url())
+      // A real-mode page brings its own session; a demo-mode page borrows the operator's.
+      const headers = req.headers()
+      const response = await route.fetch({
+        url: `${origin}${url.pathname}${url.search}`,
+        headers: { authorization: `Bearer ${token}`, ...headers },
+      })
+      await route.fulfill({ response })
+    },
+  )
 }
 
 async function api(path: string) {
@@ -109,7 +119,8 @@ test.describe('product list in the real-data mode', () => {
     await expect(s.locator('[data-test="slot-block"]').filter({ hasText: '风控' })).toContainText('SPI 实现')
     const routes = (await api('/product/detail?code=AR_FACTORING_SILENT')).data.routes as unknown[]
     await expect(s.locator('[data-test="product-route"]')).toHaveCount(routes.length)
-    if (routes.length) await expect(s.locator('[data-test="product-route"]').first()).toContainText(/\d+\.\d{2}%–\d+\.\d{2}%/)
+    if (routes.length)
+      await expect(s.locator('[data-test="product-route"]').first()).toContainText(/\d+\.\d{2}%–\d+\.\d{2}%/)
     await shot(page, info, 'operator-products-real')
   })
 })
@@ -128,9 +139,12 @@ test.describe('product console', () => {
     await expect(page.locator('[data-test="slot-form"]')).toBeVisible()
   }
 
-  const currentVersion = async (page: Page) => Number(/v(\d+)/.exec((await page.locator('[data-test="console-current"]').textContent()) ?? '')?.[1])
+  const currentVersion = async (page: Page) =>
+    Number(/v(\d+)/.exec((await page.locator('[data-test="console-current"]').textContent()) ?? '')?.[1])
 
-  test('refuses a wrong, a missing and an expired code; saves with the right one and raises the version', async ({ page }, info) => {
+  test('refuses a wrong, a missing and an expired code; saves with the right one and raises the version', async ({
+    page,
+  }, info) => {
     await openConsole(page)
     const v0 = await currentVersion(page)
     const code = String(await page.locator('[data-test="console-product"].is-on span').textContent()).split(' · ')[0]

@@ -17,16 +17,27 @@ function mutate(page: Page, fn: string, arg?: unknown) {
   )
 }
 
-const stat = (page: Page, label: string) => page.locator('.t-stat').filter({ has: page.locator('.t-stat-label', { hasText: label }) }).locator('.t-stat-value')
+const stat = (page: Page, label: string) =>
+  page
+    .locator('.t-stat')
+    .filter({ has: page.locator('.t-stat-label', { hasText: label }) })
+    .locator('.t-stat-value')
 
 test.describe('operating dashboard', () => {
   test('figures, chart and to-dos follow the store without a reload', async ({ page }, info) => {
     await gotoAs(page, OP, '/o/dashboard')
-    const stats = await qva(page).get<{ inFlight: number; pendingPlatform: number; pendingMatch: number; disbursedAmount: number }>('stats')
+    const stats = await qva(page).get<{
+      inFlight: number
+      pendingPlatform: number
+      pendingMatch: number
+      disbursedAmount: number
+    }>('stats')
     await expect(stat(page, '在途融单')).toHaveText(`${stats.inFlight}笔`)
     await expect(stat(page, '待平台审核')).toHaveText('1笔')
     await expect(stat(page, '待撮合')).toHaveText('1笔')
-    await expect(stat(page, '累计放款')).toHaveText(`${Math.round(stats.disbursedAmount / 10000).toLocaleString('en-US')}万`)
+    await expect(stat(page, '累计放款')).toHaveText(
+      `${Math.round(stats.disbursedAmount / 10000).toLocaleString('en-US')}万`,
+    )
 
     // six month labels ending with the current month
     const labels = page.locator('[data-test="dash-chart"] .t-bar-label')
@@ -45,7 +56,10 @@ test.describe('operating dashboard', () => {
     // An order disbursed two months ago moves its amount (÷ 10000) onto that month's bar.
     const bars = page.locator('[data-test="dash-chart"] .t-bar-fill')
     const before = Number(await bars.nth(3).getAttribute('title'))
-    await mutate(page, `const o = state.orders.find((x) => x.id === 'o06'); const d = new Date(); d.setDate(1); d.setMonth(d.getMonth() - 2); o.disbursedAt = d.toISOString()`)
+    await mutate(
+      page,
+      `const o = state.orders.find((x) => x.id === 'o06'); const d = new Date(); d.setDate(1); d.setMonth(d.getMonth() - 2); o.disbursedAt = d.toISOString()`,
+    )
     await expect.poll(async () => Number(await bars.nth(3).getAttribute('title'))).toBeCloseTo(before + 90, 6)
 
     // An audit taken elsewhere: o05 now waits for a funder, and one admission audit is gone.
@@ -60,7 +74,10 @@ test.describe('operating dashboard', () => {
 
   test('shows "没有待办" once nothing waits', async ({ page }) => {
     await gotoAs(page, OP, '/o/dashboard')
-    await mutate(page, `state.orders.forEach((o) => { if (o.status === 0 || o.status === 1) o.status = 3 }); state.audits.forEach((a) => { a.status = 'approved' })`)
+    await mutate(
+      page,
+      `state.orders.forEach((o) => { if (o.status === 0 || o.status === 1) o.status = 3 }); state.audits.forEach((a) => { a.status = 'approved' })`,
+    )
     await expect(page.locator('[data-test="dash-todos"]').getByText('没有待办')).toBeVisible()
   })
 })
@@ -70,7 +87,11 @@ test.describe('platform audit to matching', () => {
     const desktop = info.project.name === 'desktop'
     if (desktop) {
       await gotoAs(page, OP, '/o/audit', { entry: 'pc' })
-      await page.locator('[data-test="audit-row"]').filter({ hasText: 'ZT20261111005' }).locator('input[type="checkbox"]').check()
+      await page
+        .locator('[data-test="audit-row"]')
+        .filter({ hasText: 'ZT20261111005' })
+        .locator('input[type="checkbox"]')
+        .check()
       await expect(page.getByText('已选 1 笔')).toBeVisible()
       await page.getByRole('button', { name: '批量通过' }).click()
       await expectToast(page, '通过 1 笔', 'success')
@@ -163,8 +184,11 @@ test.describe('desktop batch audit', () => {
   test('pages by 12, keeps picks across pages and reports successes and failures', async ({ page }, info) => {
     await gotoAs(page, OP, '/o/audit', { entry: 'pc' })
     // twelve more orders waiting for the platform, copies of o05
-    await mutate(page, `const base = state.orders.find((o) => o.id === 'o05')
-      for (let i = 1; i <= 12; i++) state.orders.push({ ...JSON.parse(JSON.stringify(base)), id: 'b' + i, flowId: 'ZT20261201' + String(i).padStart(3, '0') })`)
+    await mutate(
+      page,
+      `const base = state.orders.find((o) => o.id === 'o05')
+      for (let i = 1; i <= 12; i++) state.orders.push({ ...JSON.parse(JSON.stringify(base)), id: 'b' + i, flowId: 'ZT20261201' + String(i).padStart(3, '0') })`,
+    )
     await expect(page.getByText('待平台审核 13 笔 · 可批量处理')).toBeVisible()
     await expect(page.locator('[data-test="audit-page"]')).toHaveText('第 1 / 2 页')
     const rows = page.locator('[data-test="audit-row"]')
@@ -198,9 +222,12 @@ test.describe('desktop batch audit', () => {
 
   test('material review falls back to the first row when the search hides the chosen one', async ({ page }) => {
     await gotoAs(page, OP, '/o/materials', { entry: 'pc' })
-    await mutate(page, `const o = state.orders.find((x) => x.id === 'o03'); o.materials = [
+    await mutate(
+      page,
+      `const o = state.orders.find((x) => x.id === 'o03'); o.materials = [
       { name: '营业执照', type: '证照', uploadedAt: new Date().toISOString(), status: 'passed' },
-      { title: '购销合同', status: 'rejected' }, {}, { name: '对账单', status: 'approved' }]`)
+      { title: '购销合同', status: 'rejected' }, {}, { name: '对账单', status: 'approved' }]`,
+    )
     const items = page.locator('[data-test="material-order"]')
     await items.filter({ hasText: 'ZT20261015003' }).click()
     await expect(page.locator('[data-test="material-current"]')).toHaveText('ZT20261015003')
@@ -218,7 +245,10 @@ test.describe('desktop batch audit', () => {
 test.describe('overview screens', () => {
   test('all orders by stage and search', async ({ page }, info) => {
     await gotoAs(page, OP, '/o/orders')
-    const rows = info.project.name === 'desktop' ? page.locator('[data-test="orders-table"] tbody tr') : page.locator('[data-test="orders-list"] > button')
+    const rows =
+      info.project.name === 'desktop'
+        ? page.locator('[data-test="orders-table"] tbody tr')
+        : page.locator('[data-test="orders-list"] > button')
     await expect(rows).toHaveCount(12)
     await page.getByRole('tab', { name: '待处理' }).click()
     await expect(rows).toHaveCount(4) // o05, o12, o10, o11

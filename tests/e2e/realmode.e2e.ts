@@ -8,7 +8,8 @@ import { entryUrl, expectRoute, expectToast, isPhone, qva, shot, toasts, waitFor
 const PASSWORD = process.env.QUOVA_SEED_PASSWORD || 'Quova@2024'
 
 /** Tests that change back-end data run in one project only: both projects share one server. */
-const onlyOnce = (info: TestInfo) => test.skip(isPhone(info), 'changes shared back-end data; the desktop project runs it')
+const onlyOnce = (info: TestInfo) =>
+  test.skip(isPhone(info), 'changes shared back-end data; the desktop project runs it')
 
 const entry = (info: TestInfo) => (isPhone(info) ? 'phone' : 'pc') as 'phone' | 'pc'
 
@@ -32,7 +33,14 @@ async function loginUi(page: Page, info: TestInfo, account: string, password = P
 interface RealState {
   mode: string
   session: { userId: string } | null
-  real: { token: string; orders: { id: string; flowId: string; status: number; rawId?: number }[]; lastSync: string | null; error: string; pwdReset?: boolean; profile: { name: string } | null }
+  real: {
+    token: string
+    orders: { id: string; flowId: string; status: number; rawId?: number }[]
+    lastSync: string | null
+    error: string
+    pwdReset?: boolean
+    profile: { name: string } | null
+  }
 }
 const realState = (page: Page) => qva(page).state<RealState & Record<string, never>>() as unknown as Promise<RealState>
 
@@ -47,7 +55,11 @@ function collectTokens(page: Page): Set<string> {
 }
 
 async function storageText(page: Page): Promise<string> {
-  return page.evaluate(() => Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`).join('\n'))
+  return page.evaluate(() =>
+    Object.keys(localStorage)
+      .map((k) => `${k}=${localStorage.getItem(k)}`)
+      .join('\n'),
+  )
 }
 
 test.describe('login screen', () => {
@@ -74,7 +86,9 @@ test.describe('login screen', () => {
     })
   }
 
-  test('a wrong password shows the server’s message; Enter submits; the toggle only changes the display', async ({ page }, info) => {
+  test('a wrong password shows the server’s message; Enter submits; the toggle only changes the display', async ({
+    page,
+  }, info) => {
     await openLogin(page, info)
     // A distinct account per project keeps the lockout counter of any one account low.
     await fillLogin(page, isPhone(info) ? 'ent07' : 'ent06', 'not-the-password')
@@ -97,7 +111,10 @@ test.describe('login screen', () => {
   test('the form asks for no completion and empty fields still reach the back end', async ({ page }, info) => {
     await openLogin(page, info)
     await expect(page.locator('form')).toHaveAttribute('autocomplete', 'off')
-    for (const [sel, ac] of [['login-account', 'off'], ['login-password', 'new-password']]) {
+    for (const [sel, ac] of [
+      ['login-account', 'off'],
+      ['login-password', 'new-password'],
+    ]) {
       const field = page.locator(`[data-test="${sel}"]`)
       await expect(field).toHaveAttribute('autocomplete', ac)
       await expect(field).toHaveAttribute('autocapitalize', 'off')
@@ -158,7 +175,8 @@ test.describe('login screen', () => {
     } else {
       const brand = page.locator('[data-test="login-brand"]')
       await expect(brand).toBeVisible()
-      for (const t of ['一套状态机', '三个端', '两块屏', '信审 · 放款复核 · 对账', 'Quova · 统一多端工作台 v0.2']) await expect(brand.getByText(t)).toBeVisible()
+      for (const t of ['一套状态机', '三个端', '两块屏', '信审 · 放款复核 · 对账', 'Quova · 统一多端工作台 v0.2'])
+        await expect(brand.getByText(t)).toBeVisible()
     }
     await shot(page, info, 'login')
     await fillLogin(page, 'ent06', 'bad')
@@ -192,7 +210,10 @@ test.describe('start-up login with entry parameters', () => {
 })
 
 test.describe('expired back-end session', () => {
-  test('ends on the login in demo-data mode with an empty cache; the token is never stored', async ({ page, request }, info) => {
+  test('ends on the login in demo-data mode with an empty cache; the token is never stored', async ({
+    page,
+    request,
+  }, info) => {
     const tokens = collectTokens(page)
     await loginUi(page, info, 'fund02')
     await expectRoute(page, '/f/workbench')
@@ -216,7 +237,9 @@ test.describe('expired back-end session', () => {
 })
 
 test.describe('forced password change', () => {
-  test('newmember01 is held on /change-password until a valid change; the checks come in order', async ({ page }, info) => {
+  test('newmember01 is held on /change-password until a valid change; the checks come in order', async ({
+    page,
+  }, info) => {
     onlyOnce(info)
     await loginUi(page, info, 'newmember01')
     await expectRoute(page, '/change-password')
@@ -261,12 +284,17 @@ test.describe('forced password change', () => {
 })
 
 test.describe('commands against the back end', () => {
-  test('an enterprise user applies; the order lists after the refresh and its approval loads and verifies', async ({ page }, info) => {
+  test('an enterprise user applies; the order lists after the refresh and its approval loads and verifies', async ({
+    page,
+  }, info) => {
     onlyOnce(info)
     await loginUi(page, info, 'ent01')
     await expectRoute(page, '/e/home')
     const before = (await realState(page)).real.orders.length
-    const res = await qva(page).callAsync<{ ok: boolean; redirect: string; message: string }>('createOrder', { amount: 320000, period: 6 })
+    const res = await qva(page).callAsync<{ ok: boolean; redirect: string; message: string }>('createOrder', {
+      amount: 320000,
+      period: 6,
+    })
     expect(res).toMatchObject({ ok: true, redirect: '/e/orders', message: '已提交到后端，可在融单列表查看' })
     const s = await realState(page)
     expect(s.real.orders.length).toBe(before + 1)
@@ -280,7 +308,9 @@ test.describe('commands against the back end', () => {
     await page.getByRole('tab', { name: '内部审批' }).click()
     await page.locator('[data-test="verify-trail"]').click()
     await expectToast(page, /留痕校验通过，共 \d+ 条记录/, 'success')
-    const loaded = (await realState(page)).real.orders.find((o) => o.id === created.id) as unknown as { internal: { id: string } | null }
+    const loaded = (await realState(page)).real.orders.find((o) => o.id === created.id) as unknown as {
+      internal: { id: string } | null
+    }
     expect(loaded.internal?.id).toBeTruthy()
   })
 
@@ -327,7 +357,8 @@ test.describe('commands against the back end', () => {
       ['urgeApproval', [id], '真实数据模式：暂无催办接口'],
       ['captureInvoice', [{ number: 'X' }], '真实数据模式：发票上传需对接文件服务'],
     ]
-    for (const [name, args, message] of cases) expect(await qva(page).call(name, ...args)).toEqual({ ok: false, message })
+    for (const [name, args, message] of cases)
+      expect(await qva(page).call(name, ...args)).toEqual({ ok: false, message })
   })
 })
 
@@ -339,7 +370,9 @@ async function orderIdOf(page: Page, flow: string): Promise<string> {
 test.describe('partner page', () => {
   test.beforeEach(async ({ page }) => {
     // The outside service is not reachable from here; a stand-in page answers for it.
-    await page.route('https://partner.example.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>partner</p>' }))
+    await page.route('https://partner.example.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<p>partner</p>' }),
+    )
   })
 
   test('a configured address is embedded without referrer and with clipboard writing only', async ({ page }, info) => {
@@ -358,11 +391,19 @@ test.describe('partner page', () => {
 
   for (const { name, answer } of [
     { name: 'not configured', answer: { code: 200, configured: false, url: '', hint: '尚未配置对话地址' } },
-    { name: 'configured with a script address', answer: { code: 200, configured: true, url: 'javascript:alert(1)', hint: '尚未配置对话地址' } },
-    { name: 'answered without configured', answer: { code: 200, url: 'https://partner.example.com/x', hint: '尚未配置对话地址' } },
+    {
+      name: 'configured with a script address',
+      answer: { code: 200, configured: true, url: 'javascript:alert(1)', hint: '尚未配置对话地址' },
+    },
+    {
+      name: 'answered without configured',
+      answer: { code: 200, url: 'https://partner.example.com/x', hint: '尚未配置对话地址' },
+    },
   ]) {
     test(`${name} shows the not-configured card`, async ({ page }, info) => {
-      await page.route('**/api/partner/url**', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(answer) }))
+      await page.route('**/api/partner/url**', (route) =>
+        route.fulfill({ contentType: 'application/json', body: JSON.stringify(answer) }),
+      )
       await loginUi(page, info, 'ent02')
       await expectRoute(page, '/e/home')
       await qva(page).push('/partner')

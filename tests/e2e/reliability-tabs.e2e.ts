@@ -22,10 +22,12 @@ const stored = (page: Page) =>
 
 /** Wait until the stored record satisfies `check` (the quiet period has passed and the write happened). */
 async function storedSoon(page: Page, check: (s: Stored) => boolean): Promise<Stored> {
-  await expect.poll(async () => {
-    const s = await stored(page)
-    return !!s && check(s)
-  }).toBe(true)
+  await expect
+    .poll(async () => {
+      const s = await stored(page)
+      return !!s && check(s)
+    })
+    .toBe(true)
   return (await stored(page))!
 }
 
@@ -63,11 +65,21 @@ test.describe('two tabs of one browser', () => {
     }
   })
 
-  test('applications made one after the other in two tabs get their own numbers and are both kept', async ({ context }) => {
+  test('applications made one after the other in two tabs get their own numbers and are both kept', async ({
+    context,
+  }) => {
     const [a, b] = await twoTabs(context, ['ent01', '/e/home'], ['ent01', '/e/orders'])
-    const first = await qva(a).callAsync<{ ok: boolean; order: StoredOrder }>('createOrder', { amount: 210_000, period: 6, buyer: '甲标签页买方' })
+    const first = await qva(a).callAsync<{ ok: boolean; order: StoredOrder }>('createOrder', {
+      amount: 210_000,
+      period: 6,
+      buyer: '甲标签页买方',
+    })
     await storedSoon(a, (s) => !!orderOf(s, first.order.id))
-    const second = await qva(b).callAsync<{ ok: boolean; order: StoredOrder }>('createOrder', { amount: 220_000, period: 6, buyer: '乙标签页买方' })
+    const second = await qva(b).callAsync<{ ok: boolean; order: StoredOrder }>('createOrder', {
+      amount: 220_000,
+      period: 6,
+      buyer: '乙标签页买方',
+    })
     expect(first.ok && second.ok).toBe(true)
     expect(second.order.id).not.toBe(first.order.id)
     expect(second.order.flowId).not.toBe(first.order.flowId)
@@ -78,7 +90,14 @@ test.describe('two tabs of one browser', () => {
     await expect(b.getByText(first.order.flowId).filter({ visible: true }).first()).toBeVisible()
     await expect(b.getByText(second.order.flowId).filter({ visible: true }).first()).toBeVisible()
     await a.reload()
-    await expect.poll(async () => (await qva(a).state<{ orders: StoredOrder[] }>()).orders.filter((o) => o.id === first.order.id || o.id === second.order.id).length).toBe(2)
+    await expect
+      .poll(
+        async () =>
+          (await qva(a).state<{ orders: StoredOrder[] }>()).orders.filter(
+            (o) => o.id === first.order.id || o.id === second.order.id,
+          ).length,
+      )
+      .toBe(2)
   })
 
   test('changes committed in both tabs within one quiet period are both kept', async ({ context }) => {

@@ -9,7 +9,8 @@ const PASSWORD = process.env.QUOVA_SEED_PASSWORD || 'Quova@2024'
 const DB = 'qva.app.v1.db'
 
 /** Tests that change back-end data run in one project only: both projects share one server. */
-const onlyOnce = (info: TestInfo) => test.skip(isPhone(info), 'changes shared back-end data; the desktop project runs it')
+const onlyOnce = (info: TestInfo) =>
+  test.skip(isPhone(info), 'changes shared back-end data; the desktop project runs it')
 const entry = (info: TestInfo) => (isPhone(info) ? 'phone' : 'pc') as 'phone' | 'pc'
 
 /** Uncaught errors and errors the app reports to the console (a failed request's own line is expected here). */
@@ -46,21 +47,61 @@ async function loginReal(page: Page, info: TestInfo, account: string, path: stri
 
 const envelope = (status: number, body: unknown) => (route: Route) =>
   route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) })
-const text = (status: number, body: string, contentType = 'text/html') => (route: Route) => route.fulfill({ status, contentType, body })
+const text =
+  (status: number, body: string, contentType = 'text/html') =>
+  (route: Route) =>
+    route.fulfill({ status, contentType, body })
 
 test.describe('the back end fails in the middle of a flow', () => {
   const FAULTS = [
-    { name: 'the server stopped', path: '**/api/**', answer: (r: Route) => r.abort('connectionrefused'), message: '无法连接后端（/api）' },
-    { name: 'the connection reset half-way', path: '**/api/financingOrder/list**', answer: (r: Route) => r.abort('connectionreset'), message: '无法连接后端（/api）' },
-    { name: 'a refusal with its own text', path: '**/api/financingOrder/list**', answer: envelope(500, { code: 500, msg: '数据库连接池已满，请稍后再试' }), message: '数据库连接池已满，请稍后再试' },
-    { name: 'a failure without a text', path: '**/api/financingOrder/list**', answer: envelope(200, { code: 503 }), message: '请求失败（503）' },
-    { name: 'a gateway page instead of JSON', path: '**/api/financingOrder/list**', answer: text(502, '<html><body>502 Bad Gateway</body></html>'), message: '后端返回非 JSON（HTTP 502）' },
-    { name: 'an empty answer', path: '**/api/financingOrder/list**', answer: text(200, '', 'application/json'), message: '后端返回非 JSON（HTTP 200）' },
-    { name: 'a half-written JSON answer', path: '**/api/financingOrder/list**', answer: text(200, '{"code":200,"rows":[{"id":1', 'application/json'), message: '后端返回非 JSON（HTTP 200）' },
+    {
+      name: 'the server stopped',
+      path: '**/api/**',
+      answer: (r: Route) => r.abort('connectionrefused'),
+      message: '无法连接后端（/api）',
+    },
+    {
+      name: 'the connection reset half-way',
+      path: '**/api/financingOrder/list**',
+      answer: (r: Route) => r.abort('connectionreset'),
+      message: '无法连接后端（/api）',
+    },
+    {
+      name: 'a refusal with its own text',
+      path: '**/api/financingOrder/list**',
+      answer: envelope(500, { code: 500, msg: '数据库连接池已满，请稍后再试' }),
+      message: '数据库连接池已满，请稍后再试',
+    },
+    {
+      name: 'a failure without a text',
+      path: '**/api/financingOrder/list**',
+      answer: envelope(200, { code: 503 }),
+      message: '请求失败（503）',
+    },
+    {
+      name: 'a gateway page instead of JSON',
+      path: '**/api/financingOrder/list**',
+      answer: text(502, '<html><body>502 Bad Gateway</body></html>'),
+      message: '后端返回非 JSON（HTTP 502）',
+    },
+    {
+      name: 'an empty answer',
+      path: '**/api/financingOrder/list**',
+      answer: text(200, '', 'application/json'),
+      message: '后端返回非 JSON（HTTP 200）',
+    },
+    {
+      name: 'a half-written JSON answer',
+      path: '**/api/financingOrder/list**',
+      answer: text(200, '{"code":200,"rows":[{"id":1', 'application/json'),
+      message: '后端返回非 JSON（HTTP 200）',
+    },
   ]
 
   for (const { name, path, answer, message } of FAULTS) {
-    test(`synchronising meets ${name}: its message, the cache kept, and a retry works once it is over`, async ({ page }, info) => {
+    test(`synchronising meets ${name}: its message, the cache kept, and a retry works once it is over`, async ({
+      page,
+    }, info) => {
       const errors = watchErrors(page)
       await loginReal(page, info, 'ent02', '/me')
       const before = (await realState(page)).real.orders.map((o) => o.id)
@@ -90,10 +131,15 @@ test.describe('the back end fails in the middle of a flow', () => {
     })
   }
 
-  test('an expired session in the middle of a flow ends on the login screen with an empty cache', async ({ page }, info) => {
+  test('an expired session in the middle of a flow ends on the login screen with an empty cache', async ({
+    page,
+  }, info) => {
     const errors = watchErrors(page)
     await loginReal(page, info, 'ent03', '/me')
-    await page.route('**/api/financingOrder/list**', envelope(200, { code: 401, msg: '请求访问：/financingOrder/list，认证失败，无法访问系统资源' }))
+    await page.route(
+      '**/api/financingOrder/list**',
+      envelope(200, { code: 401, msg: '请求访问：/financingOrder/list，认证失败，无法访问系统资源' }),
+    )
     await page.locator('[data-test="me-sync"]').click()
     await expectRoute(page, '/login')
     await expect(page.locator('[data-test="login-page"]')).toBeVisible()
@@ -110,7 +156,9 @@ test.describe('the back end fails in the middle of a flow', () => {
     expect(errors).toEqual([])
   })
 
-  test('applying: a refusal keeps the wizard and its entries; an accepted application whose refresh fails is reported as done, once', async ({ page }, info) => {
+  test('applying: a refusal keeps the wizard and its entries; an accepted application whose refresh fails is reported as done, once', async ({
+    page,
+  }, info) => {
     onlyOnce(info)
     const errors = watchErrors(page)
     await loginReal(page, info, 'ent01', '/e/apply')
@@ -150,7 +198,9 @@ test.describe('the back end fails in the middle of a flow', () => {
     expect(errors).toEqual([])
   })
 
-  test('a back end slower than the time-out: progress meanwhile, the screen stays usable, then the time-out text', async ({ page }, info) => {
+  test('a back end slower than the time-out: progress meanwhile, the screen stays usable, then the time-out text', async ({
+    page,
+  }, info) => {
     test.skip(isPhone(info), 'waits out one real time-out; once is enough')
     test.setTimeout(60_000)
     const errors = watchErrors(page)
@@ -170,7 +220,9 @@ test.describe('the back end fails in the middle of a flow', () => {
     await qva(page).push('/e/home')
     await expectAlive(page)
     await qva(page).push('/me')
-    await expect(page.locator('[data-test="toast"][data-type="danger"]').filter({ hasText: '请求超时，请检查后端服务' })).toBeVisible({ timeout: 15_000 })
+    await expect(
+      page.locator('[data-test="toast"][data-type="danger"]').filter({ hasText: '请求超时，请检查后端服务' }),
+    ).toBeVisible({ timeout: 15_000 })
     expect(Date.now() - started).toBeGreaterThanOrEqual(11_000)
     await expect(sync).toBeEnabled()
     release()
@@ -181,27 +233,37 @@ test.describe('the back end fails in the middle of a flow', () => {
 
 // ---- the browser store ----
 
-interface StoredOrder { id: string; status: number; repayPlan: { period: number; status: number }[] }
+interface StoredOrder {
+  id: string
+  status: number
+  repayPlan: { period: number; status: number }[]
+}
 /** The order as stored now; null while the entry holds no such order (or no readable record at all). */
 const storedOrder = (page: Page, id: string) =>
-  page.evaluate(([key, oid]) => {
-    try {
-      const list: unknown = JSON.parse(localStorage.getItem(key) ?? 'null')?.orders
-      return (Array.isArray(list) ? list : []).find((o: { id?: string } | null) => o?.id === oid) ?? null
-    } catch {
-      return null
-    }
-  }, [DB, id] as const) as Promise<StoredOrder | null>
+  page.evaluate(
+    ([key, oid]) => {
+      try {
+        const list: unknown = JSON.parse(localStorage.getItem(key) ?? 'null')?.orders
+        return (Array.isArray(list) ? list : []).find((o: { id?: string } | null) => o?.id === oid) ?? null
+      } catch {
+        return null
+      }
+    },
+    [DB, id] as const,
+  ) as Promise<StoredOrder | null>
 const liveOrder = (page: Page, id: string) => qva(page).call<StoredOrder>('orderById', id)
 const paid = (o: StoredOrder | null, period: number) => o?.repayPlan.find((p) => p.period === period)?.status
 
 /** Put this text under the state's key once, before the app of the first page load reads it. */
 async function storeOnce(context: BrowserContext, text: string) {
-  await context.addInitScript(([key, value]) => {
-    if (sessionStorage.getItem('seeded')) return
-    localStorage.setItem(key, value)
-    sessionStorage.setItem('seeded', '1')
-  }, [DB, text] as const)
+  await context.addInitScript(
+    ([key, value]) => {
+      if (sessionStorage.getItem('seeded')) return
+      localStorage.setItem(key, value)
+      sessionStorage.setItem('seeded', '1')
+    },
+    [DB, text] as const,
+  )
 }
 
 async function confirmO02(page: Page) {
@@ -210,13 +272,15 @@ async function confirmO02(page: Page) {
 }
 
 test.describe('the browser store', () => {
-  test('full: work goes on from memory, and once there is room again nothing done meanwhile is missing', async ({ page }) => {
+  test('full: work goes on from memory, and once there is room again nothing done meanwhile is missing', async ({
+    page,
+  }) => {
     const errors = watchErrors(page)
     await gotoAs(page, 'ent01', '/e/orders/o02')
     await expect.poll(() => storedOrder(page, 'o02').then((o) => o?.status)).toBe(3)
     const filled = await page.evaluate(() => {
       let i = 0
-      for (let size = 1 << 20; size >= 8; ) {
+      for (let size = 1 << 20; size >= 8;) {
         try {
           localStorage.setItem(`filler.${i++}`, 'x'.repeat(size))
         } catch {
@@ -273,9 +337,26 @@ test.describe('the browser store', () => {
     { name: 'a bare number', text: '42' },
     { name: 'a text', text: '"hello"' },
     { name: 'a list', text: '[1,2,3]' },
-    { name: 'a record of an older layout', text: JSON.stringify({ version: 5, session: { userId: 'u1', at: '2026-01-01T00:00:00.000Z' }, orders: [] }) },
-    { name: 'orders that are not records', text: JSON.stringify({ version: 6, session: null, orders: [null, 7], messages: [], audits: [], captures: [], seq: 100 }) },
-    { name: 'a session that is a number', text: JSON.stringify({ version: 6, session: 5, orders: [], messages: [], audits: [], captures: [], seq: 100 }) },
+    {
+      name: 'a record of an older layout',
+      text: JSON.stringify({ version: 5, session: { userId: 'u1', at: '2026-01-01T00:00:00.000Z' }, orders: [] }),
+    },
+    {
+      name: 'orders that are not records',
+      text: JSON.stringify({
+        version: 6,
+        session: null,
+        orders: [null, 7],
+        messages: [],
+        audits: [],
+        captures: [],
+        seq: 100,
+      }),
+    },
+    {
+      name: 'a session that is a number',
+      text: JSON.stringify({ version: 6, session: 5, orders: [], messages: [], audits: [], captures: [], seq: 100 }),
+    },
   ]
   for (const { name, text: stored } of RUBBISH) {
     test(`holding ${name}: a fresh demo world, and the next change replaces the entry`, async ({ page, context }) => {
@@ -312,10 +393,30 @@ test.describe('the browser store', () => {
       o05: { flowId: null, enterpriseName: { a: 1 } },
     }
     for (const o of orders) Object.assign(o, damage[o.id as string] ?? {})
-    ;(fresh.messages as Record<string, unknown>[]).push({ id: 'mx', to: 'u1', title: null, body: 7, at: 'soon', read: 'no' })
+    ;(fresh.messages as Record<string, unknown>[]).push({
+      id: 'mx',
+      to: 'u1',
+      title: null,
+      body: 7,
+      at: 'soon',
+      read: 'no',
+    })
     await storeOnce(context, JSON.stringify({ ...fresh, session: { userId: 'u1', at: '2026-01-01T00:00:00.000Z' } }))
     await gotoAs(page, null, '/e/home', { entry: isPhone(info) ? 'phone' : 'pc' })
-    for (const path of ['/e/home', '/e/orders', '/e/orders/o01', '/e/orders/o02', '/e/orders/o03', '/e/orders/o04', '/e/orders/o05', '/e/finance', '/e/approvals', '/messages', '/evidence', '/me']) {
+    for (const path of [
+      '/e/home',
+      '/e/orders',
+      '/e/orders/o01',
+      '/e/orders/o02',
+      '/e/orders/o03',
+      '/e/orders/o04',
+      '/e/orders/o05',
+      '/e/finance',
+      '/e/approvals',
+      '/messages',
+      '/evidence',
+      '/me',
+    ]) {
       await qva(page).push(path)
       await expectRoute(page, path)
       await expectAlive(page)

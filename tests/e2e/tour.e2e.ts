@@ -32,20 +32,53 @@ const STOPS: Stop[] = [
   { path: '/error/503', account: E },
   { path: '/no/such/page', account: E },
   // enterprise
-  ...['/e/home', '/e/orders', '/e/orders/o03', '/e/apply', '/e/finance', '/e/scan', '/e/invoices', '/e/members', '/e/enterprise', '/e/me']
-    .map((path) => ({ path, account: E })),
+  ...[
+    '/e/home',
+    '/e/orders',
+    '/e/orders/o03',
+    '/e/apply',
+    '/e/finance',
+    '/e/scan',
+    '/e/invoices',
+    '/e/members',
+    '/e/enterprise',
+    '/e/me',
+  ].map((path) => ({ path, account: E })),
   { path: '/e/approvals', account: ACCOUNTS.cfo },
   { path: '/e/approvals/o01', account: ACCOUNTS.cfo },
   // shared screens
   ...['/messages', '/evidence', '/partner', '/me', '/change-password'].map((path) => ({ path, account: E })),
   // funder
-  ...['/f/workbench', '/f/review', '/f/review/o10', '/f/loan', '/f/loan/o06', '/f/settle', '/f/customers', '/f/credit', '/f/me']
-    .map((path) => ({ path, account: F })),
+  ...[
+    '/f/workbench',
+    '/f/review',
+    '/f/review/o10',
+    '/f/loan',
+    '/f/loan/o06',
+    '/f/settle',
+    '/f/customers',
+    '/f/credit',
+    '/f/me',
+  ].map((path) => ({ path, account: F })),
   // operator
-  ...['/o/dashboard', '/o/audit', '/o/match', '/o/orders', '/o/orders/o12', '/o/products', '/o/materials', '/o/enterprises', '/o/system', '/o/me']
-    .map((path) => ({ path, account: O })),
+  ...[
+    '/o/dashboard',
+    '/o/audit',
+    '/o/match',
+    '/o/orders',
+    '/o/orders/o12',
+    '/o/products',
+    '/o/materials',
+    '/o/enterprises',
+    '/o/system',
+    '/o/me',
+  ].map((path) => ({ path, account: O })),
   // channel, against the back end
-  ...['/c/home', '/c/subjects', '/c/orders', '/c/apply', '/c/me', '/c/commission', '/c/me/realname'].map((path) => ({ path, account: 'ch01', real: true })),
+  ...['/c/home', '/c/subjects', '/c/orders', '/c/apply', '/c/me', '/c/commission', '/c/me/realname'].map((path) => ({
+    path,
+    account: 'ch01',
+    real: true,
+  })),
   { path: '/c/funder', account: 'chf01', real: true },
   { path: '/c/funder-channel', account: 'chfc01', real: true },
   { path: '/c/commission', account: 'chm01', real: true },
@@ -80,13 +113,19 @@ function overflowing(page: Page): Promise<string[]> {
       let clipped = false
       while (p && p !== document.body) {
         const ox = getComputedStyle(p).overflowX
-        if ((ox === 'auto' || ox === 'scroll' || ox === 'hidden' || ox === 'clip') && p.getBoundingClientRect().right <= vw + 1) {
+        if (
+          (ox === 'auto' || ox === 'scroll' || ox === 'hidden' || ox === 'clip') &&
+          p.getBoundingClientRect().right <= vw + 1
+        ) {
           clipped = true
           break
         }
         p = p.parentElement
       }
-      if (!clipped) out.push(`${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')} right=${Math.round(r.right)} w=${Math.round(r.width)}`)
+      if (!clipped)
+        out.push(
+          `${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')} right=${Math.round(r.right)} w=${Math.round(r.width)}`,
+        )
     }
     return out.slice(0, 10)
   })
@@ -98,25 +137,51 @@ test.describe('screen tour', () => {
   for (const stop of STOPS) {
     test(`${stop.path} as ${stop.account ?? 'visitor'}`, async ({ page }, info) => {
       await visit(page, info, stop)
-      await page.screenshot({ path: `test-results/tour/${info.project.name}/${shotName(stop)}.png`, fullPage: true, animations: 'disabled' })
+      await page.screenshot({
+        path: `test-results/tour/${info.project.name}/${shotName(stop)}.png`,
+        fullPage: true,
+        animations: 'disabled',
+      })
 
-      const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze()
+      const axe = await new AxeBuilder({ page })
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+        .analyze()
       // The whole finding list of every stop stays beside the screenshots, as the accessibility report.
       mkdirSync('test-results/tour/axe', { recursive: true })
-      const report = axe.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target.join(' '), summary: n.failureSummary })) }))
-      writeFileSync(`test-results/tour/axe/${info.project.name}-${shotName(stop)}.json`, JSON.stringify({ path: stop.path, account: stop.account, violations: report }, null, 1))
-      for (const rule of stop.pending ?? []) info.annotations.push({ type: 'pending a11y fix', description: `${rule} on ${stop.path}` })
+      const report = axe.violations.map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes.map((n) => ({ target: n.target.join(' '), summary: n.failureSummary })),
+      }))
+      writeFileSync(
+        `test-results/tour/axe/${info.project.name}-${shotName(stop)}.json`,
+        JSON.stringify({ path: stop.path, account: stop.account, violations: report }, null, 1),
+      )
+      for (const rule of stop.pending ?? [])
+        info.annotations.push({ type: 'pending a11y fix', description: `${rule} on ${stop.path}` })
       const grave = axe.violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
         .filter((v) => !(stop.pending ?? []).includes(v.id))
-        .map((v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes.slice(0, 5).map((n) => `   ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1, 2).join('')}`).join('\n')}`)
+        .map(
+          (v) =>
+            `${v.id} (${v.impact}): ${v.help}\n${v.nodes
+              .slice(0, 5)
+              .map((n) => `   ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1, 2).join('')}`)
+              .join('\n')}`,
+        )
       expect(grave, `axe findings on ${stop.path}`).toEqual([])
 
       if (isPhone(info)) {
         await page.setViewportSize({ width: 360, height: 780 })
         await page.waitForTimeout(50)
         const wide = await overflowing(page)
-        if (wide.length) await page.screenshot({ path: `test-results/tour/phone-360/${shotName(stop)}.png`, fullPage: true, animations: 'disabled' })
+        if (wide.length)
+          await page.screenshot({
+            path: `test-results/tour/phone-360/${shotName(stop)}.png`,
+            fullPage: true,
+            animations: 'disabled',
+          })
         expect(wide, `elements beyond 360 px on ${stop.path}`).toEqual([])
       }
     })

@@ -20,4 +20,6 @@ const router = createRouter({
     { path: '/home', component: Home },
   ],
 })
-createApp({ render: () => h(RouterView) }).use(router).mount('#app')
+createApp({ render: () => h(RouterView) })
+  .use(router)
+  .mount('#app')

@@ -7,7 +7,11 @@ const auth: RouteModule = (app, ctx) => {
   app.get('/health', { config: { public: true } }, async () => ({ code: 200, msg: 'ok' }))
 
   // The captcha is switched off; the endpoint exists so a stock login page knows it.
-  app.get('/captchaImage', { config: { public: true } }, async () => ({ code: 200, msg: '操作成功', captchaEnabled: false }))
+  app.get('/captchaImage', { config: { public: true } }, async () => ({
+    code: 200,
+    msg: '操作成功',
+    captchaEnabled: false,
+  }))
 
   app.post('/login', { config: { public: true } }, async (req) => {
     const body = (req.body ?? {}) as Record<string, unknown>

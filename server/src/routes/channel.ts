@@ -44,16 +44,27 @@ function idsOf(json: string): number[] {
 function grantedProducts(db: DB, s: SubjectRow): ProductRow[] {
   const ids = idsOf(s.product_ids)
   if (!ids.length) return []
-  return db.prepare(`SELECT * FROM product WHERE status = 'online' AND id IN (${ids.map(() => '?').join(',')}) ORDER BY id`).all(...ids) as ProductRow[]
+  return db
+    .prepare(`SELECT * FROM product WHERE status = 'online' AND id IN (${ids.map(() => '?').join(',')}) ORDER BY id`)
+    .all(...ids) as ProductRow[]
 }
 
 function productOut(p: ProductRow) {
   const t = termsOf(p)
-  return { productId: p.id, productName: p.name, productCode: p.code, minAmount: t.minAmount, maxAmount: t.maxAmount, periods: t.periods, requiredDocs: t.requiredDocs }
+  return {
+    productId: p.id,
+    productName: p.name,
+    productCode: p.code,
+    minAmount: t.minAmount,
+    maxAmount: t.maxAmount,
+    periods: t.periods,
+    requiredDocs: t.requiredDocs,
+  }
 }
 
 // Subjects with their voucher counts in the one query: a count per row would be one more query per subject.
-const SUBJECT_SELECT = 'SELECT s.*, (SELECT COUNT(*) FROM voucher v WHERE v.subject_id = s.id) AS voucher_count FROM agent_subject s'
+const SUBJECT_SELECT =
+  'SELECT s.*, (SELECT COUNT(*) FROM voucher v WHERE v.subject_id = s.id) AS voucher_count FROM agent_subject s'
 
 function subjectOut(db: DB, s: SubjectRow & { voucher_count: number }) {
   return {
@@ -90,13 +101,20 @@ function channelOf(c: Caller): number {
 }
 
 function ownSubject(db: DB, channelId: number, v: unknown): SubjectRow {
-  const s = db.prepare('SELECT * FROM agent_subject WHERE id = ? AND channel_id = ?').get(idOf(v, '企业ID'), channelId) as SubjectRow | undefined
+  const s = db
+    .prepare('SELECT * FROM agent_subject WHERE id = ? AND channel_id = ?')
+    .get(idOf(v, '企业ID'), channelId) as SubjectRow | undefined
   if (!s) throw new BizError('代理企业不存在或无权访问')
   return s
 }
 
 function capError(cap: Cap): BizError {
-  const names: Record<Cap, string> = { PROFILE_EDIT: '完善客户资料', FIN_APPLY: '代发起融资', VOUCHER_UPLOAD: '上传凭证', ORDER_VIEW: '查看融单' }
+  const names: Record<Cap, string> = {
+    PROFILE_EDIT: '完善客户资料',
+    FIN_APPLY: '代发起融资',
+    VOUCHER_UPLOAD: '上传凭证',
+    ORDER_VIEW: '查看融单',
+  }
   return new BizError(`当前授权不含「${names[cap]}」，请联系平台调整授权范围`, 403)
 }
 
@@ -118,7 +136,9 @@ interface AgentOrderRow {
 /** Orders the channel may see: those it submitted, and those of agent enterprises that let it view orders. */
 function agentOrders(db: DB, channelId: number, only?: SubjectRow) {
   const subjects = db.prepare('SELECT * FROM agent_subject WHERE channel_id = ?').all(channelId) as SubjectRow[]
-  const viewable = subjects.filter((s) => s.enterprise_id !== null && has(s, 'ORDER_VIEW') && (!only || s.id === only.id))
+  const viewable = subjects.filter(
+    (s) => s.enterprise_id !== null && has(s, 'ORDER_VIEW') && (!only || s.id === only.id),
+  )
   const entIds = viewable.map((s) => s.enterprise_id as number)
   const parts = only ? ['(o.channel_id = ? AND o.subject_id = ?)'] : ['o.channel_id = ?']
   const params: unknown[] = only ? [channelId, only.id] : [channelId]
@@ -126,12 +146,18 @@ function agentOrders(db: DB, channelId: number, only?: SubjectRow) {
     parts.push(`o.enterprise_id IN (${entIds.map(() => '?').join(',')})`)
     params.push(...entIds)
   }
-  const rows = db.prepare(`SELECT o.*, ch.name AS channel_name FROM financing_order o LEFT JOIN channel ch ON ch.id = o.channel_id
-    WHERE ${parts.join(' OR ')} ORDER BY o.create_time DESC, o.id DESC`).all(...params) as AgentOrderRow[]
+  const rows = db
+    .prepare(
+      `SELECT o.*, ch.name AS channel_name FROM financing_order o LEFT JOIN channel ch ON ch.id = o.channel_id
+    WHERE ${parts.join(' OR ')} ORDER BY o.create_time DESC, o.id DESC`,
+    )
+    .all(...params) as AgentOrderRow[]
   const byEnt = new Map(subjects.filter((s) => s.enterprise_id !== null).map((s) => [s.enterprise_id, s]))
   const byId = new Map(subjects.map((s) => [s.id, s]))
   return rows.map((o) => {
-    const s = (o.subject_id !== null && o.source === 'channel' ? byId.get(o.subject_id) : undefined) ?? byEnt.get(o.enterprise_id)
+    const s =
+      (o.subject_id !== null && o.source === 'channel' ? byId.get(o.subject_id) : undefined) ??
+      byEnt.get(o.enterprise_id)
     return {
       id: o.id,
       flowId: o.zelto_flow_id,
@@ -142,7 +168,7 @@ function agentOrders(db: DB, channelId: number, only?: SubjectRow) {
       status: o.status,
       createTime: o.create_time,
       source: o.source,
-      channelName: o.source === 'channel' ? o.channel_name ?? '' : '',
+      channelName: o.source === 'channel' ? (o.channel_name ?? '') : '',
       productCode: o.product_code,
     }
   })
@@ -172,8 +198,13 @@ const PROFILE_FIELDS = [
 const channel: RouteModule = (app, { db, dataDir }) => {
   app.get('/channel/subjects', async (req) => {
     const ch = channelOf(callerOf(req))
-    const rows = db.prepare(`${SUBJECT_SELECT} WHERE s.channel_id = ? ORDER BY s.id`).all(ch) as (SubjectRow & { voucher_count: number })[]
-    return table(rows.map((s) => subjectOut(db, s)), rows.length)
+    const rows = db.prepare(`${SUBJECT_SELECT} WHERE s.channel_id = ? ORDER BY s.id`).all(ch) as (SubjectRow & {
+      voucher_count: number
+    })[]
+    return table(
+      rows.map((s) => subjectOut(db, s)),
+      rows.length,
+    )
   })
 
   app.post('/channel/subjects', async (req) => {
@@ -188,8 +219,13 @@ const channel: RouteModule = (app, { db, dataDir }) => {
       ? db.prepare('SELECT 1 FROM agent_subject WHERE channel_id = ? AND credit_code = ?').get(ch, creditCode)
       : db.prepare('SELECT 1 FROM agent_subject WHERE channel_id = ? AND name = ?').get(ch, name)
     if (dup) throw new BizError('该企业已在代理列表中')
-    const ent = creditCode ? (db.prepare('SELECT id FROM enterprise WHERE credit_code = ?').get(creditCode) as { id: number } | undefined) : undefined
-    const info = db.prepare('INSERT INTO agent_subject (channel_id, enterprise_id, name, credit_code, legal_person, contact_phone, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    const ent = creditCode
+      ? (db.prepare('SELECT id FROM enterprise WHERE credit_code = ?').get(creditCode) as { id: number } | undefined)
+      : undefined
+    const info = db
+      .prepare(
+        'INSERT INTO agent_subject (channel_id, enterprise_id, name, credit_code, legal_person, contact_phone, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
       .run(ch, ent?.id ?? null, name, creditCode, legalPerson, contactPhone, localTime())
     return ok(undefined, { subjectId: Number(info.lastInsertRowid) })
   })
@@ -201,7 +237,10 @@ const channel: RouteModule = (app, { db, dataDir }) => {
     const b = bodyOf(req.body)
     const values = PROFILE_FIELDS.map(([key, , label, max]) => text(b, key, { label, max }))
     if (values[5] && !/^[0-9 ]*$/.test(values[5])) throw new BizError('银行账号只能包含数字')
-    db.prepare(`UPDATE agent_subject SET ${PROFILE_FIELDS.map(([, col]) => `${col} = ?`).join(', ')} WHERE id = ?`).run(...values, s.id)
+    db.prepare(`UPDATE agent_subject SET ${PROFILE_FIELDS.map(([, col]) => `${col} = ?`).join(', ')} WHERE id = ?`).run(
+      ...values,
+      s.id,
+    )
     return ok()
   })
 
@@ -212,7 +251,11 @@ const channel: RouteModule = (app, { db, dataDir }) => {
     const fileUrl = text(b, 'fileUrl', { label: '授权书地址', required: true, max: 500 }).trim()
     if (!httpUrl(fileUrl)) throw new BizError('授权书地址需为 http(s) 地址或站内路径')
     const scope = text(b, 'scope', { label: '授权说明', max: 200 })
-    db.prepare("UPDATE agent_subject SET auth_status = 'pending', auth_file_url = ?, auth_scope = ? WHERE id = ?").run(fileUrl, scope, s.id)
+    db.prepare("UPDATE agent_subject SET auth_status = 'pending', auth_file_url = ?, auth_scope = ? WHERE id = ?").run(
+      fileUrl,
+      scope,
+      s.id,
+    )
     return ok()
   })
 
@@ -220,11 +263,18 @@ const channel: RouteModule = (app, { db, dataDir }) => {
   app.get('/channel/authorization/list', async (req) => {
     allow(callerOf(req), isOperator)
     const q = (req.query ?? {}) as Record<string, unknown>
-    const status = q.authStatus ? oneOf(q.authStatus, ['valid', 'pending', 'expired', 'revoked'] as const, '授权状态') : null
-    const rows = (status
-      ? db.prepare(`${SUBJECT_SELECT} WHERE s.auth_status = ? ORDER BY s.id`).all(status)
-      : db.prepare(`${SUBJECT_SELECT} ORDER BY s.id`).all()) as (SubjectRow & { voucher_count: number })[]
-    return table(rows.map((s) => ({ ...subjectOut(db, s), channelId: s.channel_id })), rows.length)
+    const status = q.authStatus
+      ? oneOf(q.authStatus, ['valid', 'pending', 'expired', 'revoked'] as const, '授权状态')
+      : null
+    const rows = (
+      status
+        ? db.prepare(`${SUBJECT_SELECT} WHERE s.auth_status = ? ORDER BY s.id`).all(status)
+        : db.prepare(`${SUBJECT_SELECT} ORDER BY s.id`).all()
+    ) as (SubjectRow & { voucher_count: number })[]
+    return table(
+      rows.map((s) => ({ ...subjectOut(db, s), channelId: s.channel_id })),
+      rows.length,
+    )
   })
 
   app.post('/channel/authorization/review', async (req) => {
@@ -237,8 +287,14 @@ const channel: RouteModule = (app, { db, dataDir }) => {
     const caps = Array.isArray(b.caps) ? b.caps : capsOf(s.caps)
     if (!caps.every((x) => (CAPS as readonly unknown[]).includes(x))) throw new BizError('能力代码不正确')
     const productIds = Array.isArray(b.productIds) ? b.productIds : idsOf(s.product_ids)
-    if (!productIds.every((x) => Number.isInteger(x) && db.prepare('SELECT 1 FROM product WHERE id = ?').get(x))) throw new BizError('金融产品不存在')
-    db.prepare('UPDATE agent_subject SET auth_status = ?, caps = ?, product_ids = ? WHERE id = ?').run(status, JSON.stringify([...new Set(caps)]), JSON.stringify([...new Set(productIds)]), id)
+    if (!productIds.every((x) => Number.isInteger(x) && db.prepare('SELECT 1 FROM product WHERE id = ?').get(x)))
+      throw new BizError('金融产品不存在')
+    db.prepare('UPDATE agent_subject SET auth_status = ?, caps = ?, product_ids = ? WHERE id = ?').run(
+      status,
+      JSON.stringify([...new Set(caps)]),
+      JSON.stringify([...new Set(productIds)]),
+      id,
+    )
     return ok()
   })
 
@@ -275,15 +331,36 @@ const channel: RouteModule = (app, { db, dataDir }) => {
       let entId = s.enterprise_id
       if (entId === null) {
         // The agent enterprise becomes a platform enterprise with its first application.
-        const info = db.prepare('INSERT INTO enterprise (code, name, short_name, credit_code, industry, contact, phone, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        const info = db
+          .prepare(
+            'INSERT INTO enterprise (code, name, short_name, credit_code, industry, contact, phone, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          )
           .run(`s${s.id}`, s.name, s.name.slice(0, 4), s.credit_code, s.industry, s.contact_name, s.contact_phone, now)
         entId = Number(info.lastInsertRowid)
         db.prepare('UPDATE agent_subject SET enterprise_id = ? WHERE id = ?').run(entId, s.id)
       }
-      db.prepare(`INSERT INTO financing_order (zelto_flow_id, customer_order_no, enterprise_id, enterprise_name, buyer, financing_amount, interest_rate, repayment_period,
+      db.prepare(
+        `INSERT INTO financing_order (zelto_flow_id, customer_order_no, enterprise_id, enterprise_name, buyer, financing_amount, interest_rate, repayment_period,
         service_charge, total_amount, status, audit_status, product_code, source, channel_id, subject_id, create_by, create_user_id, create_time, update_time, remark)
-        VALUES (?, '', ?, ?, '', ?, ?, ?, ?, ?, 0, 0, ?, 'channel', ?, ?, ?, ?, ?, ?, ?)`)
-        .run(flowId, entId, s.name, amount, t.baseRate, period, fee, amount, product.code, ch, s.id, c.nickName, c.userId, now, now, expected === null ? '' : `渠道期望年化 ${expected}`)
+        VALUES (?, '', ?, ?, '', ?, ?, ?, ?, ?, 0, 0, ?, 'channel', ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        flowId,
+        entId,
+        s.name,
+        amount,
+        t.baseRate,
+        period,
+        fee,
+        amount,
+        product.code,
+        ch,
+        s.id,
+        c.nickName,
+        c.userId,
+        now,
+        now,
+        expected === null ? '' : `渠道期望年化 ${expected}`,
+      )
     })()
     return {
       code: 200,
@@ -316,9 +393,15 @@ const channel: RouteModule = (app, { db, dataDir }) => {
     }
     const docs = product ? termsOf(product).requiredDocs : []
     const required = docs.map((d) => {
-      const n = (orderId === null
-        ? db.prepare('SELECT COUNT(*) AS n FROM voucher WHERE subject_id = ? AND voucher_type = ?').get(s.id, d.code)
-        : db.prepare('SELECT COUNT(*) AS n FROM voucher WHERE subject_id = ? AND voucher_type = ? AND (order_id = ? OR order_id IS NULL)').get(s.id, d.code, orderId)) as { n: number }
+      const n = (
+        orderId === null
+          ? db.prepare('SELECT COUNT(*) AS n FROM voucher WHERE subject_id = ? AND voucher_type = ?').get(s.id, d.code)
+          : db
+              .prepare(
+                'SELECT COUNT(*) AS n FROM voucher WHERE subject_id = ? AND voucher_type = ? AND (order_id = ? OR order_id IS NULL)',
+              )
+              .get(s.id, d.code, orderId)
+      ) as { n: number }
       return { type: d.code, label: d.label, count: n.n, satisfied: n.n > 0 }
     })
     return { code: 200, msg: '操作成功', required }
@@ -328,7 +411,10 @@ const channel: RouteModule = (app, { db, dataDir }) => {
     const ch = channelOf(callerOf(req))
     const s = ownSubject(db, ch, ((req.query ?? {}) as Record<string, unknown>).subjectId)
     if (!has(s, 'VOUCHER_UPLOAD') && !has(s, 'ORDER_VIEW')) throw capError('VOUCHER_UPLOAD')
-    const rows = db.prepare('SELECT * FROM voucher WHERE subject_id = ? ORDER BY id DESC').all(s.id) as Record<string, unknown>[]
+    const rows = db.prepare('SELECT * FROM voucher WHERE subject_id = ? ORDER BY id DESC').all(s.id) as Record<
+      string,
+      unknown
+    >[]
     return table(
       rows.map((v) => ({
         id: v.id,
@@ -363,7 +449,8 @@ const channel: RouteModule = (app, { db, dataDir }) => {
       }
     } catch (err) {
       if (err instanceof BizError) throw err
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new BizError(`上传文件过大，单个文件不能超过 ${MAX_FILE_BYTES / 1024 / 1024} MB`)
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+        throw new BizError(`上传文件过大，单个文件不能超过 ${MAX_FILE_BYTES / 1024 / 1024} MB`)
       // A cut-off or garbled form (lost connection, broken boundary) is the sender's fault, not the server's.
       throw new BizError('上传内容不完整或格式不正确，请重新上传')
     }
@@ -379,15 +466,22 @@ const channel: RouteModule = (app, { db, dataDir }) => {
     const remark = text(fields, 'remark', { label: '备注', max: 200 })
     const { ext, mime } = checkFile(file.name, file.data, VOUCHER_EXTS)
     const stored = storeFile(dataDir, 'vouchers', ext, file.data)
-    const info = db.prepare(`INSERT INTO voucher (subject_id, order_id, voucher_type, file_name, stored_name, mime, size, remark, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    const info = db
+      .prepare(
+        `INSERT INTO voucher (subject_id, order_id, voucher_type, file_name, stored_name, mime, size, remark, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
       .run(s.id, orderId, type, file.name, stored, mime, file.data.length, remark, localTime())
     return ok({ id: Number(info.lastInsertRowid) })
   })
 
   app.delete('/channel/vouchers/:id', async (req) => {
     const ch = channelOf(callerOf(req))
-    const v = db.prepare('SELECT v.id, v.stored_name, v.subject_id FROM voucher v JOIN agent_subject s ON s.id = v.subject_id WHERE v.id = ? AND s.channel_id = ?')
-      .get(idOf((req.params as { id: string }).id, '凭证ID'), ch) as { id: number; stored_name: string; subject_id: number } | undefined
+    const v = db
+      .prepare(
+        'SELECT v.id, v.stored_name, v.subject_id FROM voucher v JOIN agent_subject s ON s.id = v.subject_id WHERE v.id = ? AND s.channel_id = ?',
+      )
+      .get(idOf((req.params as { id: string }).id, '凭证ID'), ch) as
+      { id: number; stored_name: string; subject_id: number } | undefined
     if (!v) throw new BizError('凭证不存在或无权访问')
     if (!has(ownSubject(db, ch, v.subject_id), 'VOUCHER_UPLOAD')) throw capError('VOUCHER_UPLOAD')
     db.prepare('DELETE FROM voucher WHERE id = ?').run(v.id)
@@ -399,12 +493,14 @@ const channel: RouteModule = (app, { db, dataDir }) => {
   app.get('/channel/vouchers/:id/file', { config: { rawStatus: true } }, async (req, reply) => {
     const c = callerOf(req)
     if (!isChannel(c)) return reply.code(403).send({ code: 403, msg: forbidden().message })
-    const v = db.prepare('SELECT v.*, s.channel_id FROM voucher v JOIN agent_subject s ON s.id = v.subject_id WHERE v.id = ?').get(Number((req.params as { id: string }).id) || 0) as
-      | { stored_name: string; mime: string; file_name: string; subject_id: number; channel_id: number }
-      | undefined
+    const v = db
+      .prepare('SELECT v.*, s.channel_id FROM voucher v JOIN agent_subject s ON s.id = v.subject_id WHERE v.id = ?')
+      .get(Number((req.params as { id: string }).id) || 0) as
+      { stored_name: string; mime: string; file_name: string; subject_id: number; channel_id: number } | undefined
     const s = v && v.channel_id === c.channelId ? ownSubject(db, c.channelId!, v.subject_id) : undefined
     if (!v || !s) return reply.code(404).send({ code: 404, msg: '凭证不存在或无权访问' })
-    if (!has(s, 'VOUCHER_UPLOAD') && !has(s, 'ORDER_VIEW')) return reply.code(403).send({ code: 403, msg: '当前授权不含查看凭证' })
+    if (!has(s, 'VOUCHER_UPLOAD') && !has(s, 'ORDER_VIEW'))
+      return reply.code(403).send({ code: 403, msg: '当前授权不含查看凭证' })
     const path = storedPath(dataDir, 'vouchers', v.stored_name)
     if (!existsSync(path)) return reply.code(404).send({ code: 404, msg: '文件不存在' })
     return reply

@@ -49,7 +49,8 @@ const productOut = (p: FcProductRow) => ({
 })
 
 function ownFunder(db: DB, channelId: number, v: unknown) {
-  const f = db.prepare('SELECT * FROM fc_funder WHERE id = ? AND channel_id = ?').get(idOf(v, '资方ID'), channelId) as { id: number; org_type: string } | undefined
+  const f = db.prepare('SELECT * FROM fc_funder WHERE id = ? AND channel_id = ?').get(idOf(v, '资方ID'), channelId) as
+    { id: number; org_type: string } | undefined
   if (!f) throw new BizError('资方不存在或无权访问')
   return f
 }
@@ -96,17 +97,29 @@ const channelFunder: RouteModule = (app, { db }) => {
   app.get('/channel/funder/profile', async (req) => {
     const c = callerOf(req)
     allow(c, hasRole('channel_funder'))
-    const f = db.prepare('SELECT f.id, f.name, f.short_name, f.mode FROM channel ch JOIN funder f ON f.id = ch.funder_id WHERE ch.id = ?').get(c.channelId) as
-      | { id: number; name: string; short_name: string; mode: string }
-      | undefined
-    return f ? { code: 200, msg: '操作成功', funder: { funderId: f.id, funderName: f.name, shortName: f.short_name, orgType: 'factor', mode: f.mode } } : ok()
+    const f = db
+      .prepare(
+        'SELECT f.id, f.name, f.short_name, f.mode FROM channel ch JOIN funder f ON f.id = ch.funder_id WHERE ch.id = ?',
+      )
+      .get(c.channelId) as { id: number; name: string; short_name: string; mode: string } | undefined
+    return f
+      ? {
+          code: 200,
+          msg: '操作成功',
+          funder: { funderId: f.id, funderName: f.name, shortName: f.short_name, orgType: 'factor', mode: f.mode },
+        }
+      : ok()
   })
 
   app.get('/channel/funder/routes', async (req) => {
     const c = callerOf(req)
     allow(c, hasRole('channel_funder'))
-    const rows = db.prepare(`SELECT r.id, p.name AS product_name, p.code AS product_code, r.quota, r.rate_min, r.rate_max, r.status
-      FROM channel ch JOIN product_route r ON r.funder_id = ch.funder_id JOIN product p ON p.id = r.product_id WHERE ch.id = ? ORDER BY r.id`).all(c.channelId) as {
+    const rows = db
+      .prepare(
+        `SELECT r.id, p.name AS product_name, p.code AS product_code, r.quota, r.rate_min, r.rate_max, r.status
+      FROM channel ch JOIN product_route r ON r.funder_id = ch.funder_id JOIN product p ON p.id = r.product_id WHERE ch.id = ? ORDER BY r.id`,
+      )
+      .all(c.channelId) as {
       id: number
       product_name: string
       product_code: string
@@ -115,7 +128,15 @@ const channelFunder: RouteModule = (app, { db }) => {
       rate_max: number
       status: number
     }[]
-    const out = rows.map((r) => ({ id: r.id, productName: r.product_name, productCode: r.product_code, quota: r.quota, rateMin: r.rate_min, rateMax: r.rate_max, status: r.status }))
+    const out = rows.map((r) => ({
+      id: r.id,
+      productName: r.product_name,
+      productCode: r.product_code,
+      quota: r.quota,
+      rateMin: r.rate_min,
+      rateMax: r.rate_max,
+      status: r.status,
+    }))
     return table(out, out.length)
   })
 
@@ -126,8 +147,12 @@ const channelFunder: RouteModule = (app, { db }) => {
 
   app.get('/channel/funder-channel/funders', async (req) => {
     const ch = fcOnly(callerOf(req))
-    const rows = db.prepare(`SELECT f.*, (SELECT COUNT(*) FROM fc_product p WHERE p.funder_id = f.id) AS product_count,
-      (SELECT COUNT(*) FROM fc_product p WHERE p.funder_id = f.id AND p.status = 'online') AS online_count FROM fc_funder f WHERE f.channel_id = ? ORDER BY f.id`).all(ch) as Record<string, unknown>[]
+    const rows = db
+      .prepare(
+        `SELECT f.*, (SELECT COUNT(*) FROM fc_product p WHERE p.funder_id = f.id) AS product_count,
+      (SELECT COUNT(*) FROM fc_product p WHERE p.funder_id = f.id AND p.status = 'online') AS online_count FROM fc_funder f WHERE f.channel_id = ? ORDER BY f.id`,
+      )
+      .all(ch) as Record<string, unknown>[]
     const out = rows.map((f) => ({
       id: f.id,
       name: f.name,
@@ -146,7 +171,10 @@ const channelFunder: RouteModule = (app, { db }) => {
   app.post('/channel/funder-channel/funders', async (req) => {
     const ch = fcOnly(callerOf(req))
     const f = funderFields(bodyOf(req.body))
-    const info = db.prepare('INSERT INTO fc_funder (channel_id, name, credit_code, org_type, contact_name, contact_phone, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    const info = db
+      .prepare(
+        'INSERT INTO fc_funder (channel_id, name, credit_code, org_type, contact_name, contact_phone, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
       .run(ch, f.name, f.creditCode, f.orgType, f.contactName, f.contactPhone, localTime())
     return ok({ id: Number(info.lastInsertRowid) })
   })
@@ -155,17 +183,24 @@ const channelFunder: RouteModule = (app, { db }) => {
     const ch = fcOnly(callerOf(req))
     const own = ownFunder(db, ch, (req.params as { id: string }).id)
     const f = funderFields(bodyOf(req.body))
-    db.prepare('UPDATE fc_funder SET name = ?, credit_code = ?, org_type = ?, contact_name = ?, contact_phone = ? WHERE id = ?')
-      .run(f.name, f.creditCode, f.orgType, f.contactName, f.contactPhone, own.id)
+    db.prepare(
+      'UPDATE fc_funder SET name = ?, credit_code = ?, org_type = ?, contact_name = ?, contact_phone = ? WHERE id = ?',
+    ).run(f.name, f.creditCode, f.orgType, f.contactName, f.contactPhone, own.id)
     return ok()
   })
 
   app.get('/channel/funder-channel/products', async (req) => {
     const ch = fcOnly(callerOf(req))
     const q = (req.query ?? {}) as Record<string, unknown>
-    const rows = (q.funderId !== undefined && q.funderId !== ''
-      ? db.prepare('SELECT * FROM fc_product WHERE funder_id = ? ORDER BY id').all(ownFunder(db, ch, q.funderId).id)
-      : db.prepare('SELECT p.* FROM fc_product p JOIN fc_funder f ON f.id = p.funder_id WHERE f.channel_id = ? ORDER BY p.id').all(ch)) as FcProductRow[]
+    const rows = (
+      q.funderId !== undefined && q.funderId !== ''
+        ? db.prepare('SELECT * FROM fc_product WHERE funder_id = ? ORDER BY id').all(ownFunder(db, ch, q.funderId).id)
+        : db
+            .prepare(
+              'SELECT p.* FROM fc_product p JOIN fc_funder f ON f.id = p.funder_id WHERE f.channel_id = ? ORDER BY p.id',
+            )
+            .all(ch)
+    ) as FcProductRow[]
     return table(rows.map(productOut), rows.length)
   })
 
@@ -175,31 +210,75 @@ const channelFunder: RouteModule = (app, { db }) => {
     const f = ownFunder(db, ch, b.funderId)
     const p = productFields(b)
     const now = localTime()
-    const info = db.prepare(`INSERT INTO fc_product (funder_id, name, code, category, rate_min, rate_max, term_min, term_max, amount_min, amount_max, guarantee, requirements, materials,
-      status, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'draft', ?, ?)`)
-      .run(f.id, p.name, p.code, p.category, p.rateMin, p.rateMax, p.termMin, p.termMax, p.amountMin, p.amountMax, p.guarantee, p.requirements, p.materials, now, now)
+    const info = db
+      .prepare(
+        `INSERT INTO fc_product (funder_id, name, code, category, rate_min, rate_max, term_min, term_max, amount_min, amount_max, guarantee, requirements, materials,
+      status, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'draft', ?, ?)`,
+      )
+      .run(
+        f.id,
+        p.name,
+        p.code,
+        p.category,
+        p.rateMin,
+        p.rateMax,
+        p.termMin,
+        p.termMax,
+        p.amountMin,
+        p.amountMax,
+        p.guarantee,
+        p.requirements,
+        p.materials,
+        now,
+        now,
+      )
     return ok({ id: Number(info.lastInsertRowid) })
   })
 
   app.put('/channel/funder-channel/products/:id', async (req) => {
     const ch = fcOnly(callerOf(req))
     const id = idOf((req.params as { id: string }).id, '产品ID')
-    const own = db.prepare('SELECT p.id FROM fc_product p JOIN fc_funder f ON f.id = p.funder_id WHERE p.id = ? AND f.channel_id = ?').get(id, ch)
+    const own = db
+      .prepare(
+        'SELECT p.id FROM fc_product p JOIN fc_funder f ON f.id = p.funder_id WHERE p.id = ? AND f.channel_id = ?',
+      )
+      .get(id, ch)
     if (!own) throw new BizError('产品不存在或无权访问')
     const b = bodyOf(req.body)
     const f = ownFunder(db, ch, b.funderId)
     const p = productFields(b)
     // Changed terms need the platform's review again before they are offered.
-    db.prepare(`UPDATE fc_product SET funder_id = ?, name = ?, code = ?, category = ?, rate_min = ?, rate_max = ?, term_min = ?, term_max = ?, amount_min = ?, amount_max = ?,
-      guarantee = ?, requirements = ?, materials = ?, status = 'draft', update_time = ? WHERE id = ?`)
-      .run(f.id, p.name, p.code, p.category, p.rateMin, p.rateMax, p.termMin, p.termMax, p.amountMin, p.amountMax, p.guarantee, p.requirements, p.materials, localTime(), id)
+    db.prepare(
+      `UPDATE fc_product SET funder_id = ?, name = ?, code = ?, category = ?, rate_min = ?, rate_max = ?, term_min = ?, term_max = ?, amount_min = ?, amount_max = ?,
+      guarantee = ?, requirements = ?, materials = ?, status = 'draft', update_time = ? WHERE id = ?`,
+    ).run(
+      f.id,
+      p.name,
+      p.code,
+      p.category,
+      p.rateMin,
+      p.rateMax,
+      p.termMin,
+      p.termMax,
+      p.amountMin,
+      p.amountMax,
+      p.guarantee,
+      p.requirements,
+      p.materials,
+      localTime(),
+      id,
+    )
     return ok()
   })
 
   app.post('/channel/funder-channel/products/:id/submit', async (req) => {
     const ch = fcOnly(callerOf(req))
     const id = idOf((req.params as { id: string }).id, '产品ID')
-    const p = db.prepare('SELECT p.status FROM fc_product p JOIN fc_funder f ON f.id = p.funder_id WHERE p.id = ? AND f.channel_id = ?').get(id, ch) as { status: string } | undefined
+    const p = db
+      .prepare(
+        'SELECT p.status FROM fc_product p JOIN fc_funder f ON f.id = p.funder_id WHERE p.id = ? AND f.channel_id = ?',
+      )
+      .get(id, ch) as { status: string } | undefined
     if (!p) throw new BizError('产品不存在或无权访问')
     if (p.status !== 'draft' && p.status !== 'rejected') throw new BizError('当前状态不可提交审核')
     db.prepare("UPDATE fc_product SET status = 'pending', update_time = ? WHERE id = ?").run(localTime(), id)
@@ -215,7 +294,12 @@ const channelFunder: RouteModule = (app, { db }) => {
     const p = db.prepare('SELECT status FROM fc_product WHERE id = ?').get(id) as { status: string } | undefined
     if (!p) throw new BizError('产品不存在')
     if (result !== 'offline' && p.status !== 'pending') throw new BizError('该产品不在待审核状态')
-    db.prepare('UPDATE fc_product SET status = ?, review_remark = ?, update_time = ? WHERE id = ?').run(result, text(b, 'remark', { label: '审核意见', max: 200 }), localTime(), id)
+    db.prepare('UPDATE fc_product SET status = ?, review_remark = ?, update_time = ? WHERE id = ?').run(
+      result,
+      text(b, 'remark', { label: '审核意见', max: 200 }),
+      localTime(),
+      id,
+    )
     return ok()
   })
 }

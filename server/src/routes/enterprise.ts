@@ -8,7 +8,8 @@ import { bodyOf, num, text } from '../input'
 const MAX_CONFIRM_ATTEMPTS = 5
 
 function recordOf(db: DB, enterpriseId: number) {
-  const r = db.prepare('SELECT * FROM enterprise_realname WHERE enterprise_id = ?').get(enterpriseId) as Record<string, unknown> | undefined
+  const r = db.prepare('SELECT * FROM enterprise_realname WHERE enterprise_id = ?').get(enterpriseId) as
+    Record<string, unknown> | undefined
   if (!r) return null
   return {
     companyName: r.company_name,
@@ -42,12 +43,13 @@ const enterprise: RouteModule = (app, { db, notifier }) => {
     // The platform pays a small random amount into the account; the enterprise reads it off its statement.
     const transfer = randomInt(1, 100)
     const at = localTime()
-    db.prepare(`INSERT INTO enterprise_realname (enterprise_id, company_name, license_no, bank_name, bank_account, account_name, status, transfer_cents, attempts, verified_at, update_time)
+    db.prepare(
+      `INSERT INTO enterprise_realname (enterprise_id, company_name, license_no, bank_name, bank_account, account_name, status, transfer_cents, attempts, verified_at, update_time)
       VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, 0, NULL, ?)
       ON CONFLICT(enterprise_id) DO UPDATE SET company_name = excluded.company_name, license_no = excluded.license_no, bank_name = excluded.bank_name,
         bank_account = excluded.bank_account, account_name = excluded.account_name, status = 'pending', transfer_cents = excluded.transfer_cents, attempts = 0,
-        verified_at = NULL, update_time = excluded.update_time`)
-      .run(c.enterpriseId, companyName, licenseNo, bankName, bankAccount, accountName, transfer, at)
+        verified_at = NULL, update_time = excluded.update_time`,
+    ).run(c.enterpriseId, companyName, licenseNo, bankName, bankAccount, accountName, transfer, at)
     notifier.send({
       channel: 'email',
       to: `对公账户 ${bankName} ****${bankAccount.slice(-4)}（${accountName}）`,
@@ -61,9 +63,9 @@ const enterprise: RouteModule = (app, { db, notifier }) => {
     const c = callerOf(req)
     allow(c, isEnterprise)
     const amount = num(bodyOf(req.body), 'amount', { label: '到账金额', required: true, min: 0, max: 1 })!
-    const r = db.prepare('SELECT status, transfer_cents, attempts FROM enterprise_realname WHERE enterprise_id = ?').get(c.enterpriseId) as
-      | { status: string; transfer_cents: number | null; attempts: number }
-      | undefined
+    const r = db
+      .prepare('SELECT status, transfer_cents, attempts FROM enterprise_realname WHERE enterprise_id = ?')
+      .get(c.enterpriseId) as { status: string; transfer_cents: number | null; attempts: number } | undefined
     if (!r || r.status !== 'pending' || r.transfer_cents === null) throw new BizError('请先提交实名材料')
     if (r.attempts >= MAX_CONFIRM_ATTEMPTS) throw new BizError('验证次数过多，请重新提交实名材料')
     if (Math.round(amount * 100) !== r.transfer_cents) {
@@ -72,7 +74,9 @@ const enterprise: RouteModule = (app, { db, notifier }) => {
     }
     const at = localTime()
     db.transaction(() => {
-      db.prepare("UPDATE enterprise_realname SET status = 'verified', verified_at = ?, transfer_cents = NULL, update_time = ? WHERE enterprise_id = ?").run(at, at, c.enterpriseId)
+      db.prepare(
+        "UPDATE enterprise_realname SET status = 'verified', verified_at = ?, transfer_cents = NULL, update_time = ? WHERE enterprise_id = ?",
+      ).run(at, at, c.enterpriseId)
       db.prepare('UPDATE enterprise SET realname_status = 2 WHERE id = ?').run(c.enterpriseId)
     })()
     return ok()

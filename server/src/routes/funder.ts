@@ -62,9 +62,17 @@ function funderOnly(c: Caller): number {
 const funder: RouteModule = (app, { db }) => {
   app.get('/funder/review/list', async (req) => {
     const fid = funderOnly(callerOf(req))
-    const page = pageOf(req.query, { id: 'v.id', createTime: 'v.create_time', reviewResult: 'v.review_result' }, 'v.create_time DESC, v.id DESC', 'v.id')
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM funder_review WHERE funder_id = ?').get(fid) as { n: number }).n
-    const rows = db.prepare(`${REVIEW_SELECT} WHERE v.funder_id = ? ${page.orderBy} LIMIT ? OFFSET ?`).all(fid, page.limit, page.offset) as ReviewRow[]
+    const page = pageOf(
+      req.query,
+      { id: 'v.id', createTime: 'v.create_time', reviewResult: 'v.review_result' },
+      'v.create_time DESC, v.id DESC',
+      'v.id',
+    )
+    const total = (db.prepare('SELECT COUNT(*) AS n FROM funder_review WHERE funder_id = ?').get(fid) as { n: number })
+      .n
+    const rows = db
+      .prepare(`${REVIEW_SELECT} WHERE v.funder_id = ? ${page.orderBy} LIMIT ? OFFSET ?`)
+      .all(fid, page.limit, page.offset) as ReviewRow[]
     return table(rows.map(reviewOut), total)
   })
 
@@ -78,17 +86,24 @@ const funder: RouteModule = (app, { db }) => {
     const row = db.prepare(`${REVIEW_SELECT} WHERE v.id = ? AND v.funder_id = ?`).get(id, fid) as ReviewRow | undefined
     if (!row) throw new BizError('审核单不存在或无权访问')
     if (row.review_result !== 0 || row.status !== 4) throw new BizError('该融单当前不可审核')
-    const amount = num(b, 'approveAmount', { label: '批复金额', min: 0.01, max: row.financing_amount }) ?? row.financing_amount
+    const amount =
+      num(b, 'approveAmount', { label: '批复金额', min: 0.01, max: row.financing_amount }) ?? row.financing_amount
     const rate = num(b, 'interestRate', { label: '利率', min: 0, max: 1 }) ?? row.order_rate
     const remark = text(b, 'remark', { label: '审核意见', max: 500 })
     const now = localTime()
     db.transaction(() => {
-      db.prepare('UPDATE funder_review SET review_result = ?, approve_amount = ?, interest_rate = ?, remark = ?, reviewer = ?, review_time = ? WHERE id = ?')
-        .run(result, result === 1 ? amount : null, rate, remark, c.nickName, now, id)
+      db.prepare(
+        'UPDATE funder_review SET review_result = ?, approve_amount = ?, interest_rate = ?, remark = ?, reviewer = ?, review_time = ? WHERE id = ?',
+      ).run(result, result === 1 ? amount : null, rate, remark, c.nickName, now, id)
       if (result === 1) {
-        db.prepare('UPDATE financing_order SET status = 6, approved_amount = ?, interest_rate = ?, update_time = ? WHERE id = ?').run(amount, rate, now, row.financing_order_id)
+        db.prepare(
+          'UPDATE financing_order SET status = 6, approved_amount = ?, interest_rate = ?, update_time = ? WHERE id = ?',
+        ).run(amount, rate, now, row.financing_order_id)
       } else {
-        db.prepare('UPDATE financing_order SET status = 5, update_time = ? WHERE id = ?').run(now, row.financing_order_id)
+        db.prepare('UPDATE financing_order SET status = 5, update_time = ? WHERE id = ?').run(
+          now,
+          row.financing_order_id,
+        )
       }
     })()
     return ok()
@@ -96,12 +111,23 @@ const funder: RouteModule = (app, { db }) => {
 
   app.get('/funder/disbursement/list', async (req) => {
     const fid = funderOnly(callerOf(req))
-    const page = pageOf(req.query, { id: 'd.id', createTime: 'd.create_time', amount: 'd.amount' }, 'd.create_time DESC, d.id DESC', 'd.id')
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM funder_disbursement WHERE funder_id = ?').get(fid) as { n: number }).n
-    const rows = db.prepare(`SELECT d.*, o.enterprise_name,
+    const page = pageOf(
+      req.query,
+      { id: 'd.id', createTime: 'd.create_time', amount: 'd.amount' },
+      'd.create_time DESC, d.id DESC',
+      'd.id',
+    )
+    const total = (
+      db.prepare('SELECT COUNT(*) AS n FROM funder_disbursement WHERE funder_id = ?').get(fid) as { n: number }
+    ).n
+    const rows = db
+      .prepare(
+        `SELECT d.*, o.enterprise_name,
         (SELECT m.create_user_id FROM funder_disbursement m WHERE m.financing_order_id = d.financing_order_id AND m.status = 0 ORDER BY m.id LIMIT 1) AS maker_user_id
       FROM funder_disbursement d JOIN financing_order o ON o.id = d.financing_order_id
-      WHERE d.funder_id = ? ${page.orderBy} LIMIT ? OFFSET ?`).all(fid, page.limit, page.offset) as Record<string, unknown>[]
+      WHERE d.funder_id = ? ${page.orderBy} LIMIT ? OFFSET ?`,
+      )
+      .all(fid, page.limit, page.offset) as Record<string, unknown>[]
     return table(
       rows.map((r) => ({
         id: r.id,
@@ -129,33 +155,53 @@ const funder: RouteModule = (app, { db }) => {
     const flowId = text(b, 'zeltoFlowId', { label: '融单号', required: true, max: 40 })
     const type = text(b, 'disbursementType', { label: '放款方式', max: 30 }) || '保理放款'
     const status = oneOf(String(b.status ?? '1'), ['0', '1'] as const, '放款状态')
-    const order = db.prepare('SELECT * FROM financing_order WHERE zelto_flow_id = ? AND funder_id = ?').get(flowId, fid) as
-      | { id: number; status: number; approved_amount: number; financing_amount: number; interest_rate: number; repayment_period: number }
+    const order = db
+      .prepare('SELECT * FROM financing_order WHERE zelto_flow_id = ? AND funder_id = ?')
+      .get(flowId, fid) as
+      | {
+          id: number
+          status: number
+          approved_amount: number
+          financing_amount: number
+          interest_rate: number
+          repayment_period: number
+        }
       | undefined
     if (!order) throw new BizError('融单不存在或无权访问')
     if (order.status !== 6) throw new BizError('该融单当前不可放款')
     const cap = order.approved_amount || order.financing_amount
     const asked = num(b, 'amount', { label: '放款金额', min: 0.01, max: cap })
-    if (db.prepare('SELECT 1 FROM funder_disbursement WHERE financing_order_id = ? AND status = 1').get(order.id)) throw new BizError('该融单已放款，请勿重复提交')
-    const maker = db.prepare('SELECT amount, create_user_id, create_by FROM funder_disbursement WHERE financing_order_id = ? AND status = 0 ORDER BY id LIMIT 1').get(order.id) as
-      | { amount: number; create_user_id: number | null; create_by: string }
-      | undefined
+    if (db.prepare('SELECT 1 FROM funder_disbursement WHERE financing_order_id = ? AND status = 1').get(order.id))
+      throw new BizError('该融单已放款，请勿重复提交')
+    const maker = db
+      .prepare(
+        'SELECT amount, create_user_id, create_by FROM funder_disbursement WHERE financing_order_id = ? AND status = 0 ORDER BY id LIMIT 1',
+      )
+      .get(order.id) as { amount: number; create_user_id: number | null; create_by: string } | undefined
     let amount = cents(asked ?? cap)
     if (status === '0') {
-      if (maker) throw new BizError(maker.create_user_id === c.userId ? '已由您完成经办确认，需另一位同事复核' : `已由 ${maker.create_by} 完成经办确认，待复核`)
+      if (maker)
+        throw new BizError(
+          maker.create_user_id === c.userId
+            ? '已由您完成经办确认，需另一位同事复核'
+            : `已由 ${maker.create_by} 完成经办确认，待复核`,
+        )
     } else {
       if (!maker) throw new BizError('请先完成经办确认，再由另一位同事复核放款')
       // A maker row without an account (recorded before accounts were kept) is matched by name.
       const same = maker.create_user_id !== null ? maker.create_user_id === c.userId : maker.create_by === c.nickName
       if (same) throw new BizError('经办人不能复核自己经办的放款，请由另一位同事复核')
       // The checker pays out what the maker checked, never another amount.
-      if (asked !== null && cents(asked) !== cents(maker.amount)) throw new BizError('放款金额与经办确认的金额不一致，请重新经办')
+      if (asked !== null && cents(asked) !== cents(maker.amount))
+        throw new BizError('放款金额与经办确认的金额不一致，请重新经办')
       amount = cents(maker.amount)
     }
     const now = new Date()
     db.transaction(() => {
-      db.prepare(`INSERT INTO funder_disbursement (funder_id, financing_order_id, zelto_flow_id, amount, disbursement_type, status, create_by, create_user_id, create_time)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(fid, order.id, flowId, amount, type, Number(status), c.nickName, c.userId, localTime(now))
+      db.prepare(
+        `INSERT INTO funder_disbursement (funder_id, financing_order_id, zelto_flow_id, amount, disbursement_type, status, create_by, create_user_id, create_time)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(fid, order.id, flowId, amount, type, Number(status), c.nickName, c.userId, localTime(now))
       if (status === '1') {
         db.prepare('UPDATE financing_order SET status = 7, update_time = ? WHERE id = ?').run(localTime(now), order.id)
         insertRepayPlan(db, order.id, flowId, amount, order.interest_rate, order.repayment_period, now)
@@ -167,7 +213,10 @@ const funder: RouteModule = (app, { db }) => {
   app.get('/funder/overview', async (req) => {
     const fid = funderOnly(callerOf(req))
     const count = (sql: string) => (db.prepare(sql).get(fid) as { n: number | null }).n ?? 0
-    const f = db.prepare('SELECT name, limit_amount FROM funder WHERE id = ?').get(fid) as { name: string; limit_amount: number }
+    const f = db.prepare('SELECT name, limit_amount FROM funder WHERE id = ?').get(fid) as {
+      name: string
+      limit_amount: number
+    }
     return ok({
       funderName: f.name,
       limitAmount: f.limit_amount,
@@ -175,9 +224,13 @@ const funder: RouteModule = (app, { db }) => {
       passedReview: count('SELECT COUNT(*) AS n FROM funder_review WHERE funder_id = ? AND review_result = 1'),
       rejectedReview: count('SELECT COUNT(*) AS n FROM funder_review WHERE funder_id = ? AND review_result = 2'),
       disbursedCount: count('SELECT COUNT(*) AS n FROM funder_disbursement WHERE funder_id = ? AND status = 1'),
-      disbursedAmount: cents(count('SELECT SUM(amount) AS n FROM funder_disbursement WHERE funder_id = ? AND status = 1')),
-      unpaidAmount: cents(count(`SELECT SUM(r.repay_principal) AS n FROM financing_repay r JOIN financing_order o ON o.id = r.financing_order_id
-        WHERE o.funder_id = ? AND r.status = 0`)),
+      disbursedAmount: cents(
+        count('SELECT SUM(amount) AS n FROM funder_disbursement WHERE funder_id = ? AND status = 1'),
+      ),
+      unpaidAmount: cents(
+        count(`SELECT SUM(r.repay_principal) AS n FROM financing_repay r JOIN financing_order o ON o.id = r.financing_order_id
+        WHERE o.funder_id = ? AND r.status = 0`),
+      ),
     })
   })
 }

@@ -14,7 +14,20 @@ import products from './products'
 import settle from './settle'
 
 // Each area of the API lives in its own file; add the new module here.
-const MODULES: RouteModule[] = [auth, orders, funder, approval, products, members, enterprise, invoiceScan, channel, channelFunder, settle, platform]
+const MODULES: RouteModule[] = [
+  auth,
+  orders,
+  funder,
+  approval,
+  products,
+  members,
+  enterprise,
+  invoiceScan,
+  channel,
+  channelFunder,
+  settle,
+  platform,
+]
 
 export function registerRoutes(app: FastifyInstance, ctx: Ctx): void {
   for (const m of MODULES) m(app, ctx)

@@ -64,10 +64,13 @@ function maskIdCard(id: string): string {
 }
 
 function realnameOf(db: DB, userId: number) {
-  const r = db.prepare('SELECT real_name, id_card_masked, status, verified_at FROM user_realname WHERE user_id = ?').get(userId) as
-    | { real_name: string; id_card_masked: string; status: string; verified_at: string | null }
-    | undefined
-  return r ? { realName: r.real_name, idCardMasked: r.id_card_masked, status: r.status, verifiedAt: r.verified_at } : null
+  const r = db
+    .prepare('SELECT real_name, id_card_masked, status, verified_at FROM user_realname WHERE user_id = ?')
+    .get(userId) as
+    { real_name: string; id_card_masked: string; status: string; verified_at: string | null } | undefined
+  return r
+    ? { realName: r.real_name, idCardMasked: r.id_card_masked, status: r.status, verifiedAt: r.verified_at }
+    : null
 }
 
 const members: RouteModule = (app, { db, auth }) => {
@@ -75,11 +78,24 @@ const members: RouteModule = (app, { db, auth }) => {
   app.get('/enterprise/member/list', async (req) => {
     const c = callerOf(req)
     let rows: MemberRow[]
-    if (c.enterpriseId !== null) rows = db.prepare(`${MEMBER_SELECT} WHERE u.enterprise_id = ? ORDER BY u.user_id`).all(c.enterpriseId) as MemberRow[]
-    else if (c.funderId !== null) rows = db.prepare(`${MEMBER_SELECT} WHERE u.funder_id = ? ORDER BY u.user_id`).all(c.funderId) as MemberRow[]
-    else if (c.channelId !== null) rows = db.prepare(`${MEMBER_SELECT} WHERE u.channel_id = ? ORDER BY u.user_id`).all(c.channelId) as MemberRow[]
-    else rows = db.prepare(`${MEMBER_SELECT} WHERE u.enterprise_id IS NULL AND u.funder_id IS NULL AND u.channel_id IS NULL ORDER BY u.user_id`).all() as MemberRow[]
-    return table(rows.map((m) => memberOut(m)), rows.length)
+    if (c.enterpriseId !== null)
+      rows = db
+        .prepare(`${MEMBER_SELECT} WHERE u.enterprise_id = ? ORDER BY u.user_id`)
+        .all(c.enterpriseId) as MemberRow[]
+    else if (c.funderId !== null)
+      rows = db.prepare(`${MEMBER_SELECT} WHERE u.funder_id = ? ORDER BY u.user_id`).all(c.funderId) as MemberRow[]
+    else if (c.channelId !== null)
+      rows = db.prepare(`${MEMBER_SELECT} WHERE u.channel_id = ? ORDER BY u.user_id`).all(c.channelId) as MemberRow[]
+    else
+      rows = db
+        .prepare(
+          `${MEMBER_SELECT} WHERE u.enterprise_id IS NULL AND u.funder_id IS NULL AND u.channel_id IS NULL ORDER BY u.user_id`,
+        )
+        .all() as MemberRow[]
+    return table(
+      rows.map((m) => memberOut(m)),
+      rows.length,
+    )
   })
 
   // Members of enterprises: every one for the platform, the applicants of its own orders for a funder.
@@ -97,8 +113,13 @@ const members: RouteModule = (app, { db, auth }) => {
       where.push('u.enterprise_id IN (SELECT enterprise_id FROM financing_order WHERE funder_id = ?)')
       params.push(c.funderId)
     }
-    const rows = db.prepare(`${MEMBER_SELECT} WHERE ${where.join(' AND ')} ORDER BY u.enterprise_id, u.user_id`).all(...params) as MemberRow[]
-    return table(rows.map((m) => memberOut(m, !isOperator(c))), rows.length)
+    const rows = db
+      .prepare(`${MEMBER_SELECT} WHERE ${where.join(' AND ')} ORDER BY u.enterprise_id, u.user_id`)
+      .all(...params) as MemberRow[]
+    return table(
+      rows.map((m) => memberOut(m, !isOperator(c))),
+      rows.length,
+    )
   })
 
   app.post('/enterprise/member/invite', async (req) => {
@@ -114,15 +135,28 @@ const members: RouteModule = (app, { db, auth }) => {
     // hashed before the look-up, so that the look-up and the insert run with no wait between them.
     const initialPassword = randomPassword()
     const passwordHash = await hashPasswordAsync(initialPassword)
-    const existing = db.prepare('SELECT user_id, user_name, enterprise_id FROM sys_user WHERE phonenumber = ? OR user_name = ?').get(phone, phone) as
-      | { user_id: number; user_name: string; enterprise_id: number | null }
-      | undefined
+    const existing = db
+      .prepare('SELECT user_id, user_name, enterprise_id FROM sys_user WHERE phonenumber = ? OR user_name = ?')
+      .get(phone, phone) as { user_id: number; user_name: string; enterprise_id: number | null } | undefined
     if (existing) {
       if (existing.enterprise_id !== enterpriseId) throw new BizError('该手机号已被其他机构的账号使用')
       return ok(undefined, { account: existing.user_name })
     }
-    const info = db.prepare(`INSERT INTO sys_user (user_name, nick_name, password, phonenumber, dept_id, enterprise_id, member_role, pwd_reset_required, create_time)
-      VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`).run(phone, nickName || `成员${phone.slice(-4)}`, passwordHash, phone, enterpriseId, enterpriseId, role, localTime())
+    const info = db
+      .prepare(
+        `INSERT INTO sys_user (user_name, nick_name, password, phonenumber, dept_id, enterprise_id, member_role, pwd_reset_required, create_time)
+      VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+      )
+      .run(
+        phone,
+        nickName || `成员${phone.slice(-4)}`,
+        passwordHash,
+        phone,
+        enterpriseId,
+        enterpriseId,
+        role,
+        localTime(),
+      )
     db.prepare("INSERT INTO sys_user_role (user_id, role_key) VALUES (?, 'enterprise')").run(info.lastInsertRowid)
     return ok(undefined, { account: phone, initialPassword })
   })
@@ -134,10 +168,11 @@ const members: RouteModule = (app, { db, auth }) => {
     const id = idOf(b.id, '成员ID')
     const status = num(b, 'status', { label: '状态', required: true, integer: true })
     if (status !== 0 && status !== 1) throw new BizError('状态不正确')
-    const target = db.prepare('SELECT user_id, enterprise_id FROM sys_user WHERE user_id = ? AND enterprise_id IS NOT NULL').get(id) as
-      | { user_id: number; enterprise_id: number }
-      | undefined
-    if (!target || (!isOperator(c) && target.enterprise_id !== c.enterpriseId)) throw new BizError('成员不存在或无权访问')
+    const target = db
+      .prepare('SELECT user_id, enterprise_id FROM sys_user WHERE user_id = ? AND enterprise_id IS NOT NULL')
+      .get(id) as { user_id: number; enterprise_id: number } | undefined
+    if (!target || (!isOperator(c) && target.enterprise_id !== c.enterpriseId))
+      throw new BizError('成员不存在或无权访问')
     if (target.user_id === c.userId) throw new BizError('不能停用自己的账号')
     db.prepare('UPDATE sys_user SET status = ? WHERE user_id = ?').run(String(status), id)
     if (status === 1) auth.endOtherSessions(id)
@@ -157,9 +192,10 @@ const members: RouteModule = (app, { db, auth }) => {
     if (!/^(\d{15}|\d{17}[\dX])$/.test(idCard)) throw new BizError('身份证号格式不正确')
     // Only the masked number is kept; the platform needs the binding, not the number itself.
     const at = localTime()
-    db.prepare(`INSERT INTO user_realname (user_id, real_name, id_card_masked, status, verified_at) VALUES (?, ?, ?, 'verified', ?)
-      ON CONFLICT(user_id) DO UPDATE SET real_name = excluded.real_name, id_card_masked = excluded.id_card_masked, status = 'verified', verified_at = excluded.verified_at`)
-      .run(c.userId, realName, maskIdCard(idCard), at)
+    db.prepare(
+      `INSERT INTO user_realname (user_id, real_name, id_card_masked, status, verified_at) VALUES (?, ?, ?, 'verified', ?)
+      ON CONFLICT(user_id) DO UPDATE SET real_name = excluded.real_name, id_card_masked = excluded.id_card_masked, status = 'verified', verified_at = excluded.verified_at`,
+    ).run(c.userId, realName, maskIdCard(idCard), at)
     return ok(realnameOf(db, c.userId))
   })
 

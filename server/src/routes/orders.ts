@@ -23,7 +23,8 @@ const ORDER_SELECT = 'SELECT o.*, f.name AS funder_name FROM financing_order o L
 /** One order the caller may see, or the refusal that names neither its existence nor its owner. */
 export function visibleOrder(db: DB, c: Caller, id: number): OrderRow {
   const scope = orderScope(db, c)
-  const row = db.prepare(`${ORDER_SELECT} WHERE o.id = ? AND ${scope.sql}`).get(id, ...scope.params) as OrderRow | undefined
+  const row = db.prepare(`${ORDER_SELECT} WHERE o.id = ? AND ${scope.sql}`).get(id, ...scope.params) as
+    OrderRow | undefined
   if (!row) throw new BizError('融单不存在或无权访问')
   return row
 }
@@ -58,7 +59,9 @@ const orders: RouteModule = (app, { db }) => {
       params.push(enterpriseIdOf(db, q.enterpriseId))
     }
     const sqlWhere = where.join(' AND ')
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM financing_order o WHERE ${sqlWhere}`).get(...params) as { n: number }).n
+    const total = (
+      db.prepare(`SELECT COUNT(*) AS n FROM financing_order o WHERE ${sqlWhere}`).get(...params) as { n: number }
+    ).n
     const list = db.prepare(`${ORDER_SELECT} WHERE ${sqlWhere} ${page.orderBy} LIMIT ? OFFSET ?`).raw()
     const read = orderReader(list.columns().map((col) => col.name))
     return table((list.all(...params, page.limit, page.offset) as unknown[][]).map(read), total)
@@ -80,7 +83,8 @@ const orders: RouteModule = (app, { db }) => {
     const total = num(b, 'totalAmount', { label: '合计金额', min: 0, max: 1e10 }) ?? amount
     let flowId = text(b, 'zeltoFlowId', { label: '融单号', max: 40 }).trim()
     if (flowId && !/^[A-Za-z0-9_-]+$/.test(flowId)) throw new BizError('融单号只能包含字母、数字、下划线和连字符')
-    if (flowId && db.prepare('SELECT 1 FROM financing_order WHERE zelto_flow_id = ?').get(flowId)) throw new BizError('融单号已存在，请勿重复提交')
+    if (flowId && db.prepare('SELECT 1 FROM financing_order WHERE zelto_flow_id = ?').get(flowId))
+      throw new BizError('融单号已存在，请勿重复提交')
     if (!flowId) flowId = nextFlowId(db)
     const customerOrderNo = text(b, 'customerOrderNo', { label: '客户单号', max: 64 })
     const invoiceNumber = text(b, 'invoiceNumber', { label: '发票号码', max: 32 })
@@ -92,10 +96,32 @@ const orders: RouteModule = (app, { db }) => {
     if (!product || product.status !== 'online') throw new BizError('金融产品不存在或未上架')
     const ent = db.prepare('SELECT name FROM enterprise WHERE id = ?').get(c.enterpriseId) as { name: string }
     const now = localTime()
-    const info = db.prepare(`INSERT INTO financing_order (zelto_flow_id, customer_order_no, enterprise_id, enterprise_name, buyer, financing_amount, approved_amount,
+    const info = db
+      .prepare(
+        `INSERT INTO financing_order (zelto_flow_id, customer_order_no, enterprise_id, enterprise_name, buyer, financing_amount, approved_amount,
       interest_rate, repayment_period, service_charge, invoice_number, invoice_date, total_amount, status, audit_status, product_code, source, create_by, create_user_id, create_time, update_time, remark)
-      VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, 0, 0, ?, 'enterprise', ?, ?, ?, ?, ?)`)
-      .run(flowId, customerOrderNo, c.enterpriseId, ent.name, buyer, amount, rate, period, fee, invoiceNumber, invoiceDate, total, productCode, c.nickName, c.userId, now, now, remark)
+      VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, 0, 0, ?, 'enterprise', ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        flowId,
+        customerOrderNo,
+        c.enterpriseId,
+        ent.name,
+        buyer,
+        amount,
+        rate,
+        period,
+        fee,
+        invoiceNumber,
+        invoiceDate,
+        total,
+        productCode,
+        c.nickName,
+        c.userId,
+        now,
+        now,
+        remark,
+      )
     return ok({ id: Number(info.lastInsertRowid), zeltoFlowId: flowId })
   })
 
@@ -119,14 +145,19 @@ const orders: RouteModule = (app, { db }) => {
         }
         if (to === 1 && order.status === 3) funderId = null
         const audit = to === 1 && order.status === 0 ? 1 : to === 2 ? 2 : order.audit_status
-        db.prepare('UPDATE financing_order SET status = ?, funder_id = ?, audit_status = ?, update_time = ? WHERE id = ?').run(to, funderId, audit, now, id)
+        db.prepare(
+          'UPDATE financing_order SET status = ?, funder_id = ?, audit_status = ?, update_time = ? WHERE id = ?',
+        ).run(to, funderId, audit, now, id)
         if (to === 4) {
           // Confirmation hands the order to the matched funder's review queue.
-          db.prepare(`INSERT INTO funder_review (financing_order_id, funder_id, review_result, create_time) VALUES (?, ?, 0, ?)
-            ON CONFLICT(financing_order_id) DO UPDATE SET funder_id = excluded.funder_id, review_result = 0, create_time = excluded.create_time`).run(id, order.funder_id, now)
+          db.prepare(
+            `INSERT INTO funder_review (financing_order_id, funder_id, review_result, create_time) VALUES (?, ?, 0, ?)
+            ON CONFLICT(financing_order_id) DO UPDATE SET funder_id = excluded.funder_id, review_result = 0, create_time = excluded.create_time`,
+          ).run(id, order.funder_id, now)
         }
       }
-      if (remark !== undefined) db.prepare('UPDATE financing_order SET remark = ?, update_time = ? WHERE id = ?').run(remark, now, id)
+      if (remark !== undefined)
+        db.prepare('UPDATE financing_order SET remark = ?, update_time = ? WHERE id = ?').run(remark, now, id)
     })
     tx()
     return ok()
@@ -134,17 +165,31 @@ const orders: RouteModule = (app, { db }) => {
 
   app.get('/invoicePool/list', async (req) => {
     const c = callerOf(req)
-    const page = pageOf(req.query, { id: 'i.id', createTime: 'i.create_time', invoiceDate: 'i.invoice_date' }, 'i.create_time DESC, i.id DESC', 'i.id')
+    const page = pageOf(
+      req.query,
+      { id: 'i.id', createTime: 'i.create_time', invoiceDate: 'i.invoice_date' },
+      'i.create_time DESC, i.id DESC',
+      'i.id',
+    )
     const scope = invoiceScope(db, c)
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM invoice_pool i WHERE ${scope.sql}`).get(...scope.params) as { n: number }).n
-    const rows = db.prepare(`SELECT i.* FROM invoice_pool i WHERE ${scope.sql} ${page.orderBy} LIMIT ? OFFSET ?`).all(...scope.params, page.limit, page.offset) as InvoiceRow[]
+    const total = (
+      db.prepare(`SELECT COUNT(*) AS n FROM invoice_pool i WHERE ${scope.sql}`).get(...scope.params) as { n: number }
+    ).n
+    const rows = db
+      .prepare(`SELECT i.* FROM invoice_pool i WHERE ${scope.sql} ${page.orderBy} LIMIT ? OFFSET ?`)
+      .all(...scope.params, page.limit, page.offset) as InvoiceRow[]
     return table(rows.map(invoiceOut), total)
   })
 
   app.get('/financingRepay/list', async (req) => {
     const c = callerOf(req)
     const q = (req.query ?? {}) as Record<string, unknown>
-    const page = pageOf(q, { id: 'r.id', period: 'r.period', repayDate: 'r.repay_date' }, 'r.financing_order_id DESC, r.period ASC', 'r.id')
+    const page = pageOf(
+      q,
+      { id: 'r.id', period: 'r.period', repayDate: 'r.repay_date' },
+      'r.financing_order_id DESC, r.period ASC',
+      'r.id',
+    )
     const scope = orderScope(db, c)
     const where = [scope.sql]
     const params = [...scope.params]
@@ -154,7 +199,9 @@ const orders: RouteModule = (app, { db }) => {
     }
     const from = `financing_repay r JOIN financing_order o ON o.id = r.financing_order_id WHERE ${where.join(' AND ')}`
     const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${from}`).get(...params) as { n: number }).n
-    const rows = db.prepare(`SELECT r.* FROM ${from} ${page.orderBy} LIMIT ? OFFSET ?`).all(...params, page.limit, page.offset) as RepayRow[]
+    const rows = db
+      .prepare(`SELECT r.* FROM ${from} ${page.orderBy} LIMIT ? OFFSET ?`)
+      .all(...params, page.limit, page.offset) as RepayRow[]
     return table(rows.map(repayOut), total)
   })
 }

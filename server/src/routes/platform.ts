@@ -13,7 +13,10 @@ export const CONFIG_PARTNER_URL = 'partner.url'
 
 const platform: RouteModule = (app, { db, notifier, now }) => {
   const config = (key: string): string | undefined =>
-    (db.prepare('SELECT config_value FROM sys_config WHERE config_key = ?').get(key) as { config_value: string } | undefined)?.config_value
+    (
+      db.prepare('SELECT config_value FROM sys_config WHERE config_key = ?').get(key) as
+        { config_value: string } | undefined
+    )?.config_value
 
   app.get('/chain/meta', async (req) => {
     callerOf(req)
@@ -35,7 +38,13 @@ const platform: RouteModule = (app, { db, notifier, now }) => {
       url = null
     }
     if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
-      return { code: 200, msg: '操作成功', configured: false, url: '', hint: '尚未配置数字伙伴对话地址（设置 QUOVA_PARTNER_URL 后重新初始化，或由管理员在接口配置中填写）' }
+      return {
+        code: 200,
+        msg: '操作成功',
+        configured: false,
+        url: '',
+        hint: '尚未配置数字伙伴对话地址（设置 QUOVA_PARTNER_URL 后重新初始化，或由管理员在接口配置中填写）',
+      }
     }
     if (bizType) url.searchParams.set('bizType', bizType)
     if (bizId) url.searchParams.set('bizId', bizId)
@@ -49,21 +58,50 @@ const platform: RouteModule = (app, { db, notifier, now }) => {
     let rows: Record<string, unknown>[] = []
     if (q.orderId !== undefined && q.orderId !== '') {
       const orderId = idOf(q.orderId, '融单ID')
-      rows = db.prepare(`SELECT p.* FROM partner_report p JOIN financing_order o ON o.id = p.order_id WHERE p.order_id = ? AND ${scope.sql} ORDER BY p.id DESC`)
+      rows = db
+        .prepare(
+          `SELECT p.* FROM partner_report p JOIN financing_order o ON o.id = p.order_id WHERE p.order_id = ? AND ${scope.sql} ORDER BY p.id DESC`,
+        )
         .all(orderId, ...scope.params) as Record<string, unknown>[]
     } else if (q.enterpriseId !== undefined && q.enterpriseId !== '') {
       // The front end names back-end enterprises only by the placeholder "real": that means the caller's own.
-      const ent = /^\d+$/.test(String(q.enterpriseId)) ? Number(q.enterpriseId) : isEnterprise(c) ? c.enterpriseId : null
-      const mayRead = ent !== null && (isOperator(c) || ent === c.enterpriseId || !!db.prepare(`SELECT 1 FROM financing_order o WHERE o.enterprise_id = ? AND ${scope.sql}`).get(ent, ...scope.params))
-      if (mayRead) rows = db.prepare('SELECT * FROM partner_report WHERE enterprise_id = ? ORDER BY id DESC').all(ent) as Record<string, unknown>[]
+      const ent = /^\d+$/.test(String(q.enterpriseId))
+        ? Number(q.enterpriseId)
+        : isEnterprise(c)
+          ? c.enterpriseId
+          : null
+      const mayRead =
+        ent !== null &&
+        (isOperator(c) ||
+          ent === c.enterpriseId ||
+          !!db
+            .prepare(`SELECT 1 FROM financing_order o WHERE o.enterprise_id = ? AND ${scope.sql}`)
+            .get(ent, ...scope.params))
+      if (mayRead)
+        rows = db.prepare('SELECT * FROM partner_report WHERE enterprise_id = ? ORDER BY id DESC').all(ent) as Record<
+          string,
+          unknown
+        >[]
     }
-    const out = rows.map((r) => ({ id: r.id, orderId: r.order_id, enterpriseId: r.enterprise_id, title: r.title, score: r.score, level: r.level, reportUrl: r.report_url, createTime: r.create_time }))
+    const out = rows.map((r) => ({
+      id: r.id,
+      orderId: r.order_id,
+      enterpriseId: r.enterprise_id,
+      title: r.title,
+      score: r.score,
+      level: r.level,
+      reportUrl: r.report_url,
+      createTime: r.create_time,
+    }))
     return table(out, out.length)
   })
 
   app.get('/user/email/status', async (req) => {
     const c = callerOf(req)
-    const u = db.prepare('SELECT email, email_verified FROM sys_user WHERE user_id = ?').get(c.userId) as { email: string; email_verified: number }
+    const u = db.prepare('SELECT email, email_verified FROM sys_user WHERE user_id = ?').get(c.userId) as {
+      email: string
+      email_verified: number
+    }
     return ok({ email: u.email, verified: u.email_verified === 1 && !!u.email })
   })
 
@@ -72,7 +110,12 @@ const platform: RouteModule = (app, { db, notifier, now }) => {
     const email = text(bodyOf(req.body), 'email', { label: '邮箱', required: true, max: 100 }).trim()
     if (!EMAIL_RE.test(email)) throw new BizError('请填写正确的邮箱')
     const code = issueCode(db, c.userId, EMAIL_SCENE, email, now())
-    notifier.send({ channel: 'email', to: email, subject: 'Quova 邮箱验证码', body: `您的邮箱绑定验证码为 ${code}，10 分钟内有效。如非本人操作请忽略。` })
+    notifier.send({
+      channel: 'email',
+      to: email,
+      subject: 'Quova 邮箱验证码',
+      body: `您的邮箱绑定验证码为 ${code}，10 分钟内有效。如非本人操作请忽略。`,
+    })
     return ok()
   })
 

@@ -9,7 +9,8 @@ vi.mock('@/core/store', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/core/store')>()
   return {
     ...real,
-    ensureRealname: () => (gate.verified ? { ok: true } : { ok: false, needRealname: true, message: '请先完成实名认证' }),
+    ensureRealname: () =>
+      gate.verified ? { ok: true } : { ok: false, needRealname: true, message: '请先完成实名认证' },
     submitRealname: async (data: unknown) => {
       gate.submitted.push(data)
       if (!gate.submitOk) return { ok: false, message: '身份信息核验未通过' }
@@ -25,7 +26,11 @@ const { resetSheetStates } = await import('./sheetState')
 
 function openSheet(orderId: string) {
   const w: VueWrapper = mount(ApprovalSheet, {
-    props: { order: orderById(orderId)!, modelValue: true, 'onUpdate:modelValue': (v: boolean) => w.setProps({ modelValue: v }) },
+    props: {
+      order: orderById(orderId)!,
+      modelValue: true,
+      'onUpdate:modelValue': (v: boolean) => w.setProps({ modelValue: v }),
+    },
     global: { stubs: { teleport: true } },
   })
   return w
@@ -93,7 +98,10 @@ describe('real-name check before a decision', () => {
     const w = openSheet('o05')
     await byTest(w, 'approve').trigger('click')
     await flushPromises()
-    await w.findAll('button').find((b) => b.text() === '稍后')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '稍后')!
+      .trigger('click')
     expect(w.text()).not.toContain('需要实名后才能继续')
     expect(orderById('o05')!.internal!.status).toBe('pending')
 
@@ -110,7 +118,10 @@ describe('real-name check before a decision', () => {
 
   it('transfer and comment need no real-name check', async () => {
     const w = openSheet('o05')
-    await w.findAll('button').find((b) => b.text() === '留言')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '留言')!
+      .trigger('click')
     await byTest(w, 'confirm-view').trigger('click')
     await flushPromises()
     expect(lastToast().message).toBe('已留言')

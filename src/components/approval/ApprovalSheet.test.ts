@@ -11,7 +11,11 @@ import { resetSheetStates } from './sheetState'
 /** Put the device layer into the phone or the desktop form. */
 function setForm(form: 'pc' | 'mobile') {
   const width = form === 'pc' ? 1440 : 390
-  syncViewport({ innerWidth: width, innerHeight: 844, document: { documentElement: { classList: { toggle() {} } } } } as unknown as Window)
+  syncViewport({
+    innerWidth: width,
+    innerHeight: 844,
+    document: { documentElement: { classList: { toggle() {} } } },
+  } as unknown as Window)
 }
 
 const mounted: VueWrapper[] = []
@@ -113,7 +117,13 @@ describe('refusals before anything is sent', () => {
   it.each([
     { name: 'rejection with spaces only', view: null, opinion: '   ', press: 'reject', warning: '驳回请填写原因' },
     { name: 'transfer without a pick', view: '转办', opinion: '', press: 'confirm-view', warning: '请选择转办对象' },
-    { name: 'added signer without a pick', view: '加签', opinion: '', press: 'confirm-view', warning: '请选择加签对象' },
+    {
+      name: 'added signer without a pick',
+      view: '加签',
+      opinion: '',
+      press: 'confirm-view',
+      warning: '请选择加签对象',
+    },
   ])('$name', async ({ view, opinion, press, warning }) => {
     login('ent02')
     const before = JSON.stringify(orderById('o01')!.internal)
@@ -135,7 +145,12 @@ describe('transfer, added signer and comment views', () => {
     await button(w, '转办').trigger('click')
     expect(w.text()).toContain('选择转办对象')
     const people = w.findAll('[data-test="colleague"]').map((c) => [c.find('b').text(), c.find('small').text()])
-    expect(people).toEqual([['张三', '财务专员'], ['王五', '总经理'], ['赵六', '风控总监'], ['钱七', '董事长']])
+    expect(people).toEqual([
+      ['张三', '财务专员'],
+      ['王五', '总经理'],
+      ['赵六', '风控总监'],
+      ['钱七', '董事长'],
+    ])
     await w.findAll('[data-test="colleague"]')[1]!.trigger('click')
     expect(w.findAll('[data-test="colleague"]')[1]!.text()).toContain('✓')
     await byTest(w, 'confirm-view').trigger('click')

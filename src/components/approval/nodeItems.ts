@@ -28,9 +28,13 @@ export function nodeItems(instance: ApprovalInstance | null | undefined, now?: D
   return (instance.nodes ?? []).map((node) => {
     const isCurrent = node.key === instance.currentNodeKey
     const state: NodeItem['state'] =
-      node.status === 'approved' ? 'done'
-        : node.status === 'rejected' || node.status === 'returned' ? 'reject'
-          : isCurrent ? 'current' : ''
+      node.status === 'approved'
+        ? 'done'
+        : node.status === 'rejected' || node.status === 'returned'
+          ? 'reject'
+          : isCurrent
+            ? 'current'
+            : ''
     const tags: NodeItem['tags'] = []
     if (!node.mobile) tags.push({ text: 'PC', tone: 'warn' })
     if (node.mode === 'and') tags.push({ text: '会签', tone: 'neutral' })

@@ -33,7 +33,11 @@ export async function reportCommand(call: () => Outcome | Promise<Outcome>, succ
  * Run one store command for a sheet: refuse a second tap while one is on its way, then report it as
  * `reportCommand` does (the sheet stays open with its inputs after a refusal).
  */
-export async function runCommand(busy: Ref<boolean>, call: () => Outcome | Promise<Outcome>, success: string): Promise<boolean> {
+export async function runCommand(
+  busy: Ref<boolean>,
+  call: () => Outcome | Promise<Outcome>,
+  success: string,
+): Promise<boolean> {
   if (busy.value) return false
   busy.value = true
   try {

@@ -15,7 +15,8 @@ const mounted: VueWrapper[] = []
 async function sheet(component: Component, orderId: string, inputs: Record<string, unknown> = {}) {
   let w: VueWrapper | null = null
   const props: Record<string, unknown> = { order: orderById(orderId)!, modelValue: false, ...inputs }
-  for (const key of ['modelValue', ...Object.keys(inputs)]) props[`onUpdate:${key}`] = (v: unknown) => w?.setProps({ [key]: v })
+  for (const key of ['modelValue', ...Object.keys(inputs)])
+    props[`onUpdate:${key}`] = (v: unknown) => w?.setProps({ [key]: v })
   w = mount(component, { props, global: { stubs: { teleport: true } } })
   mounted.push(w)
   await w.setProps({ modelValue: true })
@@ -80,28 +81,53 @@ describe('platform audit, matching, repayment and match rejection', () => {
   it.each([
     {
       name: 'audit rejection without an opinion is sent',
-      account: 'op01', component: AuditSheet, order: 'o05', inputs: { opinion: '' }, button: 'audit-reject',
-      toast: '已驳回', expected: { status: 2, note: '平台驳回：资料不完整' },
+      account: 'op01',
+      component: AuditSheet,
+      order: 'o05',
+      inputs: { opinion: '' },
+      button: 'audit-reject',
+      toast: '已驳回',
+      expected: { status: 2, note: '平台驳回：资料不完整' },
     },
     {
       name: 'audit pass',
-      account: 'op01', component: AuditSheet, order: 'o05', inputs: { opinion: '资质齐全' }, button: 'audit-pass',
-      toast: '平台初审通过', expected: { status: 1 },
+      account: 'op01',
+      component: AuditSheet,
+      order: 'o05',
+      inputs: { opinion: '资质齐全' },
+      button: 'audit-pass',
+      toast: '平台初审通过',
+      expected: { status: 1 },
     },
     {
       name: 'matching with a picked funder',
-      account: 'op01', component: MatchSheet, order: 'o12', inputs: { funderId: 'f2' }, button: 'match-confirm',
-      toast: '已匹配资方，通知企业确认', expected: { status: 3, funderId: 'f2', funderName: '演示供应链金融有限公司' },
+      account: 'op01',
+      component: MatchSheet,
+      order: 'o12',
+      inputs: { funderId: 'f2' },
+      button: 'match-confirm',
+      toast: '已匹配资方，通知企业确认',
+      expected: { status: 3, funderId: 'f2', funderName: '演示供应链金融有限公司' },
     },
     {
       name: 'repayment of the next period',
-      account: 'ent01', component: RepaySheet, order: 'o03', inputs: {}, button: 'repay-confirm',
-      toast: '第 3 期还款成功', expected: { status: 7 },
+      account: 'ent01',
+      component: RepaySheet,
+      order: 'o03',
+      inputs: {},
+      button: 'repay-confirm',
+      toast: '第 3 期还款成功',
+      expected: { status: 7 },
     },
     {
       name: 'match rejection with an empty reason',
-      account: 'ent01', component: RejectMatchSheet, order: 'o02', inputs: { reason: '' }, button: 'reject-confirm',
-      toast: '已拒绝，平台将重新撮合', expected: { status: 1, funderId: null, note: '企业拒绝匹配：未说明' },
+      account: 'ent01',
+      component: RejectMatchSheet,
+      order: 'o02',
+      inputs: { reason: '' },
+      button: 'reject-confirm',
+      toast: '已拒绝，平台将重新撮合',
+      expected: { status: 1, funderId: null, note: '企业拒绝匹配：未说明' },
     },
   ])('$name', async ({ account, component, order, inputs, button, toast, expected }) => {
     login(account)
@@ -115,7 +141,11 @@ describe('platform audit, matching, repayment and match rejection', () => {
   it('matching without a pick warns and stays open', async () => {
     login('op01')
     const w = await sheet(MatchSheet, 'o12', { funderId: '' })
-    expect(w.findAll('[data-test="funder"]').map((f) => f.find('b').text())).toEqual(['演示保理', '演示金融', '演示租赁'])
+    expect(w.findAll('[data-test="funder"]').map((f) => f.find('b').text())).toEqual([
+      '演示保理',
+      '演示金融',
+      '演示租赁',
+    ])
     expect(w.text()).toContain('应收账款保理 · 年化 7.20%–9.80%')
     expect(w.text()).toContain('可用额度 ¥47,400,000')
     await press(w, 'match-confirm')

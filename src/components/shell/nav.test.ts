@@ -31,7 +31,9 @@ describe('navigation tables', () => {
   })
 
   it('opens the message center from every portal that has a message entry', () => {
-    const withMessages = Object.values(NAV).map((groups) => groups.flatMap((g) => g.items).find((i) => i.label === '消息'))
+    const withMessages = Object.values(NAV).map((groups) =>
+      groups.flatMap((g) => g.items).find((i) => i.label === '消息'),
+    )
     expect(withMessages.filter(Boolean).every((i) => i!.path === '/messages')).toBe(true)
     expect(withMessages.filter(Boolean)).toHaveLength(3)
   })

@@ -3,7 +3,9 @@ const FOCUSABLE =
 
 /** Focusable descendants in document order, skipping hidden ones. */
 export function focusables(root: HTMLElement): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.hasAttribute('inert') && el.getAttribute('aria-hidden') !== 'true')
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => !el.hasAttribute('inert') && el.getAttribute('aria-hidden') !== 'true',
+  )
 }
 
 /** Keep Tab and Shift+Tab inside `root`; returns true when it moved the focus itself. */

@@ -22,8 +22,26 @@ import SheetFoot from './SheetFoot.vue'
 import { TToastHost } from '@/components/toast'
 
 export {
-  TStatus, TAmount, TCard, TKv, TEmpty, TSegmented, TSearch, TSheet, TTimeline, TSteps, TProgress, TPcTip, TAlert, TStat,
-  TField, TAvatar, TBar, TSignPad, TToastHost, TDoc,
+  TStatus,
+  TAmount,
+  TCard,
+  TKv,
+  TEmpty,
+  TSegmented,
+  TSearch,
+  TSheet,
+  TTimeline,
+  TSteps,
+  TProgress,
+  TPcTip,
+  TAlert,
+  TStat,
+  TField,
+  TAvatar,
+  TBar,
+  TSignPad,
+  TToastHost,
+  TDoc,
 }
 // Imported where used, not registered by name.
 export { SheetFoot }
@@ -35,6 +53,24 @@ export type { EntryFlag } from './entry'
 
 /** Every kit component under its registered name; start-up registers them all globally. */
 export const UI_COMPONENTS: Readonly<Record<string, Component>> = Object.freeze({
-  TStatus, TAmount, TCard, TKv, TEmpty, TSegmented, TSearch, TSheet, TTimeline, TSteps, TProgress, TPcTip, TAlert, TStat,
-  TField, TAvatar, TBar, TSignPad, TToastHost, TDoc,
+  TStatus,
+  TAmount,
+  TCard,
+  TKv,
+  TEmpty,
+  TSegmented,
+  TSearch,
+  TSheet,
+  TTimeline,
+  TSteps,
+  TProgress,
+  TPcTip,
+  TAlert,
+  TStat,
+  TField,
+  TAvatar,
+  TBar,
+  TSignPad,
+  TToastHost,
+  TDoc,
 })

@@ -4,7 +4,21 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h, nextTick, ref, resolveComponent } from 'vue'
 import type { FinancingOrder } from '@/core/domain'
 import {
-  SheetFoot, TAmount, TAvatar, TBar, TCard, TDoc, TField, TPcTip, TProgress, TSearch, TSegmented, TSheet, TStatus, TSteps, UI_COMPONENTS,
+  SheetFoot,
+  TAmount,
+  TAvatar,
+  TBar,
+  TCard,
+  TDoc,
+  TField,
+  TPcTip,
+  TProgress,
+  TSearch,
+  TSegmented,
+  TSheet,
+  TStatus,
+  TSteps,
+  UI_COMPONENTS,
 } from './index'
 import { UI_LOADERS, UI_REGISTRY } from './registry'
 
@@ -20,17 +34,35 @@ describe('display components', () => {
     { what: 'amount 10000 in 万', c: TAmount, props: { value: 10000 }, text: '1.00万' },
     { what: 'amount 999 in 元', c: TAmount, props: { value: 999 }, text: '999.00元' },
     { what: 'no ¥ for 0', c: TAmount, props: { value: 0, sign: true }, text: '0.00元' },
-    { what: '¥ for a positive amount', c: TAmount, props: { value: 12345.6, auto: false, sign: true }, text: '¥12,345.60' },
-    { what: 'progress label keeps the given value', c: TProgress, props: { value: 130, label: '进度' }, text: '进度130%' },
+    {
+      what: '¥ for a positive amount',
+      c: TAmount,
+      props: { value: 12345.6, auto: false, sign: true },
+      text: '¥12,345.60',
+    },
+    {
+      what: 'progress label keeps the given value',
+      c: TProgress,
+      props: { value: 130, label: '进度' },
+      text: '进度130%',
+    },
     { what: 'avatar strips a full-width role', c: TAvatar, props: { name: '欧阳娜娜（财务总监）' }, text: '娜娜' },
     { what: 'avatar of nobody', c: TAvatar, props: { name: '' }, text: '?' },
   ])('$what', ({ c, props, text }) => {
-    expect(mount(c as never, { props: props as never }).text().replace(/\s+/g, '')).toBe(text)
+    expect(
+      mount(c as never, { props: props as never })
+        .text()
+        .replace(/\s+/g, ''),
+    ).toBe(text)
   })
 
   it('gives a free label the neutral tone unless told otherwise', () => {
     expect(mount(TStatus, { props: { label: '待审' } }).attributes('data-tone')).toBe('neutral')
-    expect(mount(TStatus, { props: { label: '待审', tone: 'warn', dot: false } }).find('.t-status-dot').exists()).toBe(false)
+    expect(
+      mount(TStatus, { props: { label: '待审', tone: 'warn', dot: false } })
+        .find('.t-status-dot')
+        .exists(),
+    ).toBe(false)
   })
 
   it('fills the progress bar at most completely', () => {
@@ -49,14 +81,42 @@ describe('display components', () => {
   })
 
   it('draws all-zero bars 3 px tall and empty', () => {
-    const w = mount(TBar, { props: { data: [{ label: '1月', value: 0 }, { label: '2月', value: 0 }] } })
-    expect(w.findAll('.t-bar-fill').map((b) => [b.attributes('data-px'), b.classes('empty')])).toEqual([['3', true], ['3', true]])
+    const w = mount(TBar, {
+      props: {
+        data: [
+          { label: '1月', value: 0 },
+          { label: '2月', value: 0 },
+        ],
+      },
+    })
+    expect(w.findAll('.t-bar-fill').map((b) => [b.attributes('data-px'), b.classes('empty')])).toEqual([
+      ['3', true],
+      ['3', true],
+    ])
   })
 
   it('registers every kit component under its own name', () => {
     expect(Object.keys(UI_COMPONENTS)).toEqual([
-      'TStatus', 'TAmount', 'TCard', 'TKv', 'TEmpty', 'TSegmented', 'TSearch', 'TSheet', 'TTimeline', 'TSteps', 'TProgress',
-      'TPcTip', 'TAlert', 'TStat', 'TField', 'TAvatar', 'TBar', 'TSignPad', 'TToastHost', 'TDoc',
+      'TStatus',
+      'TAmount',
+      'TCard',
+      'TKv',
+      'TEmpty',
+      'TSegmented',
+      'TSearch',
+      'TSheet',
+      'TTimeline',
+      'TSteps',
+      'TProgress',
+      'TPcTip',
+      'TAlert',
+      'TStat',
+      'TField',
+      'TAvatar',
+      'TBar',
+      'TSignPad',
+      'TToastHost',
+      'TDoc',
     ])
   })
 
@@ -67,7 +127,10 @@ describe('display components', () => {
   })
 
   it('a globally registered kit name draws its component once loaded', async () => {
-    const w = mount({ render: () => h(resolveComponent('TStatus'), { code: 1 }) }, { global: { components: UI_REGISTRY } })
+    const w = mount(
+      { render: () => h(resolveComponent('TStatus'), { code: 1 }) },
+      { global: { components: UI_REGISTRY } },
+    )
     await vi.waitFor(() => expect(w.findComponent(TStatus).exists()).toBe(true))
   })
 })
@@ -81,13 +144,27 @@ describe('inputs', () => {
   })
 
   it('card without title, extra or header content has no header', () => {
-    expect(mount(TCard, { slots: { default: 'x' } }).find('header').exists()).toBe(false)
-    expect(mount(TCard, { slots: { header: '<b>h</b>' } }).find('header').exists()).toBe(true)
+    expect(
+      mount(TCard, { slots: { default: 'x' } })
+        .find('header')
+        .exists(),
+    ).toBe(false)
+    expect(
+      mount(TCard, { slots: { header: '<b>h</b>' } })
+        .find('header')
+        .exists(),
+    ).toBe(true)
   })
 
   it('segmented reports the tapped key and shows non-zero counts', async () => {
     const w = mount(TSegmented, {
-      props: { modelValue: 'a', items: [{ key: 'a', label: '全部', count: 0 }, { key: 'b', label: '待办', count: 2 }] },
+      props: {
+        modelValue: 'a',
+        items: [
+          { key: 'a', label: '全部', count: 0 },
+          { key: 'b', label: '待办', count: 2 },
+        ],
+      },
     })
     expect(w.findAll('.t-seg-count').map((c) => c.text())).toEqual(['2'])
     await w.findAll('button')[1].trigger('click')
@@ -95,7 +172,11 @@ describe('inputs', () => {
   })
 
   it('segmented keys: arrows move and wrap, Home and End jump, one segment is in the tab order', async () => {
-    const items = [{ key: 'a', label: '全部' }, { key: 'b', label: '进行中' }, { key: 'c', label: '已结清' }]
+    const items = [
+      { key: 'a', label: '全部' },
+      { key: 'b', label: '进行中' },
+      { key: 'c', label: '已结清' },
+    ]
     const w = mount(TSegmented, { props: { modelValue: 'x', items }, attachTo: document.body })
     // No segment matches the value: the first one is the stop.
     expect(w.findAll('button').map((b) => b.attributes('tabindex'))).toEqual(['0', '-1', '-1'])
@@ -108,7 +189,11 @@ describe('inputs', () => {
   })
 
   it('field names and describes the control put inside it', async () => {
-    const w = mount(TField, { props: { label: '批复金额（元）', hint: '不超过申请金额' }, slots: { default: '<input class="input" />' }, attachTo: document.body })
+    const w = mount(TField, {
+      props: { label: '批复金额（元）', hint: '不超过申请金额' },
+      slots: { default: '<input class="input" />' },
+      attachTo: document.body,
+    })
     await nextTick()
     const input = w.get('input')
     expect(input.attributes('id')).toBeTruthy()
@@ -148,7 +233,10 @@ describe('SheetFoot', () => {
   })
 
   it('a slotted button stands in for the way out', () => {
-    const w = mount(SheetFoot, { props: { label: '通过' }, slots: { default: () => h('button', { class: 'btn danger' }, '驳回') } })
+    const w = mount(SheetFoot, {
+      props: { label: '通过' },
+      slots: { default: () => h('button', { class: 'btn danger' }, '驳回') },
+    })
     expect(w.findAll('button').map((b) => b.text())).toEqual(['驳回', '通过'])
   })
 })
@@ -159,9 +247,13 @@ describe('TSheet', () => {
       const open = ref(false)
       return () => [
         h('button', { id: 'opener', onClick: () => (open.value = true) }, 'open'),
-        h(TSheet, { modelValue: open.value, 'onUpdate:modelValue': (v: boolean) => (open.value = v), title: '审批处理' }, {
-          default: () => [h('input', { id: 'field' }), h('button', { id: 'ok' }, 'ok')],
-        }),
+        h(
+          TSheet,
+          { modelValue: open.value, 'onUpdate:modelValue': (v: boolean) => (open.value = v), title: '审批处理' },
+          {
+            default: () => [h('input', { id: 'field' }), h('button', { id: 'ok' }, 'ok')],
+          },
+        ),
       ]
     },
   })
@@ -179,9 +271,17 @@ describe('TSheet', () => {
 
   it.each([
     { how: 'backdrop tap', act: () => (document.querySelector('.t-sheet-mask') as HTMLElement).click(), closes: true },
-    { how: 'close button', act: () => (document.querySelector('[aria-label="关闭"]') as HTMLElement).click(), closes: true },
+    {
+      how: 'close button',
+      act: () => (document.querySelector('[aria-label="关闭"]') as HTMLElement).click(),
+      closes: true,
+    },
     { how: 'Escape', act: () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })), closes: true },
-    { how: 'tap on a field inside', act: () => (document.getElementById('field') as HTMLElement).click(), closes: false },
+    {
+      how: 'tap on a field inside',
+      act: () => (document.getElementById('field') as HTMLElement).click(),
+      closes: false,
+    },
     { how: 'tap on the panel', act: () => (document.querySelector('.t-sheet') as HTMLElement).click(), closes: false },
   ])('$how', async ({ act, closes }) => {
     const { w } = await openSheet()
@@ -220,7 +320,13 @@ describe('TSheet', () => {
     const Page = () =>
       h('main', [
         gone.value ? null : h('button', { id: 'opener2', onClick: () => (open.value = true) }, 'open'),
-        unmountSheet && gone.value ? null : h(TSheet, { modelValue: open.value, 'onUpdate:modelValue': (v: boolean) => (open.value = v) }, { default: () => h('button', 'ok') }),
+        unmountSheet && gone.value
+          ? null
+          : h(
+              TSheet,
+              { modelValue: open.value, 'onUpdate:modelValue': (v: boolean) => (open.value = v) },
+              { default: () => h('button', 'ok') },
+            ),
       ])
     const w = mount(Page, { attachTo: document.body })
     const opener = document.getElementById('opener2') as HTMLButtonElement
@@ -239,7 +345,10 @@ describe('TSheet', () => {
 })
 
 describe('entry-dependent components', () => {
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: { render: () => null } }] })
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/:p(.*)*', component: { render: () => null } }],
+  })
 
   it.each([
     { flag: undefined, path: '/o/audit', shown: true, href: '/pc.html#/o/audit' },
@@ -260,13 +369,27 @@ describe('entry-dependent components', () => {
 describe('TDoc', () => {
   const order = (over: Partial<FinancingOrder> = {}) =>
     ({
-      id: 'o01', flowId: 'ZT20260101001', enterpriseName: '演示精密制造有限公司', buyer: '演示买方甲', amount: 2600000,
-      period: 6, rate: 0.082, status: -1, funderName: null, createdAt: new Date().toISOString(), ...over,
+      id: 'o01',
+      flowId: 'ZT20260101001',
+      enterpriseName: '演示精密制造有限公司',
+      buyer: '演示买方甲',
+      amount: 2600000,
+      period: 6,
+      rate: 0.082,
+      status: -1,
+      funderName: null,
+      createdAt: new Date().toISOString(),
+      ...over,
     }) as FinancingOrder
 
   it.each([
     { over: {}, showEnterprise: false, name: '演示买方甲', funder: '待匹配' },
-    { over: { funderName: '一二三四五六七八九十' }, showEnterprise: true, name: '演示精密制造有限公司', funder: '一二三四五六' },
+    {
+      over: { funderName: '一二三四五六七八九十' },
+      showEnterprise: true,
+      name: '演示精密制造有限公司',
+      funder: '一二三四五六',
+    },
   ])('row for $name', async ({ over, showEnterprise, name, funder }) => {
     const o = order(over)
     const w = mount(TDoc, { props: { order: o, showEnterprise } })

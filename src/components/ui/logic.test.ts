@@ -15,14 +15,32 @@ describe('avatarInitials', () => {
 
 describe('barShapes', () => {
   it('scales to the largest value and keeps small bars visible', () => {
-    const bars = barShapes([{ label: 'a', value: 100 }, { label: 'b', value: 50 }, { label: 'c', value: 1 }], 96)
+    const bars = barShapes(
+      [
+        { label: 'a', value: 100 },
+        { label: 'b', value: 50 },
+        { label: 'c', value: 1 },
+      ],
+      96,
+    )
     expect(bars.map((b) => b.px)).toEqual([96, 48, 3])
     expect(bars.every((b) => !b.empty)).toBe(true)
   })
 
   it('draws zero, negative and non-numeric values as 3 px empty bars', () => {
-    const bars = barShapes([{ label: 'a', value: 0 }, { label: 'b', value: -5 }, { label: 'c', value: 'x' }], 96)
-    expect(bars.map((b) => [b.px, b.empty])).toEqual([[3, true], [3, true], [3, true]])
+    const bars = barShapes(
+      [
+        { label: 'a', value: 0 },
+        { label: 'b', value: -5 },
+        { label: 'c', value: 'x' },
+      ],
+      96,
+    )
+    expect(bars.map((b) => [b.px, b.empty])).toEqual([
+      [3, true],
+      [3, true],
+      [3, true],
+    ])
   })
 
   it('uses at least 1 as the scale maximum', () => {

@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { loadEnterprise, loadFunder, loginReal, mapInvoice, mapOrder, mapRepay, mapReview, mapUser, portalOfRoles } from './backend'
+import {
+  loadEnterprise,
+  loadFunder,
+  loginReal,
+  mapInvoice,
+  mapOrder,
+  mapRepay,
+  mapReview,
+  mapUser,
+  portalOfRoles,
+} from './backend'
 import { getToken, setToken } from './http'
 
 type Row = Record<string, unknown>
@@ -8,10 +18,13 @@ let routes: Record<string, unknown>
 beforeEach(() => {
   setToken('')
   routes = {}
-  vi.stubGlobal('fetch', vi.fn(async (url: string) => {
-    const path = url.replace(/^\/api/, '').split('?')[0]
-    return new Response(JSON.stringify(routes[path] ?? { code: 404, msg: `no ${path}` }))
-  }))
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string) => {
+      const path = url.replace(/^\/api/, '').split('?')[0]
+      return new Response(JSON.stringify(routes[path] ?? { code: 404, msg: `no ${path}` }))
+    }),
+  )
 })
 afterEach(() => vi.unstubAllGlobals())
 
@@ -33,22 +46,66 @@ describe('portal of the roles', () => {
 
 describe('mappings', () => {
   it.each([
-    { user: { userId: 7, userName: 'ent07', nickName: '周九', deptId: 202, phonenumber: '139' }, roles: ['enterprise'], expected: { id: 'real-7', account: 'ent07', name: '周九', title: '融资企业', portal: 'enterprise', deptId: 202, phone: '139' } },
-    { user: { userId: 9, userName: 'fund01', nickName: '' }, roles: ['funder'], expected: { id: 'real-9', name: 'fund01', title: '资金方', portal: 'funder', permissions: [] } },
-    { user: { userId: 14, userName: 'ch01' }, roles: undefined, expected: { name: 'ch01', title: '融资企业', roles: [], portal: 'enterprise' } },
+    {
+      user: { userId: 7, userName: 'ent07', nickName: '周九', deptId: 202, phonenumber: '139' },
+      roles: ['enterprise'],
+      expected: {
+        id: 'real-7',
+        account: 'ent07',
+        name: '周九',
+        title: '融资企业',
+        portal: 'enterprise',
+        deptId: 202,
+        phone: '139',
+      },
+    },
+    {
+      user: { userId: 9, userName: 'fund01', nickName: '' },
+      roles: ['funder'],
+      expected: { id: 'real-9', name: 'fund01', title: '资金方', portal: 'funder', permissions: [] },
+    },
+    {
+      user: { userId: 14, userName: 'ch01' },
+      roles: undefined,
+      expected: { name: 'ch01', title: '融资企业', roles: [], portal: 'enterprise' },
+    },
   ])('maps the user $user.userName', ({ user, roles, expected }) => {
     expect(mapUser({ user, roles })).toMatchObject(expected)
   })
 
   it.each([
-    { row: { invoiceNumber: 'N1', invoiceAmount: '1200.5', buyer: 'B', seller: 'S', invoiceDate: '2026-04-01 10:00:00', status: 1 }, expected: { number: 'N1', amount: 1200.5, date: '2026-04-01T10:00:00', verified: true } },
-    { row: { invoiceAmount: 'n/a', status: 0 }, expected: { number: '', amount: 0, buyer: '', date: '', verified: false } },
+    {
+      row: {
+        invoiceNumber: 'N1',
+        invoiceAmount: '1200.5',
+        buyer: 'B',
+        seller: 'S',
+        invoiceDate: '2026-04-01 10:00:00',
+        status: 1,
+      },
+      expected: { number: 'N1', amount: 1200.5, date: '2026-04-01T10:00:00', verified: true },
+    },
+    {
+      row: { invoiceAmount: 'n/a', status: 0 },
+      expected: { number: '', amount: 0, buyer: '', date: '', verified: false },
+    },
   ])('maps an invoice row', ({ row, expected }) => {
     expect(mapInvoice(row)).toMatchObject(expected)
   })
 
   it.each([
-    { row: { period: 2, repayPrincipal: 100, repayInterest: '5', repayAmount: 105, repayDate: '2026-06-01 00:00:00', actualRepayDate: null, status: 1 }, expected: { period: 2, interest: 5, dueDate: '2026-06-01T00:00:00', actualDate: null, status: 1 } },
+    {
+      row: {
+        period: 2,
+        repayPrincipal: 100,
+        repayInterest: '5',
+        repayAmount: 105,
+        repayDate: '2026-06-01 00:00:00',
+        actualRepayDate: null,
+        status: 1,
+      },
+      expected: { period: 2, interest: 5, dueDate: '2026-06-01T00:00:00', actualDate: null, status: 1 },
+    },
     { row: { period: 1, status: 2 }, expected: { principal: 0, total: 0, status: 0 } },
   ])('maps a repayment row', ({ row, expected }) => {
     expect(mapRepay(row)).toMatchObject(expected)
@@ -59,12 +116,36 @@ describe('mappings', () => {
     { what: 'falls back to applyAmount', row: { applyAmount: '9000' }, expected: { amount: 9000 } },
     { what: 'falls back to approveAmount', row: { approveAmount: 5 }, expected: { approvedAmount: 5 } },
     { what: 'reads a non-numeric period as 0', row: { repaymentPeriod: 'six' }, expected: { period: 0 } },
-    { what: 'replaces the space of a time, adds no zone', row: { createTime: '2026-04-01 09:30:00' }, expected: { createdAt: '2026-04-01T09:30:00', submittedAt: '2026-04-01T09:30:00' } },
-    { what: 'uses now without a time', row: {}, expected: { createdAt: '2026-05-01T08:00:00.000Z', submittedAt: null } },
-    { what: 'defaults names', row: { buyer: 'B' }, expected: { enterpriseName: 'B', createdByName: '—', flowId: '', note: '', funderId: null, funderName: null } },
-    { what: 'keeps the funder as text', row: { funderId: 301, funderName: '演示保理' }, expected: { funderId: '301', funderName: '演示保理' } },
+    {
+      what: 'replaces the space of a time, adds no zone',
+      row: { createTime: '2026-04-01 09:30:00' },
+      expected: { createdAt: '2026-04-01T09:30:00', submittedAt: '2026-04-01T09:30:00' },
+    },
+    {
+      what: 'uses now without a time',
+      row: {},
+      expected: { createdAt: '2026-05-01T08:00:00.000Z', submittedAt: null },
+    },
+    {
+      what: 'defaults names',
+      row: { buyer: 'B' },
+      expected: { enterpriseName: 'B', createdByName: '—', flowId: '', note: '', funderId: null, funderName: null },
+    },
+    {
+      what: 'keeps the funder as text',
+      row: { funderId: 301, funderName: '演示保理' },
+      expected: { funderId: '301', funderName: '演示保理' },
+    },
   ])('order row: $what', ({ row, expected }) => {
-    expect(mapOrder({ id: 3, ...row }, 'R3', [], [], now)).toMatchObject({ id: 'R3', rawId: 3, enterpriseId: 'real', createdBy: 'real', internal: null, real: true, ...expected })
+    expect(mapOrder({ id: 3, ...row }, 'R3', [], [], now)).toMatchObject({
+      id: 'R3',
+      rawId: 3,
+      enterpriseId: 'real',
+      createdBy: 'real',
+      internal: null,
+      real: true,
+      ...expected,
+    })
   })
 
   it('attaches invoices by order number or invoice number, and repayments by id or flow number, sorted', () => {
@@ -73,8 +154,17 @@ describe('mappings', () => {
       { invoiceNumber: 'X1', customerOrderNo: 'AR1', status: 1 },
       { invoiceNumber: 'X2', customerOrderNo: '', status: 0 },
     ]
-    const repays: Row[] = [{ financingOrderId: 3, period: 2 }, { zeltoFlowId: 'ZT1', period: 1 }, { financingOrderId: 4, period: 1 }]
-    const linked = mapOrder({ id: 3, zeltoFlowId: 'ZT1', customerOrderNo: 'AR1', invoiceNumber: 'X2' }, 'R3', invoices, repays)
+    const repays: Row[] = [
+      { financingOrderId: 3, period: 2 },
+      { zeltoFlowId: 'ZT1', period: 1 },
+      { financingOrderId: 4, period: 1 },
+    ]
+    const linked = mapOrder(
+      { id: 3, zeltoFlowId: 'ZT1', customerOrderNo: 'AR1', invoiceNumber: 'X2' },
+      'R3',
+      invoices,
+      repays,
+    )
     expect(linked.invoices.map((i) => i.number)).toEqual(['X1', 'X2'])
     expect(linked.risk).toEqual({ score: 0, invoiceVerified: 1, buyerConcentration: 0 })
     expect(linked.repayPlan.map((p) => p.period)).toEqual([1, 2])
@@ -87,7 +177,13 @@ describe('mappings', () => {
     { reviewResult: 0, status: 4 },
     { reviewResult: undefined, status: 4 },
   ])('review result $reviewResult reads as status $status', ({ reviewResult, status }) => {
-    expect(mapReview({ id: 8, reviewResult, applyAmount: 100, approveAmount: 90, period: 0 })).toMatchObject({ id: 'F8', status, amount: 100, approvedAmount: 90, period: 6 })
+    expect(mapReview({ id: 8, reviewResult, applyAmount: 100, approveAmount: 90, period: 0 })).toMatchObject({
+      id: 'F8',
+      status,
+      amount: 100,
+      approvedAmount: 90,
+      period: 6,
+    })
   })
 })
 
@@ -104,22 +200,41 @@ describe('login', () => {
 
   it('hands the token to the client and builds the user', async () => {
     routes['/login'] = { code: 200, msg: '操作成功', token: 'tok' }
-    routes['/getInfo'] = { code: 200, user: { userId: 2, userName: 'ent02', nickName: '李四' }, roles: ['enterprise', 'cfo'], permissions: ['x'] }
+    routes['/getInfo'] = {
+      code: 200,
+      user: { userId: 2, userName: 'ent02', nickName: '李四' },
+      roles: ['enterprise', 'cfo'],
+      permissions: ['x'],
+    }
     const res = await loginReal('ent02', 'p')
     expect(res.token).toBe('tok')
     expect(getToken()).toBe('tok')
-    expect(res.user).toMatchObject({ id: 'real-2', portal: 'enterprise', roles: ['enterprise', 'cfo'], permissions: ['x'] })
+    expect(res.user).toMatchObject({
+      id: 'real-2',
+      portal: 'enterprise',
+      roles: ['enterprise', 'cfo'],
+      permissions: ['x'],
+    })
   })
 })
 
 describe('loaders', () => {
   it('names the enterprise after its first order and puts the invoice seller where the buyer is itself', async () => {
-    routes['/financingOrder/list'] = { code: 200, rows: [
-      { id: 1, enterpriseName: '甲公司', buyer: '甲公司', customerOrderNo: 'A' },
-      { id: 2, enterpriseName: '甲公司', buyer: '甲公司', customerOrderNo: 'NONE' },
-      { id: 3, enterpriseName: '甲公司', buyer: '乙公司' },
-    ] }
-    routes['/invoicePool/list'] = { code: 200, rows: [{ customerOrderNo: 'A', seller: '' }, { customerOrderNo: 'A', seller: '丙公司' }] }
+    routes['/financingOrder/list'] = {
+      code: 200,
+      rows: [
+        { id: 1, enterpriseName: '甲公司', buyer: '甲公司', customerOrderNo: 'A' },
+        { id: 2, enterpriseName: '甲公司', buyer: '甲公司', customerOrderNo: 'NONE' },
+        { id: 3, enterpriseName: '甲公司', buyer: '乙公司' },
+      ],
+    }
+    routes['/invoicePool/list'] = {
+      code: 200,
+      rows: [
+        { customerOrderNo: 'A', seller: '' },
+        { customerOrderNo: 'A', seller: '丙公司' },
+      ],
+    }
     routes['/financingRepay/list'] = { code: 200, rows: [] }
     const data = await loadEnterprise()
     expect(data.enterpriseName).toBe('甲公司')
@@ -172,17 +287,52 @@ describe('loaders', () => {
     routes['/financingRepay/list'] = {
       code: 200,
       rows: [
-        { financingOrderId: 40, zeltoFlowId: 'ZT40', period: 2, repayPrincipal: 50, repayInterest: '1.5', repayAmount: 51.5, repayDate: '2026-03-02 10:00:00', status: 0 },
+        {
+          financingOrderId: 40,
+          zeltoFlowId: 'ZT40',
+          period: 2,
+          repayPrincipal: 50,
+          repayInterest: '1.5',
+          repayAmount: 51.5,
+          repayDate: '2026-03-02 10:00:00',
+          status: 0,
+        },
         { financingOrderId: 3, zeltoFlowId: 'ZT3', period: 1, repayPrincipal: 9, status: 1 },
-        { financingOrderId: 40, zeltoFlowId: 'ZT40', period: 1, repayPrincipal: 50, repayInterest: 2, repayAmount: 52, repayDate: '2026-02-02 10:00:00', actualRepayDate: '2026-02-01 16:00:00', status: 1 },
+        {
+          financingOrderId: 40,
+          zeltoFlowId: 'ZT40',
+          period: 1,
+          repayPrincipal: 50,
+          repayInterest: 2,
+          repayAmount: 52,
+          repayDate: '2026-02-02 10:00:00',
+          actualRepayDate: '2026-02-01 16:00:00',
+          status: 1,
+        },
       ],
     }
     const data = await loadFunder()
     const [paid, waiting, refused] = data.orders
     expect(paid).toMatchObject({ id: 'F3', status: 8, disbursedAt: '2026-01-02T10:00:00' })
     expect(paid.repayPlan).toEqual([
-      { period: 1, principal: 50, interest: 2, total: 52, dueDate: '2026-02-02T10:00:00', actualDate: '2026-02-01T16:00:00', status: 1 },
-      { period: 2, principal: 50, interest: 1.5, total: 51.5, dueDate: '2026-03-02T10:00:00', actualDate: null, status: 0 },
+      {
+        period: 1,
+        principal: 50,
+        interest: 2,
+        total: 52,
+        dueDate: '2026-02-02T10:00:00',
+        actualDate: '2026-02-01T16:00:00',
+        status: 1,
+      },
+      {
+        period: 2,
+        principal: 50,
+        interest: 1.5,
+        total: 51.5,
+        dueDate: '2026-03-02T10:00:00',
+        actualDate: null,
+        status: 0,
+      },
     ])
     // Below 7 the review result decides, as before.
     expect(waiting).toMatchObject({ status: 6, repayPlan: [], disbursedAt: null })

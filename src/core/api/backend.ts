@@ -39,7 +39,8 @@ export function time(v: unknown): string | null {
 }
 
 // Texts come from primitives only; an object in a text field is malformed and reads as empty.
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '')
+const text = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : ''
 const nonEmpty = (v: unknown): boolean => text(v) !== ''
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : [])
 const isRow = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -56,13 +57,20 @@ export function portalOfRoles(roles: readonly string[]): Portal {
   return 'enterprise'
 }
 
-const TITLES: Record<Portal, string> = { enterprise: '融资企业', funder: '资金方', operator: '平台运营', channel: '渠道伙伴' }
+const TITLES: Record<Portal, string> = {
+  enterprise: '融资企业',
+  funder: '资金方',
+  operator: '平台运营',
+  channel: '渠道伙伴',
+}
 
 /** The user record built from the `/getInfo` answer. */
 export function mapUser(answer: Row): BackendUser {
   const info = rec(answer)
   const user = rec(info.user)
-  const roles = list(info.roles).map(text).filter((r) => r !== '')
+  const roles = list(info.roles)
+    .map(text)
+    .filter((r) => r !== '')
   const portal = portalOfRoles(roles)
   return {
     id: `real-${text(user.userId)}`,
@@ -71,7 +79,9 @@ export function mapUser(answer: Row): BackendUser {
     title: TITLES[portal],
     portal,
     roles,
-    permissions: list(info.permissions).map(text).filter((p) => p !== ''),
+    permissions: list(info.permissions)
+      .map(text)
+      .filter((p) => p !== ''),
     deptId: user.deptId,
     phone: user.phonenumber,
     userId: user.userId,
@@ -109,17 +119,30 @@ const missing = (v: unknown) => v === undefined || v === null
 function planOf(repayRows: readonly Row[], orderId: string, flowId: string): RepayPeriod[] {
   return repayRows
     .filter(isRow)
-    .filter((p) => (orderId !== '' && text(p.financingOrderId) === orderId) || (flowId !== '' && text(p.zeltoFlowId) === flowId))
+    .filter(
+      (p) =>
+        (orderId !== '' && text(p.financingOrderId) === orderId) || (flowId !== '' && text(p.zeltoFlowId) === flowId),
+    )
     .map(mapRepay)
     .sort((a, b) => a.period - b.period)
 }
 
 /** A financing order from an order row (key "R{id}") or a funder review row (key "F{id}"). */
-export function mapOrder(orderRow: Row, key: string, invoiceRows: readonly Row[] = [], repayRows: readonly Row[] = [], now: () => Date = () => new Date()): FinancingOrder {
+export function mapOrder(
+  orderRow: Row,
+  key: string,
+  invoiceRows: readonly Row[] = [],
+  repayRows: readonly Row[] = [],
+  now: () => Date = () => new Date(),
+): FinancingOrder {
   const row = rec(orderRow)
   const custNo = text(row.customerOrderNo)
   const invNo = text(row.invoiceNumber)
-  const mine = invoiceRows.filter(isRow).filter((i) => (custNo !== '' && text(i.customerOrderNo) === custNo) || (invNo !== '' && text(i.invoiceNumber) === invNo))
+  const mine = invoiceRows
+    .filter(isRow)
+    .filter(
+      (i) => (custNo !== '' && text(i.customerOrderNo) === custNo) || (invNo !== '' && text(i.invoiceNumber) === invNo),
+    )
   const flowId = text(row.zeltoFlowId)
   const created = time(row.createTime)
   return {
@@ -184,7 +207,8 @@ const rowsOf = (env: Envelope): Row[] => list(env.rows).filter(isRow)
 export async function loginReal(username: string, password: string): Promise<{ token: string; user: BackendUser }> {
   const res = await api.post('/login', { username, password })
   const token = res.token
-  if (typeof token !== 'string' || token === '') throw new ApiError(res.msg ? String(res.msg) : '登录失败', res.code ?? 500)
+  if (typeof token !== 'string' || token === '')
+    throw new ApiError(res.msg ? String(res.msg) : '登录失败', res.code ?? 500)
   setToken(token)
   const info = await api.get('/getInfo')
   return { token, user: mapUser(info) }
@@ -264,13 +288,16 @@ export const applyFinancing = (body: Row) => api.post('/financingOrder/apply', b
 export const updateFinancing = (body: Row & { id: unknown }) => api.put('/financingOrder', body)
 export const submitFunderReview = (body: Row) => api.post('/funder/review/submit', body)
 export const saveDisbursement = (body: Row) => api.post('/funder/disbursement/save', body)
-export const getApprovalByDoc = async (docId: unknown) => dataOf(await api.get('/approval/byDoc', { docType: 'financing', docId }))
+export const getApprovalByDoc = async (docId: unknown) =>
+  dataOf(await api.get('/approval/byDoc', { docType: 'financing', docId }))
 export const startApproval = (body: Row) => api.post('/approval/start', body)
 export const approvalCommand = (body: Row) => api.post('/approval/command', body)
 export const approvalTodo = async () => rowsOf(await api.get('/approval/todo'))
 export const getChainMeta = async () => dataOf(await api.get('/chain/meta'))
 export const getProducts = async () => rowsOf(await api.get('/product/list'))
 export const getProductDetail = async (code: string) => dataOf(await api.get('/product/detail', { code }))
-export const quoteProduct = async (body: { productCode: string; amount: unknown; period: unknown }) => dataOf(await api.post('/product/quote', body))
+export const quoteProduct = async (body: { productCode: string; amount: unknown; period: unknown }) =>
+  dataOf(await api.post('/product/quote', body))
 export const getMyRealname = async () => dataOf(await api.get('/enterprise/member/realname'))
-export const submitRealname = async (body: { realName: string; idCard: string }) => dataOf(await api.post('/enterprise/member/realname', body))
+export const submitRealname = async (body: { realName: string; idCard: string }) =>
+  dataOf(await api.post('/enterprise/member/realname', body))

@@ -9,7 +9,9 @@ function fakeFetch(url: string, init: RequestInit): Promise<Response> {
   calls.push({ url, init })
   const a = answers.shift() ?? { body: { code: 200 } }
   if (a === 'hang') {
-    return new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
+    return new Promise((_, reject) =>
+      init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+    )
   }
   if (a instanceof Error) return Promise.reject(a)
   const text = typeof a.body === 'string' ? a.body : JSON.stringify(a.body)
@@ -45,7 +47,11 @@ describe('addresses', () => {
     { g: {}, production: 'https://api.example.com', base: '/api' },
     { g: { __API_BASE__: 'http://10.0.0.2:8080' }, production: '', base: 'http://10.0.0.2:8080' },
     { g: { __API_BASE__: '' }, production: '', base: '/api' },
-    { g: { Capacitor: { isNativePlatform: () => true }, __API_BASE__: '/x' }, production: 'https://api.example.com', base: 'https://api.example.com' },
+    {
+      g: { Capacitor: { isNativePlatform: () => true }, __API_BASE__: '/x' },
+      production: 'https://api.example.com',
+      base: 'https://api.example.com',
+    },
     { g: { QuovaNative: {} }, production: 'https://api.example.com', base: 'https://api.example.com' },
     { g: { Capacitor: { isNativePlatform: () => false } }, production: 'https://api.example.com', base: '/api' },
   ])('chooses the base $base', ({ g, production, base }) => {
@@ -71,7 +77,11 @@ describe('requests', () => {
     { answer: { status: 500, body: { code: 500, msg: '金额不正确' } }, message: '金额不正确', code: 500 },
     { answer: { status: 500, body: { code: 500 } }, message: '请求失败（500）', code: 500 },
     { answer: { status: 200, body: { code: 403, msg: '' } }, message: '请求失败（403）', code: 403 },
-    { answer: { status: 502, body: '<html>Bad Gateway</html>' }, message: '后端返回非 JSON（HTTP 502）', code: 'BAD_JSON' },
+    {
+      answer: { status: 502, body: '<html>Bad Gateway</html>' },
+      message: '后端返回非 JSON（HTTP 502）',
+      code: 'BAD_JSON',
+    },
     { answer: new TypeError('fetch failed'), message: '无法连接后端（/api）', code: 'NETWORK' },
   ])('fails with "$message"', async ({ answer, message, code }) => {
     answers = [answer]
@@ -80,13 +90,13 @@ describe('requests', () => {
     expect(err).toMatchObject({ message, code })
   })
 
-  it.each([
-    { body: { rows: [1], total: 1 } },
-    { body: { code: 200, msg: '操作成功', data: { a: 1 } } },
-  ])('returns the envelope itself on success ($body)', async ({ body }) => {
-    answers = [{ status: body.code ? 200 : 500, body }]
-    expect(await api.get('/x')).toEqual(body)
-  })
+  it.each([{ body: { rows: [1], total: 1 } }, { body: { code: 200, msg: '操作成功', data: { a: 1 } } }])(
+    'returns the envelope itself on success ($body)',
+    async ({ body }) => {
+      answers = [{ status: body.code ? 200 : 500, body }]
+      expect(await api.get('/x')).toEqual(body)
+    },
+  )
 
   it('ends the session on a 401 envelope: token cleared, event raised, next call without the header', async () => {
     setToken('t-2')

@@ -42,7 +42,7 @@ export const UPLOAD_TIMEOUT = 60000
 export const AUTH_EXPIRED = 'auth:expired'
 
 // Vite replaces these at build time; read defensively so the module also loads outside Vite.
-const env = ((import.meta as { env?: Record<string, string | undefined> }).env ?? {})
+const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {}
 
 /** Production API base address, used inside the phone build's native container (deployment setting). */
 export const PRODUCTION_API_BASE = env.VITE_PRODUCTION_API_BASE ?? ''
@@ -99,7 +99,8 @@ function raiseAuthExpired(): void {
   bus?.dispatchEvent(new Event(AUTH_EXPIRED))
   // Also application-wide on the page, for listeners that do not import the client.
   const target = globalThis as unknown as Partial<EventTarget>
-  if (typeof target.dispatchEvent === 'function' && typeof Event === 'function') target.dispatchEvent(new Event(AUTH_EXPIRED))
+  if (typeof target.dispatchEvent === 'function' && typeof Event === 'function')
+    target.dispatchEvent(new Event(AUTH_EXPIRED))
 }
 
 /** The query text: entries with a missing, null or empty value are skipped, the rest in key order, form-encoded. */
@@ -176,12 +177,22 @@ export function request<T extends Envelope = Envelope>(path: string, options: Re
     headers: { 'Content-Type': 'application/json;charset=utf-8', ...authHeader() },
   }
   if (options.data !== undefined) init.body = JSON.stringify(options.data)
-  return send<T>(buildUrl(path, options.params), init, options.timeout ?? REQUEST_TIMEOUT, { timeout: '请求超时，请检查后端服务', network: networkText() })
+  return send<T>(buildUrl(path, options.params), init, options.timeout ?? REQUEST_TIMEOUT, {
+    timeout: '请求超时，请检查后端服务',
+    network: networkText(),
+  })
 }
 
 /** A multipart POST of the given form (the caller names the fields); the transport sets the boundary. */
-export function upload<T extends Envelope = Envelope>(path: string, form: FormData, timeout = UPLOAD_TIMEOUT): Promise<T> {
-  return send<T>(API_BASE + path, { method: 'POST', headers: authHeader(), body: form }, timeout, { timeout: '上传超时', network: '网络异常，上传失败' })
+export function upload<T extends Envelope = Envelope>(
+  path: string,
+  form: FormData,
+  timeout = UPLOAD_TIMEOUT,
+): Promise<T> {
+  return send<T>(API_BASE + path, { method: 'POST', headers: authHeader(), body: form }, timeout, {
+    timeout: '上传超时',
+    network: '网络异常，上传失败',
+  })
 }
 
 /** The shorthand the rest of the application uses. */

@@ -18,8 +18,32 @@ describe('content hash', () => {
 describe('makeEvidence', () => {
   it('builds the record with both hashes, the default platform and the defaults for status and actor', () => {
     const r = makeEvidence(ORDER, 'apply', '融资申请提交', AT)
-    expect(Object.keys(r)).toEqual(['id', 'orderId', 'flowId', 'enterpriseName', 'action', 'title', 'actor', 'payloadHash', 'txHash', 'block', 'chain', 'at', 'status'])
-    expect(r).toMatchObject({ orderId: 'o01', flowId: 'ZT20261112001', enterpriseName: '华东制造有限公司', action: 'apply', title: '融资申请提交', actor: '系统', chain: 'Quova存证', at: AT, status: 'confirmed' })
+    expect(Object.keys(r)).toEqual([
+      'id',
+      'orderId',
+      'flowId',
+      'enterpriseName',
+      'action',
+      'title',
+      'actor',
+      'payloadHash',
+      'txHash',
+      'block',
+      'chain',
+      'at',
+      'status',
+    ])
+    expect(r).toMatchObject({
+      orderId: 'o01',
+      flowId: 'ZT20261112001',
+      enterpriseName: '华东制造有限公司',
+      action: 'apply',
+      title: '融资申请提交',
+      actor: '系统',
+      chain: 'Quova存证',
+      at: AT,
+      status: 'confirmed',
+    })
     expect(r.payloadHash).toBe(evidencePayloadHash('ZT20261112001', 'apply', AT))
     expect(r.txHash).toBe(evidencePayloadHash('ZT20261112001|tx', 'apply', AT))
     expect(r.payloadHash).toMatch(/^[0-9a-f]{64}$/)
@@ -98,13 +122,22 @@ describe('verifyEvidence', () => {
     expect(verifyEvidence(null)).toMatchObject({ ok: false, actual: '', block: 0, txHash: '' })
   })
 
-  it.each([{ block: NaN }, { block: Infinity }, { block: '12' }])('reports block $block of a damaged record as 0', ({ block }) => {
-    expect(verifyEvidence({ block } as never).block).toBe(0)
-  })
+  it.each([{ block: NaN }, { block: Infinity }, { block: '12' }])(
+    'reports block $block of a damaged record as 0',
+    ({ block }) => {
+      expect(verifyEvidence({ block } as never).block).toBe(0)
+    },
+  )
 })
 
 it('describes the platform as a local simulation', () => {
   expect(chainMetaDefaults).toEqual({
-    name: 'Quova存证', provider: 'MOCK', network: '本地模拟链（演示用）', channel: 'QVA-EVIDENCE', consensus: 'POA · 4 节点（模拟）', node: 'local://mock', explorer: '',
+    name: 'Quova存证',
+    provider: 'MOCK',
+    network: '本地模拟链（演示用）',
+    channel: 'QVA-EVIDENCE',
+    consensus: 'POA · 4 节点（模拟）',
+    node: 'local://mock',
+    explorer: '',
   })
 })

@@ -85,5 +85,11 @@ export function makeEvidence(
 export function verifyEvidence(record: Partial<EvidenceRecord> | null | undefined): VerifyEvidenceResult {
   const expect = evidencePayloadHash(text(record?.flowId), text(record?.action), isoOr(record?.at))
   const actual = text(record?.payloadHash)
-  return { ok: expect === actual, expect, actual, block: typeof record?.block === 'number' && Number.isFinite(record.block) ? record.block : 0, txHash: text(record?.txHash) }
+  return {
+    ok: expect === actual,
+    expect,
+    actual,
+    block: typeof record?.block === 'number' && Number.isFinite(record.block) ? record.block : 0,
+    txHash: text(record?.txHash),
+  }
 }

@@ -1,6 +1,21 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { addDays, addHours, compact, date, daysUntil, dt, fromNow, grouped, md, money, n, pct, toDate, wan } from './money'
+import {
+  addDays,
+  addHours,
+  compact,
+  date,
+  daysUntil,
+  dt,
+  fromNow,
+  grouped,
+  md,
+  money,
+  n,
+  pct,
+  toDate,
+  wan,
+} from './money'
 
 const MIN = 60_000
 const HOUR = 3_600_000
@@ -8,9 +23,24 @@ const DAY = 86_400_000
 
 describe('n', () => {
   it.each([
-    { v: '12.5', out: 12.5 }, { v: 'abc', out: 0 }, { v: '', out: 0 }, { v: null, out: 0 }, { v: undefined, out: 0 },
-    { v: NaN, out: 0 }, { v: Infinity, out: 0 }, { v: '1e400', out: 0 }, { v: Symbol('s'), out: 0 }, { v: -3, out: -3 },
-    { v: { valueOf: () => { throw new Error('x') } }, out: 0 },
+    { v: '12.5', out: 12.5 },
+    { v: 'abc', out: 0 },
+    { v: '', out: 0 },
+    { v: null, out: 0 },
+    { v: undefined, out: 0 },
+    { v: NaN, out: 0 },
+    { v: Infinity, out: 0 },
+    { v: '1e400', out: 0 },
+    { v: Symbol('s'), out: 0 },
+    { v: -3, out: -3 },
+    {
+      v: {
+        valueOf: () => {
+          throw new Error('x')
+        },
+      },
+      out: 0,
+    },
   ])('n($v) = $out', ({ v, out }) => {
     expect(n(v)).toBe(out)
   })
@@ -105,16 +135,22 @@ describe('dates', () => {
     expect(date(new Date(2026, 0, 3, 23, 59))).toBe('2026-01-03')
   })
 
-  it.each([{ v: 'not a date' }, { v: '' }, { v: null }, { v: undefined }, { v: NaN }, { v: new Date(NaN) }, { v: {} }, { v: true }])(
-    'prints a dash for $v',
-    ({ v }) => {
-      expect(dt(v)).toBe('—')
-      expect(date(v)).toBe('—')
-      expect(md(v)).toBe('—')
-      expect(fromNow(v, local)).toBe('—')
-      expect(toDate(v)).toBeNull()
-    },
-  )
+  it.each([
+    { v: 'not a date' },
+    { v: '' },
+    { v: null },
+    { v: undefined },
+    { v: NaN },
+    { v: new Date(NaN) },
+    { v: {} },
+    { v: true },
+  ])('prints a dash for $v', ({ v }) => {
+    expect(dt(v)).toBe('—')
+    expect(date(v)).toBe('—')
+    expect(md(v)).toBe('—')
+    expect(fromNow(v, local)).toBe('—')
+    expect(toDate(v)).toBeNull()
+  })
 
   it('returns a valid date unchanged and converts texts and numbers', () => {
     expect(toDate(local)).toBe(local)

@@ -58,7 +58,12 @@ describe('portals', () => {
   })
 
   it('names the portals', () => {
-    expect(Object.values(PORTALS).map((p) => `${p.name}/${p.short}/${p.role}`)).toEqual(['融资端/融资/企业', '渠道端/渠道/渠道伙伴', '资金端/资金/资方', '运营端/运营/平台'])
+    expect(Object.values(PORTALS).map((p) => `${p.name}/${p.short}/${p.role}`)).toEqual([
+      '融资端/融资/企业',
+      '渠道端/渠道/渠道伙伴',
+      '资金端/资金/资方',
+      '运营端/运营/平台',
+    ])
     expect(PORTALS.channel.tabs[1]).toEqual({ to: '/c/subjects', label: '代理企业', ico: '⬡' })
   })
 })

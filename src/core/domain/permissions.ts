@@ -37,22 +37,51 @@ export type CapKey = keyof typeof CAPS
 
 const DEFAULT_WHY = '该动作依赖大屏信息密度或批量能力'
 
-const portal = (key: Portal, name: string, short: string, role: string, home: string, tabs: [string, string, string][]): Readonly<PortalInfo> =>
-  Object.freeze({ key, name, short, role, home, tabs: Object.freeze(tabs.map(([to, label, ico]) => Object.freeze({ to, label, ico }))) })
+const portal = (
+  key: Portal,
+  name: string,
+  short: string,
+  role: string,
+  home: string,
+  tabs: [string, string, string][],
+): Readonly<PortalInfo> =>
+  Object.freeze({
+    key,
+    name,
+    short,
+    role,
+    home,
+    tabs: Object.freeze(tabs.map(([to, label, ico]) => Object.freeze({ to, label, ico }))),
+  })
 
 /** The four portals: names, home routes and the bottom tabs of the phone layout. */
 export const PORTALS: Readonly<Record<Portal, Readonly<PortalInfo>>> = Object.freeze({
   enterprise: portal('enterprise', '融资端', '融资', '企业', '/e/home', [
-    ['/e/home', '首页', '◈'], ['/e/orders', '融单', '▤'], ['/e/approvals', '审批', '✓'], ['/e/finance', '财务', '¥'], ['/e/me', '我的', '◍'],
+    ['/e/home', '首页', '◈'],
+    ['/e/orders', '融单', '▤'],
+    ['/e/approvals', '审批', '✓'],
+    ['/e/finance', '财务', '¥'],
+    ['/e/me', '我的', '◍'],
   ]),
   channel: portal('channel', '渠道端', '渠道', '渠道伙伴', '/c/home', [
-    ['/c/home', '首页', '◈'], ['/c/subjects', '代理企业', '⬡'], ['/c/orders', '代客融单', '▤'], ['/c/me', '我的', '◍'],
+    ['/c/home', '首页', '◈'],
+    ['/c/subjects', '代理企业', '⬡'],
+    ['/c/orders', '代客融单', '▤'],
+    ['/c/me', '我的', '◍'],
   ]),
   funder: portal('funder', '资金端', '资金', '资方', '/f/workbench', [
-    ['/f/workbench', '工作台', '◈'], ['/f/review', '信审', '⌕'], ['/f/loan', '放款', '⇥'], ['/f/settle', '对账', '¥'], ['/f/me', '我的', '◍'],
+    ['/f/workbench', '工作台', '◈'],
+    ['/f/review', '信审', '⌕'],
+    ['/f/loan', '放款', '⇥'],
+    ['/f/settle', '对账', '¥'],
+    ['/f/me', '我的', '◍'],
   ]),
   operator: portal('operator', '运营端', '运营', '平台', '/o/dashboard', [
-    ['/o/dashboard', '看板', '◈'], ['/o/audit', '审核', '✓'], ['/o/match', '撮合', '⇄'], ['/o/orders', '融单', '▤'], ['/o/me', '我的', '◍'],
+    ['/o/dashboard', '看板', '◈'],
+    ['/o/audit', '审核', '✓'],
+    ['/o/match', '撮合', '⇄'],
+    ['/o/orders', '融单', '▤'],
+    ['/o/me', '我的', '◍'],
   ]),
 })
 

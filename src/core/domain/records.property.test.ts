@@ -1,8 +1,22 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import {
-  act, createInstance, currentNode, deviceGate, evidencePayloadHash, flowNodesFor, fnv1a, hashOf, isMyTurn, makeEvidence, makeTrail, nodeOfActor,
-  pendingCount, progressOf, verifyChain, verifyEvidence,
+  act,
+  createInstance,
+  currentNode,
+  deviceGate,
+  evidencePayloadHash,
+  flowNodesFor,
+  fnv1a,
+  hashOf,
+  isMyTurn,
+  makeEvidence,
+  makeTrail,
+  nodeOfActor,
+  pendingCount,
+  progressOf,
+  verifyChain,
+  verifyEvidence,
 } from './index'
 import type { ApprovalCommand, ApprovalInstance, EvidenceRecord, TrailPayload } from './index'
 
@@ -23,7 +37,11 @@ describe('evidence records', () => {
   it('a record made from any order, action, title and moment verifies, with full-length hashes', () => {
     fc.assert(
       fc.property(
-        looseRecord<{ id: string; flowId: string; enterpriseName: string }>({ id: fc.anything(), flowId: fc.oneof(anyText, fc.anything()), enterpriseName: fc.anything() }),
+        looseRecord<{ id: string; flowId: string; enterpriseName: string }>({
+          id: fc.anything(),
+          flowId: fc.oneof(anyText, fc.anything()),
+          enterpriseName: fc.anything(),
+        }),
         fc.anything(),
         fc.anything(),
         moment,
@@ -45,7 +63,14 @@ describe('evidence records', () => {
   it('checking any damaged record answers with a boolean and the texts it compared', () => {
     fc.assert(
       fc.property(
-        looseRecord<Partial<EvidenceRecord>>({ flowId: fc.anything(), action: fc.anything(), at: moment, payloadHash: fc.anything(), block: fc.anything(), txHash: fc.anything() }),
+        looseRecord<Partial<EvidenceRecord>>({
+          flowId: fc.anything(),
+          action: fc.anything(),
+          at: moment,
+          payloadHash: fc.anything(),
+          block: fc.anything(),
+          txHash: fc.anything(),
+        }),
         (record) => {
           const v = verifyEvidence(record)
           expect(typeof v.ok).toBe('boolean')
@@ -72,35 +97,67 @@ describe('evidence records', () => {
 describe('approval trail', () => {
   it('hashes any text and any payload to 8 hex digits', () => {
     fc.assert(
-      fc.property(anyText, fc.option(anyText, { nil: null }), looseRecord<TrailPayload>({ seq: fc.anything(), docId: fc.anything(), nodeKey: fc.anything(), actorId: fc.anything(), action: fc.anything(), opinion: fc.anything(), at: fc.anything() }), (text, prev, payload) => {
-        expect(fnv1a(text)).toMatch(HEX8)
-        expect(hashOf(prev, payload ?? ({} as TrailPayload))).toMatch(HEX8)
-      }),
+      fc.property(
+        anyText,
+        fc.option(anyText, { nil: null }),
+        looseRecord<TrailPayload>({
+          seq: fc.anything(),
+          docId: fc.anything(),
+          nodeKey: fc.anything(),
+          actorId: fc.anything(),
+          action: fc.anything(),
+          opinion: fc.anything(),
+          at: fc.anything(),
+        }),
+        (text, prev, payload) => {
+          expect(fnv1a(text)).toMatch(HEX8)
+          expect(hashOf(prev, payload ?? ({} as TrailPayload))).toMatch(HEX8)
+        },
+      ),
     )
   })
 
   it('a chain built from any inputs verifies, and any damage to one entry is found at that entry', () => {
-    const input = fc.record({ actorId: anyText, actorName: anyText, action: anyText, nodeKey: fc.option(anyText, { nil: null }), opinion: anyText, at: moment })
+    const input = fc.record({
+      actorId: anyText,
+      actorName: anyText,
+      action: anyText,
+      nodeKey: fc.option(anyText, { nil: null }),
+      opinion: anyText,
+      at: moment,
+    })
     fc.assert(
-      fc.property(fc.option(anyText, { nil: undefined }), fc.array(input, { minLength: 1, maxLength: 8 }), fc.nat(), anyText, (docId, inputs, pick, forged) => {
-        const inst = { docId, trail: [] } as unknown as Pick<ApprovalInstance, 'docId' | 'trail'>
-        for (const i of inputs) inst.trail.push(makeTrail(inst, i))
-        expect(verifyChain(inst)).toEqual({ ok: true, count: inputs.length })
-        const k = pick % inputs.length
-        fc.pre(forged !== inst.trail[k].opinion)
-        const damaged = inst.trail.map((e, j) => (j === k ? { ...e, opinion: forged } : e))
-        expect(verifyChain({ trail: damaged })).toEqual({ ok: false, bad: k + 1 })
-      }),
+      fc.property(
+        fc.option(anyText, { nil: undefined }),
+        fc.array(input, { minLength: 1, maxLength: 8 }),
+        fc.nat(),
+        anyText,
+        (docId, inputs, pick, forged) => {
+          const inst = { docId, trail: [] } as unknown as Pick<ApprovalInstance, 'docId' | 'trail'>
+          for (const i of inputs) inst.trail.push(makeTrail(inst, i))
+          expect(verifyChain(inst)).toEqual({ ok: true, count: inputs.length })
+          const k = pick % inputs.length
+          fc.pre(forged !== inst.trail[k].opinion)
+          const damaged = inst.trail.map((e, j) => (j === k ? { ...e, opinion: forged } : e))
+          expect(verifyChain({ trail: damaged })).toEqual({ ok: false, bad: k + 1 })
+        },
+      ),
       { numRuns: 300 },
     )
   })
 
   it('checking any damaged trail answers', () => {
     fc.assert(
-      fc.property(fc.oneof(fc.anything(), fc.record({ trail: fc.oneof(fc.anything(), fc.array(fc.anything(), { maxLength: 5 })) })), (instance) => {
-        const v = verifyChain(instance as ApprovalInstance)
-        expect(typeof v.ok).toBe('boolean')
-      }),
+      fc.property(
+        fc.oneof(
+          fc.anything(),
+          fc.record({ trail: fc.oneof(fc.anything(), fc.array(fc.anything(), { maxLength: 5 })) }),
+        ),
+        (instance) => {
+          const v = verifyChain(instance as ApprovalInstance)
+          expect(typeof v.ok).toBe('boolean')
+        },
+      ),
       { numRuns: 300 },
     )
   })
@@ -108,7 +165,14 @@ describe('approval trail', () => {
 
 describe('approval engine on damaged instances', () => {
   const looseNode = fc.record(
-    { key: fc.anything(), name: fc.anything(), mode: fc.anything(), mobile: fc.anything(), status: fc.anything(), actors: fc.oneof(fc.anything(), fc.array(fc.anything(), { maxLength: 3 })) },
+    {
+      key: fc.anything(),
+      name: fc.anything(),
+      mode: fc.anything(),
+      mobile: fc.anything(),
+      status: fc.anything(),
+      actors: fc.oneof(fc.anything(), fc.array(fc.anything(), { maxLength: 3 })),
+    },
     { requiredKeys: [] },
   )
   const looseInstance = looseRecord<ApprovalInstance>({
@@ -150,8 +214,21 @@ describe('approval engine on damaged instances', () => {
   })
 
   it('an instance created from any document and pool starts with one verifying entry', () => {
-    const doc = fc.record({ id: anyText, flowId: anyText, amount: fc.anything(), initiatorId: anyText, initiatorName: anyText, firstLoan: fc.anything() })
-    const pool = fc.oneof(fc.anything(), fc.dictionary(fc.constantFrom('cfo', 'gm', 'risk', 'board', 'x'), fc.oneof(fc.anything(), fc.array(fc.anything(), { maxLength: 3 }))))
+    const doc = fc.record({
+      id: anyText,
+      flowId: anyText,
+      amount: fc.anything(),
+      initiatorId: anyText,
+      initiatorName: anyText,
+      firstLoan: fc.anything(),
+    })
+    const pool = fc.oneof(
+      fc.anything(),
+      fc.dictionary(
+        fc.constantFrom('cfo', 'gm', 'risk', 'board', 'x'),
+        fc.oneof(fc.anything(), fc.array(fc.anything(), { maxLength: 3 })),
+      ),
+    )
     fc.assert(
       fc.property(doc, pool, moment, fc.anything(), (d, people, now, amount) => {
         const inst = createInstance(d as never, people as never, now)

@@ -9,7 +9,12 @@ import type { Tone } from './index'
 const TONES: readonly Tone[] = ['neutral', 'warn', 'brand', 'danger', 'success']
 /** Names every plain object inherits: a lookup table must not mistake them for its own rows. */
 const INHERITED = fc.constantFrom('__proto__', 'constructor', 'toString', 'valueOf', 'hasOwnProperty', 'prototype')
-const anyKey = fc.oneof(fc.anything(), INHERITED, fc.integer({ min: -5, max: 15 }), fc.constantFrom(NaN, Infinity, -0, 1.5, '', ' 3', '03', '3 '))
+const anyKey = fc.oneof(
+  fc.anything(),
+  INHERITED,
+  fc.integer({ min: -5, max: 15 }),
+  fc.constantFrom(NaN, Infinity, -0, 1.5, '', ' 3', '03', '3 '),
+)
 
 describe('status rules on any value', () => {
   it('give a row with a label and a known tone, and never call a code both active and closed', () => {

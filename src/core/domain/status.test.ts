@@ -4,18 +4,35 @@ import { FLOW_STEPS, FO_STATUS, INSTANCE_STATUS, flowIndex, isActive, isClosed, 
 describe('statusOf', () => {
   it('finds the same row by number and by decimal text', () => {
     expect(statusOf(-1)).toBe(statusOf('-1'))
-    expect(statusOf(-1)).toEqual({ label: '内部审批中', tone: 'warn', stage: 0, desc: '企业内部审批未完成，尚未提交平台' })
+    expect(statusOf(-1)).toEqual({
+      label: '内部审批中',
+      tone: 'warn',
+      stage: 0,
+      desc: '企业内部审批未完成，尚未提交平台',
+    })
   })
 
   it.each([
-    { code: 13 }, { code: '13' }, { code: null }, { code: undefined }, { code: '' }, { code: NaN },
-    { code: 'toString' }, { code: '__proto__' }, { code: {} }, { code: 1.5 },
+    { code: 13 },
+    { code: '13' },
+    { code: null },
+    { code: undefined },
+    { code: '' },
+    { code: NaN },
+    { code: 'toString' },
+    { code: '__proto__' },
+    { code: {} },
+    { code: 1.5 },
   ])('gives the unknown row for $code', ({ code }) => {
     expect(statusOf(code)).toEqual({ label: '未知状态', tone: 'neutral', stage: 0, desc: '' })
   })
 
   it('covers every code from -2 to 12 and nothing else', () => {
-    expect(Object.keys(FO_STATUS).map(Number).sort((a, b) => a - b)).toEqual([-2, -1, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])
+    expect(
+      Object.keys(FO_STATUS)
+        .map(Number)
+        .sort((a, b) => a - b),
+    ).toEqual([-2, -1, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])
   })
 })
 
@@ -70,7 +87,13 @@ describe('flowIndex', () => {
 describe('tables', () => {
   it('lists the main-flow steps in order', () => {
     expect(FLOW_STEPS.map((s) => `${s.key}:${s.label}`)).toEqual([
-      'apply:提交申请', 'internal:内部审批', 'platform:平台审核', 'match:撮合资方', 'review:资方信审', 'loan:放款', 'repay:还款',
+      'apply:提交申请',
+      'internal:内部审批',
+      'platform:平台审核',
+      'match:撮合资方',
+      'review:资方信审',
+      'loan:放款',
+      'repay:还款',
     ])
   })
 
@@ -81,7 +104,9 @@ describe('tables', () => {
 
   it('cannot be corrupted through a returned row', () => {
     const row = statusOf(1) as { label: string }
-    expect(() => { row.label = 'x' }).toThrow()
+    expect(() => {
+      row.label = 'x'
+    }).toThrow()
     expect(statusOf(1).label).toBe('平台已通过')
   })
 })

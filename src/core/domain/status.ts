@@ -25,25 +25,29 @@ export const FO_STATUS: Readonly<Record<string, Readonly<StatusInfo>>> = Object.
 const UNKNOWN: Readonly<StatusInfo> = row('未知状态', 'neutral', 0, '')
 
 /** The seven main-flow steps, in order. */
-export const FLOW_STEPS: readonly Readonly<{ key: string; label: string }>[] = Object.freeze([
-  { key: 'apply', label: '提交申请' },
-  { key: 'internal', label: '内部审批' },
-  { key: 'platform', label: '平台审核' },
-  { key: 'match', label: '撮合资方' },
-  { key: 'review', label: '资方信审' },
-  { key: 'loan', label: '放款' },
-  { key: 'repay', label: '还款' },
-].map((s) => Object.freeze(s)))
+export const FLOW_STEPS: readonly Readonly<{ key: string; label: string }>[] = Object.freeze(
+  [
+    { key: 'apply', label: '提交申请' },
+    { key: 'internal', label: '内部审批' },
+    { key: 'platform', label: '平台审核' },
+    { key: 'match', label: '撮合资方' },
+    { key: 'review', label: '资方信审' },
+    { key: 'loan', label: '放款' },
+    { key: 'repay', label: '还款' },
+  ].map((s) => Object.freeze(s)),
+)
 
 /** Labels and tones of approval-instance statuses. */
-export const INSTANCE_STATUS: Readonly<Record<InstanceStatus, Readonly<{ label: string; tone: Tone }>>> = Object.freeze({
-  draft: Object.freeze({ label: '草稿', tone: 'neutral' as const }),
-  pending: Object.freeze({ label: '审批中', tone: 'warn' as const }),
-  approved: Object.freeze({ label: '已通过', tone: 'success' as const }),
-  rejected: Object.freeze({ label: '已驳回', tone: 'danger' as const }),
-  returned: Object.freeze({ label: '已退回', tone: 'warn' as const }),
-  withdrawn: Object.freeze({ label: '已撤回', tone: 'neutral' as const }),
-})
+export const INSTANCE_STATUS: Readonly<Record<InstanceStatus, Readonly<{ label: string; tone: Tone }>>> = Object.freeze(
+  {
+    draft: Object.freeze({ label: '草稿', tone: 'neutral' as const }),
+    pending: Object.freeze({ label: '审批中', tone: 'warn' as const }),
+    approved: Object.freeze({ label: '已通过', tone: 'success' as const }),
+    rejected: Object.freeze({ label: '已驳回', tone: 'danger' as const }),
+    returned: Object.freeze({ label: '已退回', tone: 'warn' as const }),
+    withdrawn: Object.freeze({ label: '已撤回', tone: 'neutral' as const }),
+  },
+)
 
 function keyOf(code: unknown): string | null {
   if (typeof code === 'number') return Number.isFinite(code) ? String(code) : null

@@ -29,7 +29,15 @@ export function fnv1a(text: string): string {
 
 const QUOTE = 34
 const BACKSLASH = 92
-const ESCAPES: Record<string, string> = { '"': '\\"', '\\': '\\\\', '\b': '\\b', '\f': '\\f', '\n': '\\n', '\r': '\\r', '\t': '\\t' }
+const ESCAPES: Record<string, string> = {
+  '"': '\\"',
+  '\\': '\\\\',
+  '\b': '\\b',
+  '\f': '\\f',
+  '\n': '\\n',
+  '\r': '\\r',
+  '\t': '\\t',
+}
 
 function escapeOf(code: number): string {
   return ESCAPES[String.fromCharCode(code)] ?? '\\u' + code.toString(16).padStart(4, '0')
@@ -139,7 +147,8 @@ export function verifyChain(instance: Pick<ApprovalInstance, 'trail'> | null | u
     if (!e || typeof e !== 'object') return { ok: false, bad: i + 1 }
     // The payload is read straight off the entry, whose payload fields are its own: no copy per entry.
     const h = chained(prev, e) >>> 0
-    if (storedHash(e.hash) !== h || (e.prevHash ?? '') !== prev) return { ok: false, bad: typeof e.seq === 'number' ? e.seq : i + 1 }
+    if (storedHash(e.hash) !== h || (e.prevHash ?? '') !== prev)
+      return { ok: false, bad: typeof e.seq === 'number' ? e.seq : i + 1 }
     // Equal to the recomputed hash, digit for digit.
     prev = e.hash as string
   }
@@ -181,7 +190,11 @@ export function makeTrail(instance: Pick<ApprovalInstance, 'docId' | 'trail'>, i
   if (!extra) return entry
   // Anything but the known extras is copied as a spread would copy it.
   const keys = Reflect.ownKeys(extra)
-  if (!keys.every((k) => typeof k === 'string' && EXTRA_KEYS.has(k) && Object.prototype.propertyIsEnumerable.call(extra, k))) {
+  if (
+    !keys.every(
+      (k) => typeof k === 'string' && EXTRA_KEYS.has(k) && Object.prototype.propertyIsEnumerable.call(extra, k),
+    )
+  ) {
     return { ...entry, ...extra }
   }
   const target = entry as unknown as Record<string, unknown>

@@ -260,8 +260,7 @@ export type ActResult =
 
 /** Whether a device may decide on the current node, and why not. */
 export type GateResult =
-  | { ok: true; code?: undefined; reason?: undefined }
-  | { ok: false; code: 'NO_NODE' | 'PC_ONLY'; reason: string }
+  { ok: true; code?: undefined; reason?: undefined } | { ok: false; code: 'NO_NODE' | 'PC_ONLY'; reason: string }
 
 export interface ApprovalProgress {
   done: number
@@ -269,7 +268,8 @@ export interface ApprovalProgress {
   pct: number
 }
 
-export type VerifyChainResult = { ok: true; count: number; bad?: undefined } | { ok: false; bad: number; count?: undefined }
+export type VerifyChainResult =
+  { ok: true; count: number; bad?: undefined } | { ok: false; bad: number; count?: undefined }
 
 export type EvidenceAction =
   | 'apply'

@@ -27,16 +27,17 @@ export { fnv1a, hashOf, verifyChain, makeTrail, TRAIL_GENESIS } from './trail'
 export type { TrailInput } from './trail'
 
 /** The eight actions with their button label, tone and glyph. */
-export const ACTION: Readonly<Record<ApprovalAction, Readonly<{ label: string; tone: Tone; icon: string }>>> = Object.freeze({
-  approve: Object.freeze({ label: '通过', tone: 'success' as const, icon: '✓' }),
-  reject: Object.freeze({ label: '驳回', tone: 'danger' as const, icon: '✕' }),
-  return: Object.freeze({ label: '退回修改', tone: 'warn' as const, icon: '↩' }),
-  transfer: Object.freeze({ label: '转办', tone: 'brand' as const, icon: '⇄' }),
-  addSign: Object.freeze({ label: '加签', tone: 'brand' as const, icon: '＋' }),
-  urge: Object.freeze({ label: '催办', tone: 'warn' as const, icon: '!' }),
-  withdraw: Object.freeze({ label: '撤回', tone: 'neutral' as const, icon: '↺' }),
-  comment: Object.freeze({ label: '评论', tone: 'neutral' as const, icon: '…' }),
-})
+export const ACTION: Readonly<Record<ApprovalAction, Readonly<{ label: string; tone: Tone; icon: string }>>> =
+  Object.freeze({
+    approve: Object.freeze({ label: '通过', tone: 'success' as const, icon: '✓' }),
+    reject: Object.freeze({ label: '驳回', tone: 'danger' as const, icon: '✕' }),
+    return: Object.freeze({ label: '退回修改', tone: 'warn' as const, icon: '↩' }),
+    transfer: Object.freeze({ label: '转办', tone: 'brand' as const, icon: '⇄' }),
+    addSign: Object.freeze({ label: '加签', tone: 'brand' as const, icon: '＋' }),
+    urge: Object.freeze({ label: '催办', tone: 'warn' as const, icon: '!' }),
+    withdraw: Object.freeze({ label: '撤回', tone: 'neutral' as const, icon: '↺' }),
+    comment: Object.freeze({ label: '评论', tone: 'neutral' as const, icon: '…' }),
+  })
 
 /** Labels of the approver roles. */
 export const ROLE_NAME: Readonly<Record<ApproverRole, string>> = Object.freeze({
@@ -75,10 +76,46 @@ export const FLOW_TEMPLATE: Readonly<FlowTemplate> = Object.freeze({
   id: 'tpl_financing_internal_v1',
   name: '融资申请内部审批（标准版）',
   nodes: Object.freeze([
-    Object.freeze({ key: 'cfo', name: '财务总监', role: 'cfo' as const, mode: 'or' as const, mobile: true, requireMaterialReview: false, slaHours: 4, condition: () => true }),
-    Object.freeze({ key: 'gm', name: '总经理', role: 'gm' as const, mode: 'or' as const, mobile: true, requireMaterialReview: false, slaHours: 8, condition: (a: FlowContext) => a.amount > 500_000 }),
-    Object.freeze({ key: 'risk', name: '风控会签', role: 'risk' as const, mode: 'and' as const, mobile: true, requireMaterialReview: true, slaHours: 24, condition: (a: FlowContext) => a.amount > 2_000_000 }),
-    Object.freeze({ key: 'board', name: '董事会决议', role: 'board' as const, mode: 'or' as const, mobile: false, requireMaterialReview: true, slaHours: 48, condition: (a: FlowContext) => a.amount > 5_000_000 }),
+    Object.freeze({
+      key: 'cfo',
+      name: '财务总监',
+      role: 'cfo' as const,
+      mode: 'or' as const,
+      mobile: true,
+      requireMaterialReview: false,
+      slaHours: 4,
+      condition: () => true,
+    }),
+    Object.freeze({
+      key: 'gm',
+      name: '总经理',
+      role: 'gm' as const,
+      mode: 'or' as const,
+      mobile: true,
+      requireMaterialReview: false,
+      slaHours: 8,
+      condition: (a: FlowContext) => a.amount > 500_000,
+    }),
+    Object.freeze({
+      key: 'risk',
+      name: '风控会签',
+      role: 'risk' as const,
+      mode: 'and' as const,
+      mobile: true,
+      requireMaterialReview: true,
+      slaHours: 24,
+      condition: (a: FlowContext) => a.amount > 2_000_000,
+    }),
+    Object.freeze({
+      key: 'board',
+      name: '董事会决议',
+      role: 'board' as const,
+      mode: 'or' as const,
+      mobile: false,
+      requireMaterialReview: true,
+      slaHours: 48,
+      condition: (a: FlowContext) => a.amount > 5_000_000,
+    }),
   ]),
 })
 
@@ -120,7 +157,13 @@ export function createInstance(doc: InstanceDoc, pool?: ApproverPool | null, now
       status: 'pending',
       actors: (Array.isArray(people) ? people : [])
         .filter((p): p is UserRef => !!p && typeof p === 'object')
-        .map((p) => ({ userId: String(p.id), name: String(p.name ?? p.id), decision: 'pending', at: null, opinion: '' })),
+        .map((p) => ({
+          userId: String(p.id),
+          name: String(p.name ?? p.id),
+          decision: 'pending',
+          at: null,
+          opinion: '',
+        })),
       decidedAt: null,
       opinion: '',
     }
@@ -141,11 +184,21 @@ export function createInstance(doc: InstanceDoc, pool?: ApproverPool | null, now
     createdAt: at,
     updatedAt: at,
   }
-  inst.trail.push(makeTrail(inst, { actorId: inst.initiatorId, actorName: inst.initiatorName, action: 'submit', nodeKey: inst.currentNodeKey, opinion: '提交内部审批', at }))
+  inst.trail.push(
+    makeTrail(inst, {
+      actorId: inst.initiatorId,
+      actorName: inst.initiatorName,
+      action: 'submit',
+      nodeKey: inst.currentNodeKey,
+      opinion: '提交内部审批',
+      at,
+    }),
+  )
   return inst
 }
 
-const nodesOf = (inst: ApprovalInstance | null | undefined): ApprovalNode[] => (Array.isArray(inst?.nodes) ? inst.nodes : [])
+const nodesOf = (inst: ApprovalInstance | null | undefined): ApprovalNode[] =>
+  Array.isArray(inst?.nodes) ? inst.nodes : []
 const actorsOf = (node: ApprovalNode): NodeActor[] => (Array.isArray(node.actors) ? node.actors : [])
 
 /** The node waiting for a decision, or null. */
@@ -186,7 +239,11 @@ export function deviceGate(instance: ApprovalInstance | null | undefined, device
   if (!node) return { ok: false, code: 'NO_NODE', reason: '当前没有待处理节点' }
   if (device !== 'pc' && node.mobile === false) {
     const wan = Math.round(n(instance?.amount) / 10_000)
-    return { ok: false, code: 'PC_ONLY', reason: `「${node.name}」为 PC 专属节点（金额 ¥${wan} 万，超过移动端授权上限）` }
+    return {
+      ok: false,
+      code: 'PC_ONLY',
+      reason: `「${node.name}」为 PC 专属节点（金额 ¥${wan} 万，超过移动端授权上限）`,
+    }
   }
   return { ok: true }
 }
@@ -246,7 +303,17 @@ export function act(instance: ApprovalInstance | null | undefined, command: Appr
 
   const append = (act: string, text: string, extra?: Pick<TrailEntry, 'signed' | 'toUserId' | 'toUserName'>) => {
     if (!Array.isArray(inst.trail)) inst.trail = []
-    inst.trail.push(makeTrail(inst, { actorId: userId as string, actorName: userName, action: act, nodeKey: node.key, opinion: text, at: moment, extra }))
+    inst.trail.push(
+      makeTrail(inst, {
+        actorId: userId as string,
+        actorName: userName,
+        action: act,
+        nodeKey: node.key,
+        opinion: text,
+        at: moment,
+        extra,
+      }),
+    )
   }
   const end = (status: InstanceStatus) => {
     inst.status = status
@@ -275,7 +342,10 @@ export function act(instance: ApprovalInstance | null | undefined, command: Appr
   if (action === 'approve' && node.requireMaterialReview && cmd.materialReviewed !== true) {
     return fail('NEED_MATERIAL_REVIEW', '该节点要求先阅材料（请在 PC 端查看完整材料后勾选「已阅」）')
   }
-  const target = cmd.toUser && typeof cmd.toUser === 'object' && cmd.toUser.id ? { id: String(cmd.toUser.id), name: String(cmd.toUser.name || cmd.toUser.id) } : null
+  const target =
+    cmd.toUser && typeof cmd.toUser === 'object' && cmd.toUser.id
+      ? { id: String(cmd.toUser.id), name: String(cmd.toUser.name || cmd.toUser.id) }
+      : null
   if (action === 'transfer' && !target) return fail('NO_TARGET', '请选择转办对象')
   if (action === 'addSign' && !target) return fail('NO_TARGET', '请选择加签对象')
   if (!ACTIONS.has(action as string)) return fail('BAD_ACTION', `不支持的审批动作：${String(action)}`)
@@ -320,7 +390,13 @@ export function act(instance: ApprovalInstance | null | undefined, command: Appr
       break
     case 'transfer': {
       const t = target!
-      node.actors[node.actors.indexOf(slot)] = { userId: t.id, name: t.name, decision: 'pending', at: null, opinion: '' }
+      node.actors[node.actors.indexOf(slot)] = {
+        userId: t.id,
+        name: t.name,
+        decision: 'pending',
+        at: null,
+        opinion: '',
+      }
       append('transfer', opinion || `转办给 ${t.name}`, { toUserId: t.id, toUserName: t.name })
       break
     }

@@ -1,7 +1,25 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import {
-  actOnApproval, auditEnterprise, captureInvoice, confirmLoanMaker, confirmOrder, createOrder, disburse, funderReview, login, logout,
-  matchFunder, operatorAudit, orderById, payServiceFee, rejectMatch, repay, resetDemo, state, switchUser, urgeApproval,
+  actOnApproval,
+  auditEnterprise,
+  captureInvoice,
+  confirmLoanMaker,
+  confirmOrder,
+  createOrder,
+  disburse,
+  funderReview,
+  login,
+  logout,
+  matchFunder,
+  operatorAudit,
+  orderById,
+  payServiceFee,
+  rejectMatch,
+  repay,
+  resetDemo,
+  state,
+  switchUser,
+  urgeApproval,
 } from './index'
 import type { CommandResult } from './index'
 
@@ -10,28 +28,103 @@ const frozen = () => JSON.stringify(state)
 beforeEach(() => resetDemo())
 
 describe('refused commands change nothing', () => {
-  it.each<{ name: string; as: string | null; run: () => CommandResult | Promise<CommandResult>; message: string; code?: string }>([
+  it.each<{
+    name: string
+    as: string | null
+    run: () => CommandResult | Promise<CommandResult>
+    message: string
+    code?: string
+  }>([
     { name: 'applying without a login', as: null, run: () => createOrder({ amount: 600_000 }), message: '请先登录' },
-    { name: 'applying for a cent under 1 万', as: 'ent01', run: () => createOrder({ amount: 9_999.99 }), message: '申请金额至少 1 万元' },
-    { name: 'applying for a non-numeric amount', as: 'ent01', run: () => createOrder({ amount: '六十万' }), message: '申请金额至少 1 万元' },
-    { name: 'approving a missing order', as: 'ent02', run: () => actOnApproval('o99', { action: 'approve' }), message: '单据不存在' },
-    { name: 'deciding the board node on a phone', as: 'ent05', run: () => actOnApproval('o07', { action: 'approve', device: 'mobile', materialReviewed: true }), message: '「董事会决议」必须在大屏完成，请回到 PC 端处理', code: 'PC_ONLY' },
-    { name: 'approving in another approver\'s name', as: 'ent03', run: () => actOnApproval('o01', { action: 'approve', userId: 'u2', userName: '李四', device: 'pc', materialReviewed: true }), message: '当前节点不是您的待办', code: 'NOT_YOUR_TURN' },
+    {
+      name: 'applying for a cent under 1 万',
+      as: 'ent01',
+      run: () => createOrder({ amount: 9_999.99 }),
+      message: '申请金额至少 1 万元',
+    },
+    {
+      name: 'applying for a non-numeric amount',
+      as: 'ent01',
+      run: () => createOrder({ amount: '六十万' }),
+      message: '申请金额至少 1 万元',
+    },
+    {
+      name: 'approving a missing order',
+      as: 'ent02',
+      run: () => actOnApproval('o99', { action: 'approve' }),
+      message: '单据不存在',
+    },
+    {
+      name: 'deciding the board node on a phone',
+      as: 'ent05',
+      run: () => actOnApproval('o07', { action: 'approve', device: 'mobile', materialReviewed: true }),
+      message: '「董事会决议」必须在大屏完成，请回到 PC 端处理',
+      code: 'PC_ONLY',
+    },
+    {
+      name: "approving in another approver's name",
+      as: 'ent03',
+      run: () =>
+        actOnApproval('o01', {
+          action: 'approve',
+          userId: 'u2',
+          userName: '李四',
+          device: 'pc',
+          materialReviewed: true,
+        }),
+      message: '当前节点不是您的待办',
+      code: 'NOT_YOUR_TURN',
+    },
     { name: 'urging a finished approval', as: 'ent01', run: () => urgeApproval('o02'), message: '没有待处理节点' },
     { name: 'urging a missing order', as: 'ent01', run: () => urgeApproval('o99'), message: '没有待处理节点' },
     { name: 'confirming an order at 4', as: 'ent06', run: () => confirmOrder('o10'), message: '当前状态不可确认' },
-    { name: 'rejecting a match of an order at -1', as: 'ent01', run: () => rejectMatch('o01', '利率高'), message: '当前状态不可操作' },
+    {
+      name: 'rejecting a match of an order at -1',
+      as: 'ent01',
+      run: () => rejectMatch('o01', '利率高'),
+      message: '当前状态不可操作',
+    },
     { name: 'repaying a repaid period', as: 'ent01', run: () => repay('o03', 1), message: '该期已还或不存在' },
-    { name: 'repaying a period that is no number', as: 'ent01', run: () => repay('o03', 'x'), message: '该期已还或不存在' },
+    {
+      name: 'repaying a period that is no number',
+      as: 'ent01',
+      run: () => repay('o03', 'x'),
+      message: '该期已还或不存在',
+    },
     { name: 'repaying an order without a plan', as: 'ent01', run: () => repay('o01', 1), message: '该期已还或不存在' },
-    { name: 'paying the fee of an order at 7', as: 'ent01', run: () => payServiceFee('o03'), message: '当前状态无需缴费' },
+    {
+      name: 'paying the fee of an order at 7',
+      as: 'ent01',
+      run: () => payServiceFee('o03'),
+      message: '当前状态无需缴费',
+    },
     { name: 'auditing an order at 1', as: 'op01', run: () => operatorAudit('o12', true), message: '当前状态不可审核' },
     { name: 'matching an order at 0', as: 'op01', run: () => matchFunder('o05', 'f1'), message: '当前状态不可撮合' },
-    { name: 'matching with an unknown funder', as: 'op01', run: () => matchFunder('o12', 'f9'), message: '资金方不存在' },
-    { name: 'deciding an unknown admission audit', as: 'op01', run: () => auditEnterprise('a9', true), message: '该审核已处理' },
-    { name: 'reviewing an order at 6', as: 'fund01', run: () => funderReview('o06', { pass: true }), message: '当前状态不可审核' },
+    {
+      name: 'matching with an unknown funder',
+      as: 'op01',
+      run: () => matchFunder('o12', 'f9'),
+      message: '资金方不存在',
+    },
+    {
+      name: 'deciding an unknown admission audit',
+      as: 'op01',
+      run: () => auditEnterprise('a9', true),
+      message: '该审核已处理',
+    },
+    {
+      name: 'reviewing an order at 6',
+      as: 'fund01',
+      run: () => funderReview('o06', { pass: true }),
+      message: '当前状态不可审核',
+    },
     { name: 'disbursing an order at 4', as: 'fund01', run: () => disburse('o10'), message: '当前状态不可放款' },
-    { name: 'maker-confirming an order at 4', as: 'fund01', run: () => confirmLoanMaker('o10'), message: '当前状态不可放款' },
+    {
+      name: 'maker-confirming an order at 4',
+      as: 'fund01',
+      run: () => confirmLoanMaker('o10'),
+      message: '当前状态不可放款',
+    },
     { name: 'disbursing a missing order', as: 'fund01', run: () => disburse('o99'), message: '当前状态不可放款' },
   ])('$name', async ({ as, run, message, code }) => {
     if (as) login(as)
@@ -65,8 +158,25 @@ describe('applying', () => {
   })
 
   it.each([
-    { account: 'ent01', amount: 2_600_000, nodes: [['cfo', ['u2']], ['gm', ['u3']], ['risk', ['u6']]] },
-    { account: 'ent06', amount: 6_000_000, nodes: [['cfo', ['u8']], ['gm', ['u9']], ['risk', []], ['board', []]] },
+    {
+      account: 'ent01',
+      amount: 2_600_000,
+      nodes: [
+        ['cfo', ['u2']],
+        ['gm', ['u3']],
+        ['risk', ['u6']],
+      ],
+    },
+    {
+      account: 'ent06',
+      amount: 6_000_000,
+      nodes: [
+        ['cfo', ['u8']],
+        ['gm', ['u9']],
+        ['risk', []],
+        ['board', []],
+      ],
+    },
   ])('$account applying for $amount takes approvers from the directory', async ({ account, amount, nodes }) => {
     login(account)
     const o = (await createOrder({ amount })).order!
@@ -115,10 +225,21 @@ describe('matching and its rejection', () => {
   it('a rejected match goes back to matching and keeps the approved amount for the next match', () => {
     login('ent01')
     expect(rejectMatch('o02').ok).toBe(true)
-    expect(orderById('o02')).toMatchObject({ status: 1, funderId: null, funderName: null, approvedAmount: 780_000, note: '企业拒绝匹配：未说明' })
+    expect(orderById('o02')).toMatchObject({
+      status: 1,
+      funderId: null,
+      funderName: null,
+      approvedAmount: 780_000,
+      note: '企业拒绝匹配：未说明',
+    })
     login('op01')
     expect(matchFunder('o02', 'f2').ok).toBe(true)
-    expect(orderById('o02')).toMatchObject({ status: 3, funderId: 'f2', approvedAmount: 780_000, note: '已匹配：演示金融' })
+    expect(orderById('o02')).toMatchObject({
+      status: 3,
+      funderId: 'f2',
+      approvedAmount: 780_000,
+      note: '已匹配：演示金融',
+    })
   })
 
   it('a platform rejection without an opinion', () => {
@@ -129,7 +250,7 @@ describe('matching and its rejection', () => {
     expect(state.messages[0]).toMatchObject({ to: 'u1', title: '平台初审未通过', body: 'ZT20261111005 ' })
   })
 
-  it('a confirmation of another funder\'s order is not sent to f1\'s reviewer', async () => {
+  it("a confirmation of another funder's order is not sent to f1's reviewer", async () => {
     login('ent01')
     rejectMatch('o02')
     login('op01')
@@ -143,9 +264,21 @@ describe('matching and its rejection', () => {
 
 describe('funder review', () => {
   it.each([
-    { name: 'figures given', decision: { pass: true, amount: '2500000', rate: '0.079' }, expected: { status: 6, approvedAmount: 2_500_000, rate: 0.079 } },
-    { name: 'non-numeric figures', decision: { pass: true, amount: 'abc', rate: 'x' }, expected: { status: 6, approvedAmount: 3_000_000, rate: 0.081 } },
-    { name: 'a rejection without opinion', decision: { pass: false }, expected: { status: 5, note: '资方驳回：未说明' } },
+    {
+      name: 'figures given',
+      decision: { pass: true, amount: '2500000', rate: '0.079' },
+      expected: { status: 6, approvedAmount: 2_500_000, rate: 0.079 },
+    },
+    {
+      name: 'non-numeric figures',
+      decision: { pass: true, amount: 'abc', rate: 'x' },
+      expected: { status: 6, approvedAmount: 3_000_000, rate: 0.081 },
+    },
+    {
+      name: 'a rejection without opinion',
+      decision: { pass: false },
+      expected: { status: 5, note: '资方驳回：未说明' },
+    },
   ])('$name', async ({ decision, expected }) => {
     login('fund01')
     expect((await funderReview('o10', decision)).ok).toBe(true)
@@ -177,7 +310,11 @@ describe('admission audits and captured invoices', () => {
   it('an audit is decided once', () => {
     login('op02')
     expect(auditEnterprise('a2', false, '法人变更需说明').ok).toBe(true)
-    expect(state.audits.find((a) => a.id === 'a2')).toMatchObject({ status: 'rejected', opinion: '法人变更需说明', decidedBy: '陈三' })
+    expect(state.audits.find((a) => a.id === 'a2')).toMatchObject({
+      status: 'rejected',
+      opinion: '法人变更需说明',
+      decidedBy: '陈三',
+    })
     expect(auditEnterprise('a2', true)).toEqual({ ok: false, message: '该审核已处理' })
   })
 

@@ -11,13 +11,17 @@ import { nowIso, wanText } from './helpers'
 
 const ROLES = ['cfo', 'gm', 'risk', 'board'] as const
 
-
 function yyyymmdd(d: Date): string {
   return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
 }
 
 /** Keep a photographed invoice in the capture list; it is not attached to any order. */
-export const captureInvoice = command(function captureInvoice(req: { number?: string; amount?: number | string; buyer?: string; date?: string }): CommandResult {
+export const captureInvoice = command(function captureInvoice(req: {
+  number?: string
+  amount?: number | string
+  buyer?: string
+  date?: string
+}): CommandResult {
   if (isReal.value) return { ok: false, message: REAL_REFUSALS.captureInvoice }
   const now = nowIso()
   const row: CapturedInvoice = {
@@ -50,7 +54,12 @@ export const createOrder = command(async function createOrder(req: ApplicationRe
   const flowId = `ZT${yyyymmdd(new Date())}${String(state.seq).padStart(3, '0')}`
   const now = new Date()
   const pool = Object.fromEntries(
-    ROLES.map((role) => [role, state.users.filter((u) => u.enterpriseId === user.enterpriseId && u.role === role).map((u) => ({ id: u.id, name: u.name }))]),
+    ROLES.map((role) => [
+      role,
+      state.users
+        .filter((u) => u.enterpriseId === user.enterpriseId && u.role === role)
+        .map((u) => ({ id: u.id, name: u.name })),
+    ]),
   )
   const order: FinancingOrder = {
     id,
@@ -90,16 +99,26 @@ function submitToPlatform(order: FinancingOrder) {
   order.submittedAt = nowIso()
   order.note = '内部审批通过，已提交平台'
   chainWrite(order, 'platform', '提交平台受理')
-  pushMessage(order.createdBy, '已提交平台', `${order.flowId} 内部审批通过，平台风控初审中`, `/e/orders/${order.id}`, 'order')
+  pushMessage(
+    order.createdBy,
+    '已提交平台',
+    `${order.flowId} 内部审批通过，平台风控初审中`,
+    `/e/orders/${order.id}`,
+    'order',
+  )
   const operator = state.users.find((u) => u.portal === 'operator')
-  if (operator) pushMessage(operator.id, '新融单待审', `${order.enterpriseName} ¥${wanText(order.amount)} 万`, '/o/match', 'audit')
+  if (operator)
+    pushMessage(operator.id, '新融单待审', `${order.enterpriseName} ¥${wanText(order.amount)} 万`, '/o/match', 'audit')
 }
 
 /**
  * Run one internal-approval action as the logged-in user. The last approval hands the order to the platform;
  * a rejection is evidenced. Engine refusals come back with their code and change nothing.
  */
-export const actOnApproval = command(async function actOnApproval(orderId: string, command: ApprovalRequest): Promise<CommandResult> {
+export const actOnApproval = command(async function actOnApproval(
+  orderId: string,
+  command: ApprovalRequest,
+): Promise<CommandResult> {
   const order = orderById(orderId)
   if (!order || (!isReal.value && !order.internal)) return { ok: false, message: '单据不存在' }
   if (isReal.value) return realActOnApproval(order, command)
@@ -138,10 +157,29 @@ export const urgeApproval = command(function urgeApproval(orderId: string, note:
   if (!order || !node) return { ok: false, message: '没有待处理节点' }
   const user = me.value
   if (!user) return { ok: false, message: '请先登录' }
-  const res = act(order.internal!, { userId: user.id, userName: user.name, action: 'urge', opinion: note || '请尽快处理', toUser: null, device: 'pc', materialReviewed: false, signature: false }, new Date())
+  const res = act(
+    order.internal!,
+    {
+      userId: user.id,
+      userName: user.name,
+      action: 'urge',
+      opinion: note || '请尽快处理',
+      toUser: null,
+      device: 'pc',
+      materialReviewed: false,
+      signature: false,
+    },
+    new Date(),
+  )
   if (!res.ok || !res.instance) return { ok: false, code: res.code, message: res.message ?? '催办失败' }
   for (const slot of node.actors) {
-    pushMessage(slot.userId, '催办提醒', `${order.flowId} 待您审批（${user.name} 催办）`, `/e/orders/${order.id}`, 'approval')
+    pushMessage(
+      slot.userId,
+      '催办提醒',
+      `${order.flowId} 待您审批（${user.name} 催办）`,
+      `/e/orders/${order.id}`,
+      'approval',
+    )
   }
   order.internal = res.instance
   return { ok: true, instance: res.instance }

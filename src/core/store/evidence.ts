@@ -15,7 +15,12 @@ export const chainMeta = reactive<ChainMeta>({ ...chainMetaDefaults })
  * Write a confirmed evidence record for a step of the order and put it at the front of the ledger. Its block is one
  * above every block in the ledger, so blocks stay unique across restarts.
  */
-export const chainWrite = command(function chainWrite(order: FinancingOrder, action: string, title: string, actor?: string): EvidenceRecord {
+export const chainWrite = command(function chainWrite(
+  order: FinancingOrder,
+  action: string,
+  title: string,
+  actor?: string,
+): EvidenceRecord {
   const who = actor || me.value?.name || '系统'
   const record = makeEvidence(order, action, title, new Date(), 'confirmed', who)
   const placed = { ...record, block: topBlock() + 1 }
@@ -119,7 +124,11 @@ interface EvidenceCounts {
 }
 
 // The counts as last answered, over the list they were made from; a list that grew at the front adds its new records.
-const counted = { list: [] as EvidenceRecord[], counts: { total: 0, confirmed: 0, pending: 0, failed: 0, orders: 0 }, orders: new Set<string>() }
+const counted = {
+  list: [] as EvidenceRecord[],
+  counts: { total: 0, confirmed: 0, pending: 0, failed: 0, orders: 0 },
+  orders: new Set<string>(),
+}
 
 /** Counts by status over `myEvidences`, and the number of distinct orders. */
 export const evidenceStats = computed<EvidenceCounts>(() => {

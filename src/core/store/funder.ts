@@ -10,9 +10,12 @@ import { pushMessage } from './views'
 import type { CommandResult, LoanReview, ReviewDecision, StoredOrder } from './types'
 import { nowIso, wanText } from './helpers'
 
-
 /** The platform's first audit of an order (0 → 1 passed, 0 → 2 not passed). */
-export const operatorAudit = command(function operatorAudit(orderId: string, pass: boolean, opinion?: string): CommandResult {
+export const operatorAudit = command(function operatorAudit(
+  orderId: string,
+  pass: boolean,
+  opinion?: string,
+): CommandResult {
   if (isReal.value) return { ok: false, message: REAL_REFUSALS.operatorAudit }
   const order = orderById(orderId)
   if (!order || order.status !== 0) return { ok: false, message: '当前状态不可审核' }
@@ -26,7 +29,13 @@ export const operatorAudit = command(function operatorAudit(orderId: string, pas
     order.note = `平台驳回：${text || '资料不完整'}`
     chainWrite(order, 'audit', '平台初审驳回存证')
   }
-  pushMessage(order.createdBy, pass ? '平台初审通过' : '平台初审未通过', `${order.flowId} ${pass ? '正在匹配资金方' : text}`, `/e/orders/${order.id}`, 'order')
+  pushMessage(
+    order.createdBy,
+    pass ? '平台初审通过' : '平台初审未通过',
+    `${order.flowId} ${pass ? '正在匹配资金方' : text}`,
+    `/e/orders/${order.id}`,
+    'order',
+  )
   return { ok: true, order }
 })
 
@@ -43,12 +52,22 @@ export const matchFunder = command(function matchFunder(orderId: string, funderI
   if (!order.approvedAmount) order.approvedAmount = Math.round(order.amount * 0.9)
   order.note = `已匹配：${funder.short}`
   chainWrite(order, 'match', '资方匹配确认')
-  pushMessage(order.createdBy, '已匹配资金方', `${order.flowId} 已匹配 ${funder.short}，请确认`, `/e/orders/${order.id}`, 'order')
+  pushMessage(
+    order.createdBy,
+    '已匹配资金方',
+    `${order.flowId} 已匹配 ${funder.short}，请确认`,
+    `/e/orders/${order.id}`,
+    'order',
+  )
   return { ok: true, order }
 })
 
 /** Decide an admission audit once. */
-export const auditEnterprise = command(function auditEnterprise(auditId: string, pass: boolean, opinion?: string): CommandResult {
+export const auditEnterprise = command(function auditEnterprise(
+  auditId: string,
+  pass: boolean,
+  opinion?: string,
+): CommandResult {
   const audit = state.audits.find((a) => a.id === auditId)
   if (!audit || audit.status !== 'pending') return { ok: false, message: '该审核已处理' }
   audit.status = pass ? 'approved' : 'rejected'
@@ -59,7 +78,10 @@ export const auditEnterprise = command(function auditEnterprise(auditId: string,
 })
 
 /** The funder's credit decision (4 → 6 passed, 4 → 5 not passed). */
-export const funderReview = command(async function funderReview(orderId: string, decision: ReviewDecision): Promise<CommandResult> {
+export const funderReview = command(async function funderReview(
+  orderId: string,
+  decision: ReviewDecision,
+): Promise<CommandResult> {
   const order = orderById(orderId)
   if (!order || order.status !== 4) return { ok: false, message: '当前状态不可审核' }
   if (isReal.value) return realFunderReview(order, decision)
@@ -78,7 +100,13 @@ export const funderReview = command(async function funderReview(orderId: string,
     order.note = `资方驳回：${decision?.opinion?.trim() || '未说明'}`
     chainWrite(order, 'reject', '资方驳回存证')
   }
-  pushMessage(order.createdBy, pass ? '资方审核通过' : '资方审核未通过', `${order.flowId} ${pass ? '已批复，等待放款' : '请查看驳回原因'}`, `/e/orders/${order.id}`, 'order')
+  pushMessage(
+    order.createdBy,
+    pass ? '资方审核通过' : '资方审核未通过',
+    `${order.flowId} ${pass ? '已批复，等待放款' : '请查看驳回原因'}`,
+    `/e/orders/${order.id}`,
+    'order',
+  )
   return { ok: true, order }
 })
 
@@ -113,7 +141,8 @@ export function loanStepOf(order: FinancingOrder | null | undefined): LoanStep {
   if (!order || order.status !== 6) return { review, canMake: false, canCheck: false, reason: '当前状态不可放款' }
   if (!isStaffOf(user, order)) return { review, canMake: false, canCheck: false, reason: NOT_OUR_ORDER }
   if (!review) return { review, canMake: true, canCheck: false, reason: '' }
-  if (review.makerId === user.id) return { review, canMake: false, canCheck: false, reason: '已由您完成经办确认，需另一位同事复核' }
+  if (review.makerId === user.id)
+    return { review, canMake: false, canCheck: false, reason: '已由您完成经办确认，需另一位同事复核' }
   return { review, canMake: false, canCheck: true, reason: '' }
 }
 

@@ -4,7 +4,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { api, setToken } from '@/core/api/http'
 import { memoryStorage, setStorageBackend } from '@/platform'
 import type { StorageBackend } from '@/platform'
-import { PERSIST_DELAY_MS, auditEnterprise, createOrder, loadApproval, login, loginReal, markRead, myMessages, orderById, repay, resetDemo, setNavigator, state } from './index'
+import {
+  PERSIST_DELAY_MS,
+  auditEnterprise,
+  createOrder,
+  loadApproval,
+  login,
+  loginReal,
+  markRead,
+  myMessages,
+  orderById,
+  repay,
+  resetDemo,
+  setNavigator,
+  state,
+} from './index'
 import { data, fakeBackend, orderRow, rows } from './realFake'
 import type { FakeBackend } from './realFake'
 import type { AppState } from './types'
@@ -18,7 +32,8 @@ const stored = (): AppState | null => {
   return text === null ? null : (JSON.parse(text) as AppState)
 }
 /** Waits for the quiet period to pass and the record to show `check`; fails if it never does. */
-const written = (check: (s: AppState) => unknown) => vi.waitFor(() => expect(check(stored()!)).toBeTruthy(), { timeout: 2000, interval: 20 })
+const written = (check: (s: AppState) => unknown) =>
+  vi.waitFor(() => expect(check(stored()!)).toBeTruthy(), { timeout: 2000, interval: 20 })
 
 /** An answer the test hands out later, to hold an asynchronous command between two of its steps. */
 function held<T>() {
@@ -52,7 +67,8 @@ describe('a deep change is written whatever path made it', () => {
       run: () => {
         const open = orderById('o03')!.repayPlan.find((p) => p.status !== 1)!
         expect(repay('o03', open.period).ok).toBe(true)
-        return (s: AppState) => s.orders.find((o) => o.id === 'o03')!.repayPlan.find((p) => p.period === open.period)!.status === 1
+        return (s: AppState) =>
+          s.orders.find((o) => o.id === 'o03')!.repayPlan.find((p) => p.period === open.period)!.status === 1
       },
     },
     {
@@ -84,7 +100,14 @@ describe('a deep change is written whatever path made it', () => {
       path: 'a loader of the back-end cache',
       run: async () => {
         fake.on('GET /financingOrder/list', rows([orderRow()]))
-        fake.on('GET /approval/byDoc', data({ instance: { id: 'AI7', docId: 7, status: 'pending', currentNode: 'cfo' }, nodes: [{ nodeKey: 'cfo', name: '财务总监', status: 'pending', actors: [] }], trail: [] }))
+        fake.on(
+          'GET /approval/byDoc',
+          data({
+            instance: { id: 'AI7', docId: 7, status: 'pending', currentNode: 'cfo' },
+            nodes: [{ nodeKey: 'cfo', name: '财务总监', status: 'pending', actors: [] }],
+            trail: [],
+          }),
+        )
         await loginReal('ent01', 'x')
         await written((s) => s.real.orders.length === 1)
         const id = state.real.orders[0].id
@@ -102,15 +125,18 @@ describe('a deep change is written whatever path made it', () => {
         return (s: AppState) => s.mode === 'mock' && s.session === null && s.real.profile === null
       },
     },
-  ])('$path', async ({ as, run }: { as?: string; run: () => ((s: AppState) => boolean) | Promise<(s: AppState) => boolean> }) => {
-    // Whatever the login wrote is written before the change, so that only the change itself can cause its write.
-    if (as) {
-      login(as)
-      await written((s) => s.session !== null)
-    }
-    const check = await run()
-    await written(check)
-  })
+  ])(
+    '$path',
+    async ({ as, run }: { as?: string; run: () => ((s: AppState) => boolean) | Promise<(s: AppState) => boolean> }) => {
+      // Whatever the login wrote is written before the change, so that only the change itself can cause its write.
+      if (as) {
+        login(as)
+        await written((s) => s.session !== null)
+      }
+      const check = await run()
+      await written(check)
+    },
+  )
 
   it('an asynchronous command is written after each step, while it still waits for the next answer', async () => {
     const answer = held<Record<string, unknown>>()

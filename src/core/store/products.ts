@@ -57,7 +57,14 @@ export async function quoteFor(amount: number | string, period: number | string)
     if (answer.answered) return answer.quote
   }
   const fee = cents(a * 0.003)
-  return { productCode: product.code, productName: product.name, rate: 0.085, fee, interestTotal: cents((a * 0.085 * p) / 12), netAmount: a - fee }
+  return {
+    productCode: product.code,
+    productName: product.name,
+    rate: 0.085,
+    fee,
+    interestTotal: cents((a * 0.085 * p) / 12),
+    netAmount: a - fee,
+  }
 }
 
 export async function loadRealname() {

@@ -1,9 +1,36 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getToken, setToken } from '@/core/api/http'
 import {
-  actOnApproval, captureInvoice, chainMeta, confirmLoanMaker, confirmOrder, createOrder, disburse, funderReview, loadApproval, loadPwdFlag,
-  login, loginReal, logout, matchFunder, myApprovals, myEnterprise, myFunder, me, operatorAudit, orderById, payServiceFee, persistNow,
-  quoteFor, refreshReal, rejectMatch, repay, resetDemo, setNavigator, state, urgeApproval,
+  actOnApproval,
+  captureInvoice,
+  chainMeta,
+  confirmLoanMaker,
+  confirmOrder,
+  createOrder,
+  disburse,
+  funderReview,
+  loadApproval,
+  loadPwdFlag,
+  login,
+  loginReal,
+  logout,
+  matchFunder,
+  myApprovals,
+  myEnterprise,
+  myFunder,
+  me,
+  operatorAudit,
+  orderById,
+  payServiceFee,
+  persistNow,
+  quoteFor,
+  refreshReal,
+  rejectMatch,
+  repay,
+  resetDemo,
+  setNavigator,
+  state,
+  urgeApproval,
 } from './index'
 import { data, fakeBackend, orderRow, rows } from './realFake'
 import type { FakeBackend } from './realFake'
@@ -26,9 +53,22 @@ afterEach(() => {
   setNavigator(null)
 })
 
-const funderInfo = { user: { userId: 21, userName: 'fund01', nickName: '吴十', deptId: 301, phonenumber: '137' }, roles: ['funder'], permissions: [] }
+const funderInfo = {
+  user: { userId: 21, userName: 'fund01', nickName: '吴十', deptId: 301, phonenumber: '137' },
+  roles: ['funder'],
+  permissions: [],
+}
 const reviewRow = (over: Record<string, unknown> = {}) => ({
-  id: 5, zeltoFlowId: 'ZT9', enterpriseName: '演示电子', applyAmount: 500000, approveAmount: null, interestRate: 0.09, period: 6, reviewResult: 0, createTime: '2025-02-01 09:00:00', ...over,
+  id: 5,
+  zeltoFlowId: 'ZT9',
+  enterpriseName: '演示电子',
+  applyAmount: 500000,
+  approveAmount: null,
+  interestRate: 0.09,
+  period: 6,
+  reviewResult: 0,
+  createTime: '2025-02-01 09:00:00',
+  ...over,
 })
 
 describe('logging in against the back end', () => {
@@ -42,9 +82,16 @@ describe('logging in against the back end', () => {
     expect(me.value?.id).toBe('real-12')
     expect(getToken()).toBe('tok-1')
     expect(fake.routes()).toEqual([
-      'POST /login', 'GET /getInfo',
-      'GET /financingOrder/list', 'GET /invoicePool/list', 'GET /financingRepay/list',
-      'GET /approval/todo', 'GET /enterprise/member/realname', 'GET /enterprise/member/list', 'GET /chain/meta', 'GET /product/list',
+      'POST /login',
+      'GET /getInfo',
+      'GET /financingOrder/list',
+      'GET /invoicePool/list',
+      'GET /financingRepay/list',
+      'GET /approval/todo',
+      'GET /enterprise/member/realname',
+      'GET /enterprise/member/list',
+      'GET /chain/meta',
+      'GET /product/list',
     ])
     expect(fake.calls[0].body).toEqual({ username: 'ent01', password: 's3cret' })
     expect(fake.calls.slice(1).every((c) => c.token === 'tok-1')).toBe(true)
@@ -77,7 +124,9 @@ describe('logging in against the back end', () => {
     fake.on('GET /financingOrder/list', rows([orderRow()]))
     await loginReal('ent01', 'x')
     expect(state.real.orders).toHaveLength(1)
-    fake.on('GET /getInfo', { code: 200, ...funderInfo }).on('GET /funder/review/list', () => ({ code: 500, msg: '服务繁忙' }))
+    fake
+      .on('GET /getInfo', { code: 200, ...funderInfo })
+      .on('GET /funder/review/list', () => ({ code: 500, msg: '服务繁忙' }))
     await expect(loginReal('fund01', 'x')).rejects.toThrow('服务繁忙')
     expect(state.real.orders).toEqual([])
   })
@@ -93,25 +142,60 @@ describe('refreshing', () => {
   it('the funder portal loads its three lists, skips the to-dos and moves paid-out orders on', async () => {
     fake
       .on('GET /getInfo', { code: 200, ...funderInfo })
-      .on('GET /funder/review/list', rows([reviewRow({ reviewResult: 1, approveAmount: 450000 }), reviewRow({ id: 6, zeltoFlowId: 'ZT10', reviewResult: 1 })]))
-      .on('GET /funder/disbursement/list', rows([{ zeltoFlowId: 'ZT9', status: 1, createBy: '郑一', createTime: '2025-02-03 10:00:00' }]))
+      .on(
+        'GET /funder/review/list',
+        rows([
+          reviewRow({ reviewResult: 1, approveAmount: 450000 }),
+          reviewRow({ id: 6, zeltoFlowId: 'ZT10', reviewResult: 1 }),
+        ]),
+      )
+      .on(
+        'GET /funder/disbursement/list',
+        rows([{ zeltoFlowId: 'ZT9', status: 1, createBy: '郑一', createTime: '2025-02-03 10:00:00' }]),
+      )
       .on('GET /funder/overview', data({ unpaidAmount: '3000000', disbursedAmount: 1200000, pendingReview: 2 }))
     const res = await loginReal('fund01', 'x')
     expect(res.ok).toBe(true)
     expect(fake.routes()).not.toContain('GET /approval/todo')
-    expect(state.real.orders.map((o) => [o.id, o.status])).toEqual([['F5', 7], ['F6', 6]])
-    expect(myFunder.value).toMatchObject({ id: 'real', name: 'Zelto商业保理（后端真实数据）', short: '真实资方', used: 3_000_000, limit: 4_200_000, mode: '待审 2 · 已批 0' })
+    expect(state.real.orders.map((o) => [o.id, o.status])).toEqual([
+      ['F5', 7],
+      ['F6', 6],
+    ])
+    expect(myFunder.value).toMatchObject({
+      id: 'real',
+      name: 'Zelto商业保理（后端真实数据）',
+      short: '真实资方',
+      used: 3_000_000,
+      limit: 4_200_000,
+      mode: '待审 2 · 已批 0',
+    })
   })
 
   it.each([
-    { name: 'names an enterprise', list: [orderRow({ enterpriseName: '演示精密制造股份有限公司（深圳）' })], short: '演示精密制造股份有限' },
-    { name: 'drops both kinds of bracket', list: [orderRow({ enterpriseName: '(集团)星河（华南）贸易' })], short: '星河贸易' },
+    {
+      name: 'names an enterprise',
+      list: [orderRow({ enterpriseName: '演示精密制造股份有限公司（深圳）' })],
+      short: '演示精密制造股份有限',
+    },
+    {
+      name: 'drops both kinds of bracket',
+      list: [orderRow({ enterpriseName: '(集团)星河（华南）贸易' })],
+      short: '星河贸易',
+    },
     { name: 'has no orders', list: [], short: null },
   ])('the enterprise when the loaded data $name', async ({ list, short }) => {
     fake.on('GET /financingOrder/list', rows(list))
     await loginReal('ent01', 'x')
     expect(myEnterprise.value?.short ?? null).toBe(short)
-    if (short) expect(myEnterprise.value).toMatchObject({ id: 'real', level: '—', industry: '—', bank: '—', contact: '张三', phone: '13800001001' })
+    if (short)
+      expect(myEnterprise.value).toMatchObject({
+        id: 'real',
+        level: '—',
+        industry: '—',
+        bank: '—',
+        contact: '张三',
+        phone: '13800001001',
+      })
   })
 
   it('an expired session logs a back-end user out to the login, with mode and cache reset', async () => {
@@ -171,14 +255,52 @@ describe('the password flag', () => {
 
 describe('approval instances', () => {
   const record = {
-    instance: { id: 'ai1', docId: '7', flowId: 'ZT20250101001', status: 'pending', currentNode: 'cfo', initiatorId: 'real-12', initiatorName: '张三', amount: '600000', createTime: '2025-01-01T10:00:00' },
-    nodes: [{ nodeKey: 'cfo', name: '财务总监', mode: 'or', status: 'pending', mobile: 1, needMaterial: 0, actors: [{ userId: '13', userName: '李四', decision: 'pending' }] }],
-    trail: [{ seq: 1, nodeKey: null, actorId: '12', actorName: '张三', action: 'submit', opinion: '', at: '2025-01-01T10:00:00', prevHash: '0', hash: 'abc', signed: 0 }],
+    instance: {
+      id: 'ai1',
+      docId: '7',
+      flowId: 'ZT20250101001',
+      status: 'pending',
+      currentNode: 'cfo',
+      initiatorId: 'real-12',
+      initiatorName: '张三',
+      amount: '600000',
+      createTime: '2025-01-01T10:00:00',
+    },
+    nodes: [
+      {
+        nodeKey: 'cfo',
+        name: '财务总监',
+        mode: 'or',
+        status: 'pending',
+        mobile: 1,
+        needMaterial: 0,
+        actors: [{ userId: '13', userName: '李四', decision: 'pending' }],
+      },
+    ],
+    trail: [
+      {
+        seq: 1,
+        nodeKey: null,
+        actorId: '12',
+        actorName: '张三',
+        action: 'submit',
+        opinion: '',
+        at: '2025-01-01T10:00:00',
+        prevHash: '0',
+        hash: 'abc',
+        signed: 0,
+      },
+    ],
     myTurn: true,
   }
 
   beforeEach(() => {
-    fake.on('GET /financingOrder/list', rows([orderRow({ status: 0 })])).on('GET /approval/todo', rows([{ docId: 7, nodeName: '财务总监', mode: 'or', mobile: 1, needMaterial: 1 }, { docId: 99 }]))
+    fake
+      .on('GET /financingOrder/list', rows([orderRow({ status: 0 })]))
+      .on(
+        'GET /approval/todo',
+        rows([{ docId: 7, nodeName: '财务总监', mode: 'or', mobile: 1, needMaterial: 1 }, { docId: 99 }]),
+      )
   })
 
   it('maps the back end’s record onto the order', async () => {
@@ -186,8 +308,21 @@ describe('approval instances', () => {
     await loginReal('ent01', 'x')
     const instance = await loadApproval('R7')
     expect(fake.calls.at(-1)?.query).toEqual({ docType: 'financing', docId: '7' })
-    expect(instance).toMatchObject({ id: 'ai1', docId: '7', currentNodeKey: 'cfo', amount: 600000, updatedAt: '2025-01-01T10:00:00', myTurn: true })
-    expect(instance?.nodes[0]).toMatchObject({ key: 'cfo', mobile: true, requireMaterialReview: false, opinion: '', actors: [{ userId: '13', name: '李四', opinion: '', at: null }] })
+    expect(instance).toMatchObject({
+      id: 'ai1',
+      docId: '7',
+      currentNodeKey: 'cfo',
+      amount: 600000,
+      updatedAt: '2025-01-01T10:00:00',
+      myTurn: true,
+    })
+    expect(instance?.nodes[0]).toMatchObject({
+      key: 'cfo',
+      mobile: true,
+      requireMaterialReview: false,
+      opinion: '',
+      actors: [{ userId: '13', name: '李四', opinion: '', at: null }],
+    })
     expect(instance?.trail[0]).toMatchObject({ seq: 1, signed: false })
     expect(instance?.trail[0]).not.toHaveProperty('docId')
     expect(orderById('R7')?.internal?.id).toBe('ai1')
@@ -209,7 +344,11 @@ describe('approval instances', () => {
   it('the to-dos join the cached orders and drop rows naming none', async () => {
     await loginReal('ent01', 'x')
     expect(myApprovals.value).toHaveLength(1)
-    expect(myApprovals.value[0]).toMatchObject({ order: { id: 'R7' }, node: { name: '财务总监', mobile: true, requireMaterialReview: true, actors: [] }, instance: null })
+    expect(myApprovals.value[0]).toMatchObject({
+      order: { id: 'R7' },
+      node: { name: '财务总监', mobile: true, requireMaterialReview: true, actors: [] },
+      instance: null,
+    })
   })
 
   it('acting needs a loaded instance, then sends the command and reloads it', async () => {
@@ -218,11 +357,25 @@ describe('approval instances', () => {
     fake.on('GET /approval/byDoc', data(record))
     await loadApproval('R7')
     fake.calls.length = 0
-    const res = await actOnApproval('R7', { action: 'transfer', opinion: '请代审', toUser: { id: '14', name: '王五' }, materialReviewed: true })
+    const res = await actOnApproval('R7', {
+      action: 'transfer',
+      opinion: '请代审',
+      toUser: { id: '14', name: '王五' },
+      materialReviewed: true,
+    })
     expect(res.ok).toBe(true)
     expect(fake.calls[0]).toMatchObject({
       path: '/approval/command',
-      body: { instanceId: 'ai1', action: 'transfer', opinion: '请代审', device: 'mobile', materialReviewed: true, signature: false, toUserId: '14', toUserName: '王五' },
+      body: {
+        instanceId: 'ai1',
+        action: 'transfer',
+        opinion: '请代审',
+        device: 'mobile',
+        materialReviewed: true,
+        signature: false,
+        toUserId: '14',
+        toUserName: '王五',
+      },
     })
     expect(fake.routes()[1]).toBe('GET /approval/byDoc')
   })
@@ -248,11 +401,27 @@ describe('commands in back-end mode', () => {
     expect(res).toEqual({ ok: true, redirect: '/e/orders', message: '已提交到后端，可在融单列表查看' })
     const apply = fake.calls.find((c) => c.path === '/financingOrder/apply')
     expect(apply?.body).toEqual({
-      zeltoFlowId: 'ZT1700000000000', customerOrderNo: 'AR1700000000000', financingAmount: 250000, approvedAmount: 0, interestRate: 0.08,
-      repaymentPeriod: 6, serviceCharge: 750, invoiceNumber: 'INV-1', buyer: '张三', invoiceDate: null, totalAmount: 250000,
-      status: 0, auditStatus: 0, productCode: 'AR_PLUS',
+      zeltoFlowId: 'ZT1700000000000',
+      customerOrderNo: 'AR1700000000000',
+      financingAmount: 250000,
+      approvedAmount: 0,
+      interestRate: 0.08,
+      repaymentPeriod: 6,
+      serviceCharge: 750,
+      invoiceNumber: 'INV-1',
+      buyer: '张三',
+      invoiceDate: null,
+      totalAmount: 250000,
+      status: 0,
+      auditStatus: 0,
+      productCode: 'AR_PLUS',
     })
-    expect(fake.calls.find((c) => c.path === '/approval/start')?.body).toEqual({ docId: 41, flowId: 'ZT1700000000000', amount: 250000, enterpriseName: '演示精密制造股份有限公司（深圳）' })
+    expect(fake.calls.find((c) => c.path === '/approval/start')?.body).toEqual({
+      docId: 41,
+      flowId: 'ZT1700000000000',
+      amount: 250000,
+      enterpriseName: '演示精密制造股份有限公司（深圳）',
+    })
     expect(orderById('R41')?.internal?.id).toBe('ai9')
     expect(state.evidences.some((e) => e.orderId === 'R41')).toBe(false)
   })
@@ -266,7 +435,11 @@ describe('commands in back-end mode', () => {
   it.each([
     { name: 'an amount under 1 万', run: () => createOrder({ amount: 9_999 }), message: '申请金额至少 1 万元' },
     { name: 'confirming an order that is not at 3', run: () => confirmOrder('R8'), message: '当前状态不可确认' },
-    { name: 'capturing an invoice', run: () => captureInvoice({ number: 'X' }), message: '真实数据模式：发票上传需对接文件服务' },
+    {
+      name: 'capturing an invoice',
+      run: () => captureInvoice({ number: 'X' }),
+      message: '真实数据模式：发票上传需对接文件服务',
+    },
     { name: 'urging', run: () => urgeApproval('R7'), message: '真实数据模式：暂无催办接口' },
     { name: 'repaying', run: () => repay('R7', 1), message: '真实数据模式：还款需对接资金结算接口' },
     { name: 'paying the fee', run: () => payServiceFee('R7'), message: '真实数据模式：缴费需对接支付接口' },
@@ -303,14 +476,33 @@ describe('commands in back-end mode', () => {
   })
 
   it.each([
-    { name: 'passed with the funder’s own figures', decision: { pass: true, amount: '400000', rate: 0.085, opinion: '同意' }, body: { reviewResult: 1, approveAmount: 400000, interestRate: 0.085, remark: '同意' } },
-    { name: 'passed as applied', decision: { pass: true, amount: '', rate: null }, body: { reviewResult: 1, approveAmount: 500000, interestRate: 0.09, remark: '' } },
-    { name: 'not passed', decision: { pass: false, opinion: '发票未验真' }, body: { reviewResult: 2, approveAmount: 500000, interestRate: 0.09, remark: '发票未验真' } },
+    {
+      name: 'passed with the funder’s own figures',
+      decision: { pass: true, amount: '400000', rate: 0.085, opinion: '同意' },
+      body: { reviewResult: 1, approveAmount: 400000, interestRate: 0.085, remark: '同意' },
+    },
+    {
+      name: 'passed as applied',
+      decision: { pass: true, amount: '', rate: null },
+      body: { reviewResult: 1, approveAmount: 500000, interestRate: 0.09, remark: '' },
+    },
+    {
+      name: 'not passed',
+      decision: { pass: false, opinion: '发票未验真' },
+      body: { reviewResult: 2, approveAmount: 500000, interestRate: 0.09, remark: '发票未验真' },
+    },
   ])('the funder review: $name', async ({ decision, body }) => {
-    fake.on('GET /getInfo', { code: 200, ...funderInfo }).on('GET /funder/review/list', rows([reviewRow({ reviewResult: 0 })]))
+    fake
+      .on('GET /getInfo', { code: 200, ...funderInfo })
+      .on('GET /funder/review/list', rows([reviewRow({ reviewResult: 0 })]))
     await loginReal('fund01', 'x')
     expect((await funderReview('F5', decision)).ok).toBe(true)
-    expect(fake.calls.find((c) => c.path === '/funder/review/submit')?.body).toEqual({ id: 5, zeltoFlowId: 'ZT9', enterpriseName: '演示电子', ...body })
+    expect(fake.calls.find((c) => c.path === '/funder/review/submit')?.body).toEqual({
+      id: 5,
+      zeltoFlowId: 'ZT9',
+      enterpriseName: '演示电子',
+      ...body,
+    })
   })
 })
 
@@ -322,13 +514,20 @@ describe('two-person disbursement against the back end', () => {
       .on('GET /funder/review/list', () => rows([reviewRow({ reviewResult: 1, approveAmount: 450000 })]))
       .on('GET /funder/disbursement/list', () => rows([...disbursed]))
       .on('POST /funder/disbursement/save', (c) => {
-        const maker = c.token === 'tok-a' ? { createBy: '吴十', createUserId: 21 } : c.token === 'tok-b' ? { createBy: '郑一', createUserId: 22 } : { createBy: '吴十', createUserId: 23 }
+        const maker =
+          c.token === 'tok-a'
+            ? { createBy: '吴十', createUserId: 21 }
+            : c.token === 'tok-b'
+              ? { createBy: '郑一', createUserId: 22 }
+              : { createBy: '吴十', createUserId: 23 }
         disbursed.push({ ...c.body, ...maker, createTime: '2025-02-03 10:00:00' })
         return { code: 200, msg: '操作成功' }
       })
   })
   const as = async (token: string, userId: number, nickName: string) => {
-    fake.on('POST /login', { code: 200, token }).on('GET /getInfo', { code: 200, ...funderInfo, user: { userId, userName: nickName, nickName } })
+    fake
+      .on('POST /login', { code: 200, token })
+      .on('GET /getInfo', { code: 200, ...funderInfo, user: { userId, userName: nickName, nickName } })
     await loginReal(nickName, 'x')
   }
 
@@ -357,7 +556,11 @@ describe('two-person disbursement against the back end', () => {
 
 describe('products, quotes, real-name and the evidence platform', () => {
   it.each([
-    { name: 'a back-end quote is taken as it is', answer: data({ productCode: 'AR_FACTORING_SILENT', rate: 0.07, fee: 1 }), rate: 0.07 },
+    {
+      name: 'a back-end quote is taken as it is',
+      answer: data({ productCode: 'AR_FACTORING_SILENT', rate: 0.07, fee: 1 }),
+      rate: 0.07,
+    },
     { name: 'an empty back-end quote means no quote', answer: data(null), rate: null },
     { name: 'a failed quote call falls back to the local quote', answer: { code: 500, msg: 'x' }, rate: 0.085 },
   ])('$name', async ({ answer, rate }) => {
@@ -369,7 +572,9 @@ describe('products, quotes, real-name and the evidence platform', () => {
   })
 
   it('copies the platform metadata and keeps the real-name record; failures fall back quietly', async () => {
-    fake.on('GET /chain/meta', data({ name: '后端存证链', node: 'node-9' })).on('GET /enterprise/member/realname', data({ status: 'verified', realName: '张三' }))
+    fake
+      .on('GET /chain/meta', data({ name: '后端存证链', node: 'node-9' }))
+      .on('GET /enterprise/member/realname', data({ status: 'verified', realName: '张三' }))
     await loginReal('ent01', 'x')
     expect(chainMeta).toMatchObject({ name: '后端存证链', node: 'node-9' })
     expect(state.real.realname?.status).toBe('verified')

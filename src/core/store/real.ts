@@ -9,7 +9,15 @@ import type { Enterprise, Funder, User } from '@/core/data/types'
 import { logout } from './session'
 import { command, state } from './state'
 import { approvalsFrom, enterpriseFrom, funderFrom } from './realMapping'
-import type { ApplicationRequest, ApprovalRequest, ApprovalTodo, CommandResult, FinancialProduct, ProductQuote, ReviewDecision } from './types'
+import type {
+  ApplicationRequest,
+  ApprovalRequest,
+  ApprovalTodo,
+  CommandResult,
+  FinancialProduct,
+  ProductQuote,
+  ReviewDecision,
+} from './types'
 
 type Branch = typeof import('./realBackend')
 
@@ -66,7 +74,9 @@ export function realLogout(): void {
  * Log in against the back end. Errors of the login and of its first refresh are passed on; a failed login leaves
  * the state as it was, while a failed first refresh leaves the user logged in with an empty cache.
  */
-export const loginReal = command(async (account: string, password: string): Promise<CommandResult> => (await branch()).loginReal(account, password))
+export const loginReal = command(async (account: string, password: string): Promise<CommandResult> =>
+  (await branch()).loginReal(account, password),
+)
 
 /** Reload the back-end cache of the current portal, in a fixed order; only the portal's data decides failure. */
 export const refreshReal = command(async (): Promise<CommandResult> => {
@@ -77,7 +87,10 @@ export const refreshReal = command(async (): Promise<CommandResult> => {
 /** Whether the back end requires the user to change the password first (false on any failure). */
 export const loadPwdFlag = command(async (): Promise<boolean> => {
   if (state.mode !== 'real') return false
-  return branch().then((b) => b.loadPwdFlag(), () => false)
+  return branch().then(
+    (b) => b.loadPwdFlag(),
+    () => false,
+  )
 })
 
 /** The back end accepted a new password: the guard stops holding the user on the password screen. */
@@ -88,7 +101,10 @@ export const passwordChanged = command((): void => {
 /** Fetch the approval instance of a back-end order and put it on the order; null (instance kept) on failure. */
 export const loadApproval = command(async (orderId: string): Promise<FinancingOrder['internal']> => {
   if (state.mode !== 'real') return null
-  return branch().then((b) => b.loadApproval(orderId), () => null)
+  return branch().then(
+    (b) => b.loadApproval(orderId),
+    () => null,
+  )
 })
 
 // ---- session values and views ----
@@ -111,9 +127,13 @@ const viaBranch = <A extends unknown[]>(run: (b: Branch, ...args: A) => Promise<
   command(async (...args: A): Promise<CommandResult> => branch().then((b) => run(b, ...args), unavailable))
 
 export const realCreateOrder = viaBranch((b, req: ApplicationRequest, amount: number) => b.realCreateOrder(req, amount))
-export const realActOnApproval = viaBranch((b, order: FinancingOrder, cmd: ApprovalRequest) => b.realActOnApproval(order, cmd))
+export const realActOnApproval = viaBranch((b, order: FinancingOrder, cmd: ApprovalRequest) =>
+  b.realActOnApproval(order, cmd),
+)
 export const realConfirmOrder = viaBranch((b, order: FinancingOrder) => b.realConfirmOrder(order))
-export const realFunderReview = viaBranch((b, order: FinancingOrder, decision: ReviewDecision) => b.realFunderReview(order, decision))
+export const realFunderReview = viaBranch((b, order: FinancingOrder, decision: ReviewDecision) =>
+  b.realFunderReview(order, decision),
+)
 /** The maker's confirmation of a disbursement, recorded on the back end as a disbursement not yet paid out. */
 export const realConfirmLoanMaker = viaBranch((b, order: FinancingOrder) => b.realConfirmLoanMaker(order))
 /** The checker's disbursement: pays out on the back end, never by the colleague who made the check. */
@@ -133,8 +153,15 @@ export const realLoadProducts = command(async (): Promise<void> =>
  * Ask the back end for a quote. `answered` false means the call failed and the local quote applies;
  * an answer of null is a real "no quote".
  */
-export async function realQuote(product: FinancialProduct, amount: number, period: number): Promise<{ answered: true; quote: ProductQuote | null } | { answered: false }> {
-  return branch().then((b) => b.realQuote(product, amount, period), () => ({ answered: false as const }))
+export async function realQuote(
+  product: FinancialProduct,
+  amount: number,
+  period: number,
+): Promise<{ answered: true; quote: ProductQuote | null } | { answered: false }> {
+  return branch().then(
+    (b) => b.realQuote(product, amount, period),
+    () => ({ answered: false as const }),
+  )
 }
 
 export const realLoadRealname = command(async (): Promise<RealnameRecord | null> =>
@@ -144,11 +171,16 @@ export const realLoadRealname = command(async (): Promise<RealnameRecord | null>
   ),
 )
 
-export const realSubmitRealname = viaBranch((b, data: { realName: string; idCard: string }) => b.realSubmitRealname(data))
+export const realSubmitRealname = viaBranch((b, data: { realName: string; idCard: string }) =>
+  b.realSubmitRealname(data),
+)
 
 /** Copy the back end's evidence-platform description over `meta`; on failure it stays as it was. */
 export async function realLoadChainMeta(meta: ChainMeta): Promise<void> {
-  return branch().then((b) => b.realLoadChainMeta(meta), () => {})
+  return branch().then(
+    (b) => b.realLoadChainMeta(meta),
+    () => {},
+  )
 }
 
 type RealnameRecord = NonNullable<typeof state.real.realname>

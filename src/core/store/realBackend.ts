@@ -15,12 +15,23 @@ import { DEMO_MODE, onExpiredSession } from './real'
 import { mapApproval } from './realApproval'
 import { isRec, num } from './realMapping'
 import { changed, freshReal, state } from './state'
-import type { ApplicationRequest, ApprovalRequest, CommandResult, FinancialProduct, ProductQuote, ReviewDecision, StoredOrder } from './types'
+import type {
+  ApplicationRequest,
+  ApprovalRequest,
+  CommandResult,
+  FinancialProduct,
+  ProductQuote,
+  ReviewDecision,
+  StoredOrder,
+} from './types'
 import { nowIso } from './helpers'
 
 // A command here waits for several answers and changes the state after each one: every answer restarts the quiet
 // period before the write, so what an answer brought is written even while the command still waits for the next.
-const step = <A extends unknown[], R>(fn: (...args: A) => Promise<R>) => (...args: A): Promise<R> => fn(...args).finally(changed)
+const step =
+  <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+  (...args: A): Promise<R> =>
+    fn(...args).finally(changed)
 
 const backend = {
   loginReal: step(client.loginReal),
@@ -169,7 +180,9 @@ export async function loadPwdFlag(): Promise<boolean> {
   try {
     const env = (await api.get('/enterprise/member/list')) as Rec
     const me = backendUserId()
-    const row = (Array.isArray(env.rows) ? env.rows : []).find((r) => isRec(r) && me !== '' && String(r.userId) === me) as Rec | undefined
+    const row = (Array.isArray(env.rows) ? env.rows : []).find(
+      (r) => isRec(r) && me !== '' && String(r.userId) === me,
+    ) as Rec | undefined
     flag = !!row && Number(row.pwdResetRequired) === 1
   } catch {
     flag = false
@@ -335,7 +348,9 @@ function followDisbursements(orders: FinancingOrder[], disbursements: unknown): 
         makerId:
           typeof makerUser === 'number' || (typeof makerUser === 'string' && makerUser !== '')
             ? `real-${String(makerUser)}`
-            : me && makerName === me.name ? me.id : `real-maker:${makerName}`,
+            : me && makerName === me.name
+              ? me.id
+              : `real-maker:${makerName}`,
         makerName,
         makerAt: localTime(made.createTime),
       }
@@ -343,7 +358,13 @@ function followDisbursements(orders: FinancingOrder[], disbursements: unknown): 
     if (paid && order.status === 6) {
       order.status = 7
       order.disbursedAt = localTime(paid.createTime)
-      if (order.loanReview) order.loanReview = { ...order.loanReview, checkerId: `real-checker:${String(paid.createBy ?? '')}`, checkerName: String(paid.createBy ?? ''), checkerAt: localTime(paid.createTime) }
+      if (order.loanReview)
+        order.loanReview = {
+          ...order.loanReview,
+          checkerId: `real-checker:${String(paid.createBy ?? '')}`,
+          checkerName: String(paid.createBy ?? ''),
+          checkerAt: localTime(paid.createTime),
+        }
     }
   }
 }
@@ -352,10 +373,21 @@ function followDisbursements(orders: FinancingOrder[], disbursements: unknown): 
 export async function realConfirmLoanMaker(order: FinancingOrder): Promise<CommandResult> {
   const existing = (order as StoredOrder).loanReview
   if (existing) {
-    return { ok: false, message: existing.makerId === state.real.profile?.id ? MAKER_DONE_BY_ME : `已由 ${existing.makerName} 完成经办确认，待复核` }
+    return {
+      ok: false,
+      message:
+        existing.makerId === state.real.profile?.id
+          ? MAKER_DONE_BY_ME
+          : `已由 ${existing.makerName} 完成经办确认，待复核`,
+    }
   }
   try {
-    await backend.saveDisbursement({ zeltoFlowId: order.flowId, amount: order.approvedAmount || order.amount, disbursementType: '保理放款', status: 0 })
+    await backend.saveDisbursement({
+      zeltoFlowId: order.flowId,
+      amount: order.approvedAmount || order.amount,
+      disbursementType: '保理放款',
+      status: 0,
+    })
   } catch (e) {
     return fail(e)
   }
@@ -363,7 +395,8 @@ export async function realConfirmLoanMaker(order: FinancingOrder): Promise<Comma
   const profile = state.real.profile
   if (!(await refreshAfterCommit()) && profile) {
     const cached = state.real.orders.find((o) => o.id === order.id) as StoredOrder | undefined
-    if (cached && !cached.loanReview) cached.loanReview = { makerId: profile.id, makerName: profile.name, makerAt: nowIso() }
+    if (cached && !cached.loanReview)
+      cached.loanReview = { makerId: profile.id, makerName: profile.name, makerAt: nowIso() }
   }
   return { ok: true, order: state.real.orders.find((o) => o.id === order.id) ?? order }
 }
@@ -374,7 +407,12 @@ export async function realDisburse(order: FinancingOrder): Promise<CommandResult
   if (!review) return { ok: false, message: NEEDS_MAKER }
   if (review.makerId === state.real.profile?.id) return { ok: false, message: SELF_CHECK }
   try {
-    await backend.saveDisbursement({ zeltoFlowId: order.flowId, amount: order.approvedAmount || order.amount, disbursementType: '保理放款', status: 1 })
+    await backend.saveDisbursement({
+      zeltoFlowId: order.flowId,
+      amount: order.approvedAmount || order.amount,
+      disbursementType: '保理放款',
+      status: 1,
+    })
   } catch (e) {
     return fail(e)
   }
@@ -405,7 +443,11 @@ export async function realLoadProducts(): Promise<void> {
  * Ask the back end for a quote. `answered` false means the call failed and the local quote applies;
  * an answer of null is a real "no quote".
  */
-export async function realQuote(product: FinancialProduct, amount: number, period: number): Promise<{ answered: true; quote: ProductQuote | null } | { answered: false }> {
+export async function realQuote(
+  product: FinancialProduct,
+  amount: number,
+  period: number,
+): Promise<{ answered: true; quote: ProductQuote | null } | { answered: false }> {
   try {
     const data = await backend.quoteProduct({ productCode: product.code, amount, period })
     return { answered: true, quote: isRec(data) ? (data as ProductQuote) : null }

@@ -1,6 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setToken } from '@/core/api/http'
-import { confirmLoanMaker, confirmOrder, createOrder, disburse, funderReview, loginReal, orderById, resetDemo, setNavigator, state } from './index'
+import {
+  confirmLoanMaker,
+  confirmOrder,
+  createOrder,
+  disburse,
+  funderReview,
+  loginReal,
+  orderById,
+  resetDemo,
+  setNavigator,
+  state,
+} from './index'
 import type { CommandResult } from './index'
 import { fakeBackend, orderRow, rows } from './realFake'
 import type { FakeBackend } from './realFake'
@@ -24,12 +35,24 @@ afterEach(() => {
 })
 
 const funder = (userId: number, nickName: string, token: string) => {
-  fake
-    .on('POST /login', { code: 200, token })
-    .on('GET /getInfo', { code: 200, user: { userId, userName: nickName, nickName, deptId: 301 }, roles: ['funder'], permissions: [] })
+  fake.on('POST /login', { code: 200, token }).on('GET /getInfo', {
+    code: 200,
+    user: { userId, userName: nickName, nickName, deptId: 301 },
+    roles: ['funder'],
+    permissions: [],
+  })
 }
 const review = (over: Record<string, unknown> = {}) => ({
-  id: 5, zeltoFlowId: 'ZT9', enterpriseName: '演示电子', applyAmount: 500000, approveAmount: 450000, interestRate: 0.09, period: 6, reviewResult: 1, createTime: '2025-02-01 09:00:00', ...over,
+  id: 5,
+  zeltoFlowId: 'ZT9',
+  enterpriseName: '演示电子',
+  applyAmount: 500000,
+  approveAmount: 450000,
+  interestRate: 0.09,
+  period: 6,
+  reviewResult: 1,
+  createTime: '2025-02-01 09:00:00',
+  ...over,
 })
 
 /** The back end accepts the command and then becomes unreachable. */
@@ -91,7 +114,9 @@ describe('a command the back end carried out, followed by a failed refresh', () 
   })
 
   it('a payment made is not offered again while the cache is stale', async () => {
-    const disbursed: Record<string, unknown>[] = [{ zeltoFlowId: 'ZT9', status: 0, createBy: '吴十', createTime: '2025-02-03 10:00:00' }]
+    const disbursed: Record<string, unknown>[] = [
+      { zeltoFlowId: 'ZT9', status: 0, createBy: '吴十', createTime: '2025-02-03 10:00:00' },
+    ]
     funder(22, '郑一', 'tok-b')
     fake.on('GET /funder/review/list', rows([review()])).on('GET /funder/disbursement/list', () => rows([...disbursed]))
     await loginReal('fund02', 'x')

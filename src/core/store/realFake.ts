@@ -61,7 +61,14 @@ export function fakeBackend(): FakeBackend {
   }
   return fake
     .on('POST /login', ok({ token: 'tok-1' }))
-    .on('GET /getInfo', ok({ user: { userId: 12, userName: 'ent01', nickName: '张三', deptId: 201, phonenumber: '13800001001' }, roles: ['enterprise'], permissions: [] }))
+    .on(
+      'GET /getInfo',
+      ok({
+        user: { userId: 12, userName: 'ent01', nickName: '张三', deptId: 201, phonenumber: '13800001001' },
+        roles: ['enterprise'],
+        permissions: [],
+      }),
+    )
     .on('GET /financingOrder/list', rows([]))
     .on('GET /invoicePool/list', rows([]))
     .on('GET /financingRepay/list', rows([]))
@@ -75,8 +82,19 @@ export function fakeBackend(): FakeBackend {
 /** A financing-order row as the back end lists it. */
 export function orderRow(over: Body = {}): Body {
   return {
-    id: 7, zeltoFlowId: 'ZT20250101001', customerOrderNo: 'AR1', enterpriseName: '演示精密制造股份有限公司（深圳）', buyer: '买方甲',
-    financingAmount: 600000, approvedAmount: 0, interestRate: 0.08, repaymentPeriod: 6, serviceCharge: 1800, status: 3,
-    createBy: '张三', createTime: '2025-01-01 10:00:00', ...over,
+    id: 7,
+    zeltoFlowId: 'ZT20250101001',
+    customerOrderNo: 'AR1',
+    enterpriseName: '演示精密制造股份有限公司（深圳）',
+    buyer: '买方甲',
+    financingAmount: 600000,
+    approvedAmount: 0,
+    interestRate: 0.08,
+    repaymentPeriod: 6,
+    serviceCharge: 1800,
+    status: 3,
+    createBy: '张三',
+    createTime: '2025-01-01 10:00:00',
+    ...over,
   }
 }

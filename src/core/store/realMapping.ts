@@ -21,7 +21,9 @@ export function num(v: unknown): number {
 
 /** The enterprise name without any bracketed part (either kind of bracket), cut to 10 characters. */
 export function shortName(name: string): string {
-  return Array.from(name.replace(/[（(][^）)]*[）)]/g, '')).slice(0, 10).join('')
+  return Array.from(name.replace(/[（(][^）)]*[）)]/g, ''))
+    .slice(0, 10)
+    .join('')
 }
 
 /** The current user's enterprise as the back end names it, or null while no name is known. */

@@ -1,8 +1,22 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { verifyChain, verifyEvidence } from '@/core/domain'
 import {
-  actOnApproval, confirmLoanMaker, confirmOrder, createOrder, disburse, evidenceOfOrder, funderReview, login, loanStepOf, matchFunder,
-  operatorAudit, orderById, repay, resetDemo, state, switchUser,
+  actOnApproval,
+  confirmLoanMaker,
+  confirmOrder,
+  createOrder,
+  disburse,
+  evidenceOfOrder,
+  funderReview,
+  login,
+  loanStepOf,
+  matchFunder,
+  operatorAudit,
+  orderById,
+  repay,
+  resetDemo,
+  state,
+  switchUser,
 } from './index'
 
 /** The newest messages, as [to, title, body] rows. */
@@ -23,8 +37,18 @@ describe('the whole financing road in the demo world', () => {
     const flow = order().flowId
     expect(id).toBe('o101x')
     expect(flow).toMatch(/^ZT\d{8}102$/)
-    expect(order()).toMatchObject({ status: -1, note: '已提交内部审批', rate: 0.08, period: 6, serviceFee: 1_800, enterpriseName: '演示精密制造有限公司' })
-    expect(order().internal!.nodes.map((n) => [n.key, n.actors.map((a) => a.userId)])).toEqual([['cfo', ['u2']], ['gm', ['u3']]])
+    expect(order()).toMatchObject({
+      status: -1,
+      note: '已提交内部审批',
+      rate: 0.08,
+      period: 6,
+      serviceFee: 1_800,
+      enterpriseName: '演示精密制造有限公司',
+    })
+    expect(order().internal!.nodes.map((n) => [n.key, n.actors.map((a) => a.userId)])).toEqual([
+      ['cfo', ['u2']],
+      ['gm', ['u3']],
+    ])
     expect(newEvidence(1)).toEqual([['apply', '融资申请提交', '张三']])
     const messagesBefore = state.messages.length
 
@@ -37,7 +61,10 @@ describe('the whole financing road in the demo world', () => {
     expect((await actOnApproval(id, { action: 'approve', opinion: '同意', device: 'mobile' })).ok).toBe(true)
     expect(order()).toMatchObject({ status: 0, note: '内部审批通过，已提交平台' })
     expect(order().submittedAt).not.toBeNull()
-    expect(newEvidence(2)).toEqual([['platform', '提交平台受理', '王五'], ['internal', '内部审批通过', '王五']])
+    expect(newEvidence(2)).toEqual([
+      ['platform', '提交平台受理', '王五'],
+      ['internal', '内部审批通过', '王五'],
+    ])
     expect(newMessages(2)).toEqual([
       ['u12', '新融单待审', '演示精密制造有限公司 ¥60 万', '/o/match', 'audit'],
       ['u1', '已提交平台', `${flow} 内部审批通过，平台风控初审中`, `/e/orders/${id}`, 'order'],
@@ -50,9 +77,17 @@ describe('the whole financing road in the demo world', () => {
     expect(newEvidence(1)).toEqual([['audit', '平台初审通过存证', '冯二']])
     expect(newMessages(1)).toEqual([['u1', '平台初审通过', `${flow} 正在匹配资金方`, `/e/orders/${id}`, 'order']])
     expect(matchFunder(id, 'f1').ok).toBe(true)
-    expect(order()).toMatchObject({ status: 3, funderId: 'f1', funderName: '演示商业保理有限公司', approvedAmount: 540_000, note: '已匹配：演示保理' })
+    expect(order()).toMatchObject({
+      status: 3,
+      funderId: 'f1',
+      funderName: '演示商业保理有限公司',
+      approvedAmount: 540_000,
+      note: '已匹配：演示保理',
+    })
     expect(newEvidence(1)).toEqual([['match', '资方匹配确认', '冯二']])
-    expect(newMessages(1)).toEqual([['u1', '已匹配资金方', `${flow} 已匹配 演示保理，请确认`, `/e/orders/${id}`, 'order']])
+    expect(newMessages(1)).toEqual([
+      ['u1', '已匹配资金方', `${flow} 已匹配 演示保理，请确认`, `/e/orders/${id}`, 'order'],
+    ])
 
     // the enterprise confirms
     login('ent01')
@@ -98,16 +133,36 @@ describe('the whole financing road in the demo world', () => {
     expect(repay(id, 6).ok).toBe(true)
     expect(order()).toMatchObject({ status: 11, note: '已全部结清' })
     expect(order().settledAt).not.toBeNull()
-    expect(newEvidence(2)).toEqual([['settle', '结清证明存证', '张三'], ['repay', '第 6 期还款存证', '张三']])
+    expect(newEvidence(2)).toEqual([
+      ['settle', '结清证明存证', '张三'],
+      ['repay', '第 6 期还款存证', '张三'],
+    ])
     expect(repay(id, 6)).toEqual({ ok: false, message: '该期已还或不存在' })
 
     // the trail of the whole road
     const trail = evidenceOfOrder(id)
     expect(trail.map((r) => r.action).reverse()).toEqual([
-      'apply', 'internal', 'platform', 'audit', 'match', 'confirm', 'review', 'disburse', 'repay', 'repay', 'repay', 'repay', 'repay', 'repay', 'settle',
+      'apply',
+      'internal',
+      'platform',
+      'audit',
+      'match',
+      'confirm',
+      'review',
+      'disburse',
+      'repay',
+      'repay',
+      'repay',
+      'repay',
+      'repay',
+      'repay',
+      'settle',
     ])
     expect(trail.every((r) => verifyEvidence(r).ok)).toBe(true)
-    const blocks = state.evidences.filter((r) => r.orderId === id).map((r) => r.block).reverse()
+    const blocks = state.evidences
+      .filter((r) => r.orderId === id)
+      .map((r) => r.block)
+      .reverse()
     expect(blocks).toEqual(Array.from({ length: 15 }, (_, i) => 8_842_179 + i))
     expect(verifyChain(order().internal)).toEqual({ ok: true, count: 3 })
   })

@@ -1,9 +1,34 @@
 import { computed } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
-  currentProduct, ensureRealname, evidenceStats, isReal, login, logout, me, myEnterprise, myEvidences, myFunder, myOrderById, myOrders, operatorAudit, orderById,
-  portal, productOf, products, quoteFor, refreshReal, rejectMatch, repay, resetDemo, selectProduct, setNavigator, setNotifier, state,
-  switchUser, REAL_REFUSALS,
+  currentProduct,
+  ensureRealname,
+  evidenceStats,
+  isReal,
+  login,
+  logout,
+  me,
+  myEnterprise,
+  myEvidences,
+  myFunder,
+  myOrderById,
+  myOrders,
+  operatorAudit,
+  orderById,
+  portal,
+  productOf,
+  products,
+  quoteFor,
+  refreshReal,
+  rejectMatch,
+  repay,
+  resetDemo,
+  selectProduct,
+  setNavigator,
+  setNotifier,
+  state,
+  switchUser,
+  REAL_REFUSALS,
 } from './index'
 
 beforeEach(() => resetDemo())
@@ -57,7 +82,9 @@ describe('session', () => {
     resetDemo()
     expect(success).toHaveBeenCalledWith('演示数据已重置')
     expect(me.value).toBeNull()
-    expect([orderById('o05')?.status, state.messages.length, state.evidences.length, state.audits.length]).toEqual([0, 5, 39, 3])
+    expect([orderById('o05')?.status, state.messages.length, state.evidences.length, state.audits.length]).toEqual([
+      0, 5, 39, 3,
+    ])
   })
 })
 
@@ -72,7 +99,12 @@ describe('products and the real-name gate', () => {
 
   it('quotes locally at 8.5 %', async () => {
     expect(await quoteFor(1_000_000, 6)).toEqual({
-      productCode: 'AR_FACTORING_SILENT', productName: '应收账款暗保理', rate: 0.085, fee: 3_000, interestTotal: 42_500, netAmount: 997_000,
+      productCode: 'AR_FACTORING_SILENT',
+      productName: '应收账款暗保理',
+      rate: 0.085,
+      fee: 3_000,
+      interestTotal: 42_500,
+      netAmount: 997_000,
     })
   })
 
@@ -108,8 +140,16 @@ describe('an order looked up by a screen', () => {
   const note = computed(() => orderById('o03')?.note ?? null)
   it.each<{ name: string; change: () => void; want: string | null }>([
     { name: 'a field of the order changed', change: () => void (orderById('o03')!.note = 'changed'), want: 'changed' },
-    { name: 'the list replaced by a copy (as another tab writes it)', change: () => void (state.orders = state.orders.map((o) => (o.id === 'o03' ? { ...o, note: 'theirs' } : o))), want: 'theirs' },
-    { name: 'the order gone from the list', change: () => void (state.orders = state.orders.filter((o) => o.id !== 'o03')), want: null },
+    {
+      name: 'the list replaced by a copy (as another tab writes it)',
+      change: () => void (state.orders = state.orders.map((o) => (o.id === 'o03' ? { ...o, note: 'theirs' } : o))),
+      want: 'theirs',
+    },
+    {
+      name: 'the order gone from the list',
+      change: () => void (state.orders = state.orders.filter((o) => o.id !== 'o03')),
+      want: null,
+    },
   ])('follows $name', ({ change, want }) => {
     expect(note.value).not.toBe(want)
     change()

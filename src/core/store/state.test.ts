@@ -72,9 +72,12 @@ describe('loading the stored record', () => {
     { name: 'a missing sequence', raw: 'NO_SEQ' },
   ])('$name gives a fresh world', ({ raw }) => {
     const input =
-      raw === 'ORDER_NO_ID' ? storedRecord({ orders: [{ status: 1 }] })
-        : raw === 'BAD_SESSION' ? storedRecord({ session: { who: 'u1' } })
-          : raw === 'NO_SEQ' ? storedRecord({ seq: 'abc' })
+      raw === 'ORDER_NO_ID'
+        ? storedRecord({ orders: [{ status: 1 }] })
+        : raw === 'BAD_SESSION'
+          ? storedRecord({ session: { who: 'u1' } })
+          : raw === 'NO_SEQ'
+            ? storedRecord({ seq: 'abc' })
             : raw
     const s = loadState(input)
     expect(s.orders).toHaveLength(12)
@@ -130,7 +133,14 @@ describe('persistence', () => {
   })
 
   it('a store that refuses writes leaves the application working from memory', async () => {
-    setStorageBackend({ ...medium, setItem: () => { throw new Error('full') }, key: medium.key, length: 0 })
+    setStorageBackend({
+      ...medium,
+      setItem: () => {
+        throw new Error('full')
+      },
+      key: medium.key,
+      length: 0,
+    })
     login('ent01')
     state.orders[0].note = 'kept in memory'
     await nextTick()

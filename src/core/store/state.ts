@@ -19,8 +19,17 @@ const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T
 /** An empty back-end cache. */
 export function freshReal(): RealCache {
   return {
-    token: '', profile: null, orders: [], invoices: [], repays: [], overview: null, products: [], realname: null,
-    enterpriseName: '', lastSync: null, error: '',
+    token: '',
+    profile: null,
+    orders: [],
+    invoices: [],
+    repays: [],
+    overview: null,
+    products: [],
+    realname: null,
+    enterpriseName: '',
+    lastSync: null,
+    error: '',
   }
 }
 
@@ -81,7 +90,8 @@ const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object
 function looksLikeState(raw: Record<string, unknown>): boolean {
   const lists = ['orders', 'messages', 'audits', 'captures'] as const
   if (!lists.every((k) => Array.isArray(raw[k]))) return false
-  if (!(raw.orders as unknown[]).every((o) => isObj(o) && typeof o.id === 'string' && Number.isFinite(o.status))) return false
+  if (!(raw.orders as unknown[]).every((o) => isObj(o) && typeof o.id === 'string' && Number.isFinite(o.status)))
+    return false
   if (!(raw.messages as unknown[]).every((m) => isObj(m) && typeof m.to === 'string')) return false
   if (!(raw.audits as unknown[]).every((a) => isObj(a) && typeof a.id === 'string')) return false
   if (!Number.isFinite(raw.seq)) return false
@@ -234,7 +244,8 @@ export function changed(): void {
   timer = setTimeout(persistNow, PERSIST_DELAY_MS)
 }
 
-const settles = (v: unknown): v is PromiseLike<unknown> => typeof (v as PromiseLike<unknown> | null)?.then === 'function'
+const settles = (v: unknown): v is PromiseLike<unknown> =>
+  typeof (v as PromiseLike<unknown> | null)?.then === 'function'
 
 /**
  * A store command: whatever it changes, however deep, is written after the quiet period. The timer restarts when
@@ -288,7 +299,10 @@ export function replaceWithFresh(): void {
 }
 
 /** Put `item` in front of the list under `key`, as one change of the list rather than a move of every entry. */
-export function prepend<K extends 'orders' | 'evidences' | 'messages' | 'captures'>(key: K, item: AppState[K][number]): void {
+export function prepend<K extends 'orders' | 'evidences' | 'messages' | 'captures'>(
+  key: K,
+  item: AppState[K][number],
+): void {
   ;(state as Record<K, unknown[]>)[key] = [item, ...toRaw(state[key])]
 }
 

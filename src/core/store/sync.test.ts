@@ -13,15 +13,69 @@ const byId = (x: Record<string, unknown>) => String(x.id)
 
 describe('merging one list of two tabs', () => {
   it.each([
-    { name: 'nothing changed here: theirs as it is', base: [r('a'), r('b')], mine: [r('a'), r('b')], theirs: [r('c'), r('a', 1), r('b')], want: [r('c'), r('a', 1), r('b')] },
-    { name: 'changed here only', base: [r('a'), r('b')], mine: [r('a'), r('b', 2)], theirs: [r('a'), r('b')], want: [r('a'), r('b', 2)] },
-    { name: 'changed on both sides, different entries', base: [r('a'), r('b')], mine: [r('a', 5), r('b')], theirs: [r('a'), r('b', 7)], want: [r('a', 5), r('b', 7)] },
-    { name: 'same entry changed on both sides: this tab wins', base: [r('a')], mine: [r('a', 1)], theirs: [r('a', 2)], want: [r('a', 1)] },
-    { name: 'added on both sides, newest first', base: [r('a')], mine: [r('m'), r('a')], theirs: [r('t'), r('a')], want: [r('m'), r('t'), r('a')] },
-    { name: 'removed here, untouched there', base: [r('a'), r('b')], mine: [r('a')], theirs: [r('a'), r('b')], want: [r('a')] },
-    { name: 'removed here, changed there', base: [r('a'), r('b')], mine: [r('a')], theirs: [r('a'), r('b', 3)], want: [r('a'), r('b', 3)] },
-    { name: 'removed there, untouched here', base: [r('a'), r('b')], mine: [r('a'), r('b')], theirs: [r('a')], want: [r('a')] },
-    { name: 'no common ground: both sides kept', base: null, mine: [r('a', 1), r('m')], theirs: [r('a', 2), r('t')], want: [r('m'), r('a', 1), r('t')] },
+    {
+      name: 'nothing changed here: theirs as it is',
+      base: [r('a'), r('b')],
+      mine: [r('a'), r('b')],
+      theirs: [r('c'), r('a', 1), r('b')],
+      want: [r('c'), r('a', 1), r('b')],
+    },
+    {
+      name: 'changed here only',
+      base: [r('a'), r('b')],
+      mine: [r('a'), r('b', 2)],
+      theirs: [r('a'), r('b')],
+      want: [r('a'), r('b', 2)],
+    },
+    {
+      name: 'changed on both sides, different entries',
+      base: [r('a'), r('b')],
+      mine: [r('a', 5), r('b')],
+      theirs: [r('a'), r('b', 7)],
+      want: [r('a', 5), r('b', 7)],
+    },
+    {
+      name: 'same entry changed on both sides: this tab wins',
+      base: [r('a')],
+      mine: [r('a', 1)],
+      theirs: [r('a', 2)],
+      want: [r('a', 1)],
+    },
+    {
+      name: 'added on both sides, newest first',
+      base: [r('a')],
+      mine: [r('m'), r('a')],
+      theirs: [r('t'), r('a')],
+      want: [r('m'), r('t'), r('a')],
+    },
+    {
+      name: 'removed here, untouched there',
+      base: [r('a'), r('b')],
+      mine: [r('a')],
+      theirs: [r('a'), r('b')],
+      want: [r('a')],
+    },
+    {
+      name: 'removed here, changed there',
+      base: [r('a'), r('b')],
+      mine: [r('a')],
+      theirs: [r('a'), r('b', 3)],
+      want: [r('a'), r('b', 3)],
+    },
+    {
+      name: 'removed there, untouched here',
+      base: [r('a'), r('b')],
+      mine: [r('a'), r('b')],
+      theirs: [r('a')],
+      want: [r('a')],
+    },
+    {
+      name: 'no common ground: both sides kept',
+      base: null,
+      mine: [r('a', 1), r('m')],
+      theirs: [r('a', 2), r('t')],
+      want: [r('m'), r('a', 1), r('t')],
+    },
   ])('$name', ({ base, mine, theirs, want }) => {
     expect(mergeList(base, mine, theirs, byId)).toEqual(want)
   })
@@ -49,7 +103,18 @@ describe('telling crossed writes from a later one', () => {
 describe('merging the shared world', () => {
   const world = (patch: Partial<SharedWorld> = {}): SharedWorld => {
     const f = freshState()
-    return { users: f.users, enterprises: f.enterprises, funders: f.funders, orders: f.orders.slice(0, 2), messages: [], evidences: [], audits: [], captures: [], seq: 100, ...patch }
+    return {
+      users: f.users,
+      enterprises: f.enterprises,
+      funders: f.funders,
+      orders: f.orders.slice(0, 2),
+      messages: [],
+      evidences: [],
+      audits: [],
+      captures: [],
+      seq: 100,
+      ...patch,
+    }
   }
 
   it.each([
@@ -62,7 +127,9 @@ describe('merging the shared world', () => {
   })
 
   it('leaves a list alone that the other record lacks or holds as something else', () => {
-    const mine = world({ captures: [{ number: 'N1', amount: 1, buyer: '', date: '', verified: false, capturedAt: 't', capturedBy: 'x' }] })
+    const mine = world({
+      captures: [{ number: 'N1', amount: 1, buyer: '', date: '', verified: false, capturedAt: 't', capturedBy: 'x' }],
+    })
     const out = mergeWorld(null, mine, { orders: 'broken' as unknown as [], seq: 'x' as unknown as number })
     expect(out.captures).toBe(mine.captures)
     expect(out.orders).toBe(mine.orders)
@@ -156,9 +223,15 @@ describe('another tab of the same browser', () => {
     medium.setItem(KEY, text)
     window.dispatchEvent(new StorageEvent('storage', { key: KEY, newValue: text }))
     await nextTick()
-    expect([state.orders[0].note, state.orders[1].note]).toEqual(['mine, written', 'theirs, written at the same moment'])
+    expect([state.orders[0].note, state.orders[1].note]).toEqual([
+      'mine, written',
+      'theirs, written at the same moment',
+    ])
     vi.advanceTimersByTime(200)
-    expect([stored().orders[0].note, stored().orders[1].note]).toEqual(['mine, written', 'theirs, written at the same moment'])
+    expect([stored().orders[0].note, stored().orders[1].note]).toEqual([
+      'mine, written',
+      'theirs, written at the same moment',
+    ])
   })
 
   it('a late event carrying an older record undoes nothing', async () => {

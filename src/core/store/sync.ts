@@ -63,7 +63,11 @@ export function sameValue(a: unknown, b: unknown, textOf: TextOf = json): boolea
  * them. Entries equal in both keep this tab's object, so screens holding it stay current.
  */
 export function mergeList<T>(
-  base: readonly T[] | null | undefined, mine: readonly T[], theirs: readonly T[], keyOf: KeyOf, textOf: TextOf = entryTexts(),
+  base: readonly T[] | null | undefined,
+  mine: readonly T[],
+  theirs: readonly T[],
+  keyOf: KeyOf,
+  textOf: TextOf = entryTexts(),
 ): T[] {
   const key = (x: T) => keyOf(x as Item)
   const before = new Map((base ?? []).map((x) => [key(x), textOf(x)]))
@@ -87,7 +91,12 @@ export function mergeList<T>(
 const count = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null)
 
 /** The shared part after taking in `theirs`; lists `theirs` lacks stay as they are here. */
-export function mergeWorld(base: Partial<SharedWorld> | null, mine: SharedWorld, theirs: Partial<SharedWorld>, textOf: TextOf = entryTexts()): SharedWorld {
+export function mergeWorld(
+  base: Partial<SharedWorld> | null,
+  mine: SharedWorld,
+  theirs: Partial<SharedWorld>,
+  textOf: TextOf = entryTexts(),
+): SharedWorld {
   const out = { ...mine } as SharedWorld
   const lists = out as unknown as Record<SharedList, unknown[]>
   for (const name of Object.keys(LISTS) as SharedList[]) {
@@ -108,7 +117,10 @@ export function mergeWorld(base: Partial<SharedWorld> | null, mine: SharedWorld,
  * common ground.
  */
 export function knowsOf(
-  agreed: Partial<SharedWorld> | null, written: Partial<SharedWorld> | null, theirs: Partial<SharedWorld>, textOf: TextOf = entryTexts(),
+  agreed: Partial<SharedWorld> | null,
+  written: Partial<SharedWorld> | null,
+  theirs: Partial<SharedWorld>,
+  textOf: TextOf = entryTexts(),
 ): boolean {
   if (!agreed || !written) return true
   for (const name of Object.keys(LISTS) as SharedList[]) {

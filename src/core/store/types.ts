@@ -1,4 +1,12 @@
-import type { ApprovalCommand, CommandResult as EngineResult, ApprovalInstance, ApprovalNode, EvidenceRecord, FinancingOrder, InvoiceEntry } from '@/core/domain'
+import type {
+  ApprovalCommand,
+  CommandResult as EngineResult,
+  ApprovalInstance,
+  ApprovalNode,
+  EvidenceRecord,
+  FinancingOrder,
+  InvoiceEntry,
+} from '@/core/domain'
 import type { AdmissionAudit, Enterprise, Funder, InboxMessage, User } from '@/core/data'
 
 /** Who is logged in. */

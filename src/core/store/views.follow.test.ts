@@ -2,9 +2,32 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { currentNode, isMyTurn } from '@/core/domain'
 import type { ApprovalInstance, EvidenceRecord, FinancingOrder } from '@/core/domain'
 import {
-  actOnApproval, chainWrite, createOrder, disburse, confirmLoanMaker, evidenceStats, funderQueue, login, matchFunder, me, myActions, myApprovals,
-  myEvidences, myMessages, myOrders, mySubmitted, operatorAudit, operatorQueue, orderById, pushMessage, repay, resetDemo, state, stats,
-  switchUser, unreadCount,
+  actOnApproval,
+  chainWrite,
+  createOrder,
+  disburse,
+  confirmLoanMaker,
+  evidenceStats,
+  funderQueue,
+  login,
+  matchFunder,
+  me,
+  myActions,
+  myApprovals,
+  myEvidences,
+  myMessages,
+  myOrders,
+  mySubmitted,
+  operatorAudit,
+  operatorQueue,
+  orderById,
+  pushMessage,
+  repay,
+  resetDemo,
+  state,
+  stats,
+  switchUser,
+  unreadCount,
 } from './index'
 
 // The views as they read straight off the state, every time from scratch: whatever the views remember between two
@@ -12,29 +35,53 @@ import {
 function fromScratch() {
   const user = me.value
   const orders = state.orders
-  const visible = !user ? [] : user.portal === 'enterprise' ? orders.filter((o) => o.enterpriseId === user.enterpriseId)
-    : user.portal === 'funder' ? orders.filter((o) => !!o.funderId && o.funderId === user.funderId) : orders
+  const visible = !user
+    ? []
+    : user.portal === 'enterprise'
+      ? orders.filter((o) => o.enterpriseId === user.enterpriseId)
+      : user.portal === 'funder'
+        ? orders.filter((o) => !!o.funderId && o.funderId === user.funderId)
+        : orders
   const ids = new Set(visible.map((o) => o.id))
   const records = state.evidences.filter((r) => ids.has(r.orderId))
-  const inbox = state.messages.filter((m) => m.to === user?.id)
-    .map((m, i) => ({ m, i, t: Date.parse(m.at) || 0 })).sort((a, b) => b.t - a.t || a.i - b.i).map((x) => x.m.id)
+  const inbox = state.messages
+    .filter((m) => m.to === user?.id)
+    .map((m, i) => ({ m, i, t: Date.parse(m.at) || 0 }))
+    .sort((a, b) => b.t - a.t || a.i - b.i)
+    .map((x) => x.m.id)
   const ent = user?.portal === 'enterprise'
   return {
     myOrders: visible.map((o) => o.id),
     mySubmitted: ent ? orders.filter((o) => o.createdBy === user.id).map((o) => o.id) : [],
-    myApprovals: ent ? orders.filter((o) => o.internal && isMyTurn(o.internal, user.id)).map((o) => [o.id, currentNode(o.internal)?.key]) : [],
+    myApprovals: ent
+      ? orders
+          .filter((o) => o.internal && isMyTurn(o.internal, user.id))
+          .map((o) => [o.id, currentNode(o.internal)?.key])
+      : [],
     statuses: visible.map((o) => o.status),
-    funderQueue: user?.portal === 'funder' ? visible.filter((o) => o.status === 4 || o.status === 6).map((o) => o.id) : [],
-    operatorQueue: user?.portal === 'operator' ? orders.filter((o) => o.status === 0 || o.status === 1).map((o) => o.id) : [],
+    funderQueue:
+      user?.portal === 'funder' ? visible.filter((o) => o.status === 4 || o.status === 6).map((o) => o.id) : [],
+    operatorQueue:
+      user?.portal === 'operator' ? orders.filter((o) => o.status === 0 || o.status === 1).map((o) => o.id) : [],
     myEvidences: records.map((r) => r.id),
     evidenceOrders: new Set(records.map((r) => r.orderId)).size,
     myMessages: inbox,
     // Summed in list order, as a reader adding them up would.
     applyAmount: visible.reduce((sum, o) => sum + (Number(o.amount) || 0), 0),
-    disbursedAmount: visible.filter((o) => [7, 8, 9, 10, 11].includes(o.status))
+    disbursedAmount: visible
+      .filter((o) => [7, 8, 9, 10, 11].includes(o.status))
       .reduce((sum, o) => sum + (Number(o.approvedAmount) || Number(o.amount) || 0), 0),
-    actions: !ent ? [] : visible.flatMap((o) => o.status === 3 ? [['confirm', o.id]] : o.status === 8 ? [['fee', o.id]]
-      : [7, 9, 10].includes(o.status) && o.repayPlan.some((p) => p.status !== 1) ? [['repay', o.id]] : []),
+    actions: !ent
+      ? []
+      : visible.flatMap((o) =>
+          o.status === 3
+            ? [['confirm', o.id]]
+            : o.status === 8
+              ? [['fee', o.id]]
+              : [7, 9, 10].includes(o.status) && o.repayPlan.some((p) => p.status !== 1)
+                ? [['repay', o.id]]
+                : [],
+        ),
   }
 }
 
@@ -197,7 +244,11 @@ describe('the ledger', () => {
   it('a record put in by hand with a higher block still puts the next record above it', () => {
     login('op01')
     const top = chainWrite(order('o01'), 'audit', '一').block
-    state.evidences.push({ ...(JSON.parse(JSON.stringify(state.evidences[0])) as EvidenceRecord), id: 'EV-by-hand', block: top + 500 })
+    state.evidences.push({
+      ...(JSON.parse(JSON.stringify(state.evidences[0])) as EvidenceRecord),
+      id: 'EV-by-hand',
+      block: top + 500,
+    })
     expect(chainWrite(order('o01'), 'audit', '二').block).toBe(top + 501)
     state.evidences = state.evidences.slice(1)
     expect(chainWrite(order('o01'), 'audit', '三').block).toBe(top + 501)

@@ -1,7 +1,27 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import {
-  chainWrite, evidenceOfOrder, evidenceStats, funderQueue, login, markAllRead, markRead, myActions, myApprovals, myEvidences, myMessages,
-  myOrders, mySubmitted, operatorQueue, orderById, pendingAudits, pushMessage, resetDemo, stats, state, switchUser, unreadCount,
+  chainWrite,
+  evidenceOfOrder,
+  evidenceStats,
+  funderQueue,
+  login,
+  markAllRead,
+  markRead,
+  myActions,
+  myApprovals,
+  myEvidences,
+  myMessages,
+  myOrders,
+  mySubmitted,
+  operatorQueue,
+  orderById,
+  pendingAudits,
+  pushMessage,
+  resetDemo,
+  stats,
+  state,
+  switchUser,
+  unreadCount,
 } from './index'
 
 const ids = (list: { id: string }[]) => list.map((o) => o.id)
@@ -62,21 +82,41 @@ describe('queues', () => {
       ['repay', 'o03', '第 3 期待还款', `应还 ¥341,666.67 · ${orderById('o03')!.repayPlan[2].dueDate.slice(0, 10)}`],
     ])
     login('ent06')
-    expect(myActions.value.map((a) => [a.type, a.order.id, a.desc])).toEqual([['fee', 'o09', 'ZT20261028009 服务费 ¥1,800']])
+    expect(myActions.value.map((a) => [a.type, a.order.id, a.desc])).toEqual([
+      ['fee', 'o09', 'ZT20261028009 服务费 ¥1,800'],
+    ])
   })
 
   it('funder and operator queues', () => {
     login('fund01')
-    expect(funderQueue.value.map((e) => [e.order.id, e.kind])).toEqual([['o06', 'disburse'], ['o10', 'review'], ['o11', 'review']])
+    expect(funderQueue.value.map((e) => [e.order.id, e.kind])).toEqual([
+      ['o06', 'disburse'],
+      ['o10', 'review'],
+      ['o11', 'review'],
+    ])
     expect(operatorQueue.value).toEqual([])
     login('op01')
-    expect(operatorQueue.value.map((e) => [e.order.id, e.kind])).toEqual([['o05', 'audit'], ['o12', 'match']])
+    expect(operatorQueue.value.map((e) => [e.order.id, e.kind])).toEqual([
+      ['o05', 'audit'],
+      ['o12', 'match'],
+    ])
     expect(funderQueue.value).toEqual([])
   })
 
   it('operator figures', () => {
     login('op01')
-    expect(stats.value).toMatchObject({ total: 12, inFlight: 8, pendingInternal: 2, pendingPlatform: 1, pendingMatch: 1, pendingFunder: 2, pendingLoan: 1, settled: 1, audits: 3, overdue: 0 })
+    expect(stats.value).toMatchObject({
+      total: 12,
+      inFlight: 8,
+      pendingInternal: 2,
+      pendingPlatform: 1,
+      pendingMatch: 1,
+      pendingFunder: 2,
+      pendingLoan: 1,
+      settled: 1,
+      audits: 3,
+      overdue: 0,
+    })
     expect(stats.value.disbursedAmount).toBe(2_000_000 + 500_000 + 600_000)
     expect(pendingAudits.value).toHaveLength(3)
   })
@@ -112,7 +152,7 @@ describe('messages', () => {
 })
 
 describe('evidence ledger', () => {
-  it('an operator sees every record, an enterprise user only its own orders\'', () => {
+  it("an operator sees every record, an enterprise user only its own orders'", () => {
     login('op01')
     expect(evidenceStats.value).toEqual({ total: 39, confirmed: 38, pending: 1, failed: 0, orders: 12 })
     login('ent06')

@@ -292,12 +292,19 @@ export const mySubmitted = computed<FinancingOrder[]>(() => {
 
 function actionOf(order: FinancingOrder, raw: FinancingOrder, out: EnterpriseAction[]): void {
   const status = raw.status
-  if (status === 3) out.push({ type: 'confirm', order, title: '待确认融单', desc: `${raw.flowId} 已匹配资方，确认后进入信审` })
-  if (status === 8) out.push({ type: 'fee', order, title: '待缴服务费', desc: `${raw.flowId} 服务费 ¥${grouped(raw.serviceFee)}` })
+  if (status === 3)
+    out.push({ type: 'confirm', order, title: '待确认融单', desc: `${raw.flowId} 已匹配资方，确认后进入信审` })
+  if (status === 8)
+    out.push({ type: 'fee', order, title: '待缴服务费', desc: `${raw.flowId} 服务费 ¥${grouped(raw.serviceFee)}` })
   if (REPAYING.has(status)) {
     const next = (raw.repayPlan ?? []).find((p) => p.status !== 1)
     if (next) {
-      out.push({ type: 'repay', order, title: `第 ${next.period} 期待还款`, desc: `应还 ¥${grouped(next.total)} · ${String(next.dueDate).slice(0, 10)}` })
+      out.push({
+        type: 'repay',
+        order,
+        title: `第 ${next.period} 期待还款`,
+        desc: `应还 ¥${grouped(next.total)} · ${String(next.dueDate).slice(0, 10)}`,
+      })
     }
   }
 }
@@ -344,7 +351,8 @@ export const funderQueue = computed<FunderQueueEntry[]>(() => {
   for (const raw of demoOrders.value) {
     if (!raw.funderId || raw.funderId !== user.funderId) continue
     const status = raw.status
-    if (status === 4 || status === 6) out.push({ order: reactive(raw) as FinancingOrder, kind: status === 4 ? 'review' : 'disburse' })
+    if (status === 4 || status === 6)
+      out.push({ order: reactive(raw) as FinancingOrder, kind: status === 4 ? 'review' : 'disburse' })
   }
   return out
 })
@@ -364,7 +372,8 @@ export const operatorQueue = computed<OperatorQueueEntry[]>(() => {
   void figuresRev.value
   for (const raw of demoOrders.value) {
     const status = raw.status
-    if (status === 0 || status === 1) out.push({ order: reactive(raw) as FinancingOrder, kind: status === 0 ? 'audit' : 'match' })
+    if (status === 0 || status === 1)
+      out.push({ order: reactive(raw) as FinancingOrder, kind: status === 0 ? 'audit' : 'match' })
   }
   return out
 })
@@ -408,7 +417,8 @@ export const myMessages = computed<InboxMessage[]>(() => {
     sorted = []
     let a = 0
     let b = 0
-    while (a < fresh.length && b < sortedInbox.length) sorted.push(fresh[a].t >= sortedInbox[b].t ? fresh[a++] : sortedInbox[b++])
+    while (a < fresh.length && b < sortedInbox.length)
+      sorted.push(fresh[a].t >= sortedInbox[b].t ? fresh[a++] : sortedInbox[b++])
     while (a < fresh.length) sorted.push(fresh[a++])
     while (b < sortedInbox.length) sorted.push(sortedInbox[b++])
   }
@@ -501,13 +511,30 @@ export function eventsOf(order: FinancingOrder | null | undefined): OrderEvent[]
 }
 
 function messageId(): string {
-  const rand = Math.floor(Math.random() * 36 ** 3).toString(36).padStart(3, '0')
+  const rand = Math.floor(Math.random() * 36 ** 3)
+    .toString(36)
+    .padStart(3, '0')
   return `m${Date.now().toString(36)}${rand}`
 }
 
 /** Send an in-app message (used by the commands only). */
-export const pushMessage = command(function pushMessage(to: string, title: string, body: string, link: string, type: string = 'system'): InboxMessage {
-  const msg: InboxMessage = { id: messageId(), to, title, body, at: new Date().toISOString(), type: type || 'system', read: false, to2: link }
+export const pushMessage = command(function pushMessage(
+  to: string,
+  title: string,
+  body: string,
+  link: string,
+  type: string = 'system',
+): InboxMessage {
+  const msg: InboxMessage = {
+    id: messageId(),
+    to,
+    title,
+    body,
+    at: new Date().toISOString(),
+    type: type || 'system',
+    read: false,
+    to2: link,
+  }
   prepend('messages', msg)
   return msg
 })

@@ -15,7 +15,9 @@ async function startAlone(stored: Record<string, string> = {}) {
   const provide = () => state.provideWorld(seed)
   const written = () => {
     const text = backing.getItem(KEY)
-    return text === null ? null : (JSON.parse(text) as Record<string, unknown[]> & { session: { userId: string } | null })
+    return text === null
+      ? null
+      : (JSON.parse(text) as Record<string, unknown[]> & { session: { userId: string } | null })
   }
   return { ...state, ...session, seed, provide, written, backing }
 }
@@ -23,7 +25,13 @@ async function startAlone(stored: Record<string, string> = {}) {
 async function storedWorld(change: (world: Record<string, unknown>) => void = () => {}) {
   const { freshState } = await startAlone()
   const { orders, messages, evidences, seedAudits } = await import('@/core/data/seed')
-  const world = { ...freshState(), orders: [...orders], messages: [...messages], evidences: [...evidences], audits: seedAudits() } as unknown as Record<string, unknown>
+  const world = {
+    ...freshState(),
+    orders: [...orders],
+    messages: [...messages],
+    evidences: [...evidences],
+    audits: seedAudits(),
+  } as unknown as Record<string, unknown>
   change(world)
   return JSON.stringify(world)
 }

@@ -1,7 +1,22 @@
 import { describe, expect, it } from 'vitest'
-import { capTip, channelStatus, filterOrders, filterSubjects, homeFigures, subjectActions, subjectCounts, type AgentOrder, type AgentSubject } from './model'
+import {
+  capTip,
+  channelStatus,
+  filterOrders,
+  filterSubjects,
+  homeFigures,
+  subjectActions,
+  subjectCounts,
+  type AgentOrder,
+  type AgentSubject,
+} from './model'
 
-const subject = (over: Partial<AgentSubject> = {}): AgentSubject => ({ id: 1, name: '演示精密', creditCode: '91440300MA5DEMO01A', ...over })
+const subject = (over: Partial<AgentSubject> = {}): AgentSubject => ({
+  id: 1,
+  name: '演示精密',
+  creditCode: '91440300MA5DEMO01A',
+  ...over,
+})
 const order = (status: unknown, amount: unknown = 100, over: Partial<AgentOrder> = {}): AgentOrder =>
   ({ id: Math.random(), status, amount, ...over }) as AgentOrder
 
@@ -19,11 +34,16 @@ describe('channel status labels', () => {
 })
 
 describe('capability gates of a subject card', () => {
-  const gates = (s: AgentSubject) => Object.fromEntries(subjectActions(s).map((a) => [a.key, { on: a.enabled, tip: a.tip, label: a.label }]))
+  const gates = (s: AgentSubject) =>
+    Object.fromEntries(subjectActions(s).map((a) => [a.key, { on: a.enabled, tip: a.tip, label: a.label }]))
 
   it('a valid authorisation without any capability disables everything but the authorisation, each with its reason', () => {
     const g = gates(subject({ authStatus: 'valid', caps: [] }))
-    expect(g.profile).toEqual({ on: false, tip: '当前授权不含「完善客户资料」，请联系平台调整授权范围', label: '完善资料' })
+    expect(g.profile).toEqual({
+      on: false,
+      tip: '当前授权不含「完善客户资料」，请联系平台调整授权范围',
+      label: '完善资料',
+    })
     expect(g.vouchers).toMatchObject({ on: false, tip: capTip('VOUCHER_UPLOAD') })
     expect(g.orders).toMatchObject({ on: false, tip: capTip('ORDER_VIEW') })
     expect(g.auth).toEqual({ on: true, tip: '', label: '更新授权' })
@@ -40,7 +60,11 @@ describe('capability gates of a subject card', () => {
     { caps: 'FIN_APPLY', why: 'a text, not a list' },
     { caps: [1, null, {}], why: 'a list of non-texts' },
   ])('caps $why grants nothing', ({ caps }) => {
-    expect(subjectActions(subject({ caps })).filter((a) => a.enabled).map((a) => a.key)).toEqual(['auth'])
+    expect(
+      subjectActions(subject({ caps }))
+        .filter((a) => a.enabled)
+        .map((a) => a.key),
+    ).toEqual(['auth'])
   })
 
   it.each([
@@ -59,7 +83,10 @@ describe('capability gates of a subject card', () => {
 
 describe('home figures', () => {
   it('counts in-progress from -1 to 7 and outstanding from 3 to 7 only', () => {
-    const f = homeFigures([], [order(-1, 1000), order(3, 200), order('7', '300'), order(8, 5000), order(9, 5000), order(10, 5000), order(2, 9)])
+    const f = homeFigures(
+      [],
+      [order(-1, 1000), order(3, 200), order('7', '300'), order(8, 5000), order(9, 5000), order(10, 5000), order(2, 9)],
+    )
     expect(f.outstanding).toBe(500)
     expect(f.inProgress).toBe(4) // -1, 2, 3, 7
   })
@@ -76,7 +103,12 @@ describe('home figures', () => {
   })
 
   it('subject counts cover the whole list', () => {
-    const subs = [subject({ authStatus: 'valid' }), subject({ authStatus: 'pending' }), subject({ authStatus: 'pending' }), subject()]
+    const subs = [
+      subject({ authStatus: 'valid' }),
+      subject({ authStatus: 'pending' }),
+      subject({ authStatus: 'pending' }),
+      subject(),
+    ]
     expect(subjectCounts(subs)).toEqual({ total: 4, valid: 1, pending: 2 })
   })
 })

@@ -198,7 +198,9 @@ export function homeFigures(subjects: readonly AgentSubject[], orders: readonly 
 export function filterOrders(list: readonly AgentOrder[], subjectId: string, keyword: string): AgentOrder[] {
   const k = keyword.trim()
   return list.filter(
-    (o) => (!subjectId || text(o.subjectId) === subjectId) && (!k || text(o.flowId).includes(k) || text(o.buyer).includes(k)),
+    (o) =>
+      (!subjectId || text(o.subjectId) === subjectId) &&
+      (!k || text(o.flowId).includes(k) || text(o.buyer).includes(k)),
   )
 }
 

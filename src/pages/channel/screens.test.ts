@@ -8,7 +8,12 @@ import type { AgentSubject } from './model'
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), put: vi.fn(), del: vi.fn(), upload: vi.fn() }))
 vi.mock('@/core/api/http', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/core/api/http')>()),
-  api, API_BASE: '/api', getToken: () => '', unwrap: (b: unknown) => b, UPLOAD_TIMEOUT: 60000, ApiError: Error,
+  api,
+  API_BASE: '/api',
+  getToken: () => '',
+  unwrap: (b: unknown) => b,
+  UPLOAD_TIMEOUT: 60000,
+  ApiError: Error,
 }))
 
 // Without a transport of its own the upload goes through the client, which the script answers.
@@ -20,9 +25,15 @@ const { default: ChannelCommission } = await import('./ChannelCommission.vue')
 
 const mounted: VueWrapper[] = []
 async function open(component: unknown, path: string) {
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)', component: component as never }] })
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/:any(.*)', component: component as never }],
+  })
   await router.push(path)
-  const w = mount({ template: '<router-view />' }, { global: { plugins: [router], stubs: { teleport: true } }, attachTo: document.body })
+  const w = mount(
+    { template: '<router-view />' },
+    { global: { plugins: [router], stubs: { teleport: true } }, attachTo: document.body },
+  )
   mounted.push(w)
   await flushPromises()
   return w
@@ -30,8 +41,21 @@ async function open(component: unknown, path: string) {
 const byTest = (w: VueWrapper, t: string) => w.find(`[data-test="${t}"]`)
 const lastToast = () => toastState[toastState.length - 1]
 
-const product = (id: number, periods: number[]) => ({ productId: id, productName: `产品${id}`, productCode: `P${id}`, periods, requiredDocs: [] })
-const subject = (over: Partial<AgentSubject>): AgentSubject => ({ id: 1, name: '甲企业', authStatus: 'valid', caps: ['FIN_APPLY'], products: [], ...over })
+const product = (id: number, periods: number[]) => ({
+  productId: id,
+  productName: `产品${id}`,
+  productCode: `P${id}`,
+  periods,
+  requiredDocs: [],
+})
+const subject = (over: Partial<AgentSubject>): AgentSubject => ({
+  id: 1,
+  name: '甲企业',
+  authStatus: 'valid',
+  caps: ['FIN_APPLY'],
+  products: [],
+  ...over,
+})
 
 /** Answer GETs by path. */
 function answer(routes: Record<string, unknown>) {
@@ -52,7 +76,14 @@ afterEach(() => {
 
 describe('financing on behalf', () => {
   it('a lone available subject is chosen with its first product, and the term follows that product', async () => {
-    answer({ '/channel/subjects': { rows: [subject({ products: [product(7, [12, 24]), product(8, [3, 6])] }), subject({ id: 2, authStatus: 'pending' })] } })
+    answer({
+      '/channel/subjects': {
+        rows: [
+          subject({ products: [product(7, [12, 24]), product(8, [3, 6])] }),
+          subject({ id: 2, authStatus: 'pending' }),
+        ],
+      },
+    })
     const w = await open(ChannelApply, '/c/apply')
     expect((byTest(w, 'apply-subject').element as HTMLSelectElement).value).toBe('1')
     expect((byTest(w, 'apply-product').element as HTMLSelectElement).value).toBe('7')
@@ -63,11 +94,20 @@ describe('financing on behalf', () => {
     api.post.mockResolvedValueOnce({ flowId: 'ZT20260101001' })
     await byTest(w, 'apply-amount').setValue('200000')
     await byTest(w, 'apply-submit').trigger('click')
-    expect(api.post).toHaveBeenCalledWith('/channel/orders/apply', { subjectId: 1, productId: 8, amount: 200000, period: 3 })
+    expect(api.post).toHaveBeenCalledWith('/channel/orders/apply', {
+      subjectId: 1,
+      productId: 8,
+      amount: 200000,
+      period: 3,
+    })
   })
 
   it('with two available subjects nothing is chosen, and the button waits for a subject with a product', async () => {
-    answer({ '/channel/subjects': { rows: [subject({ products: [] }), subject({ id: 2, name: '乙企业', products: [product(9, [6])] })] } })
+    answer({
+      '/channel/subjects': {
+        rows: [subject({ products: [] }), subject({ id: 2, name: '乙企业', products: [product(9, [6])] })],
+      },
+    })
     const w = await open(ChannelApply, '/c/apply')
     expect((byTest(w, 'apply-subject').element as HTMLSelectElement).value).toBe('')
     expect(byTest(w, 'apply-submit').attributes('disabled')).toBeDefined()
@@ -95,8 +135,21 @@ describe('financing on behalf', () => {
     await byTest(w, 'apply-submit').trigger('click')
     expect(byTest(w, 'apply-submit').text()).toBe('提交中…')
     expect(api.post).toHaveBeenCalledTimes(2)
-    expect(api.post).toHaveBeenLastCalledWith('/channel/orders/apply', { subjectId: 1, productId: 7, amount: 500000, period: 6 })
-    release({ flowId: 'ZT20260101001', subjectName: '甲企业', productName: '', status: '待平台审核', rate: 0.085, serviceFee: 1500, hint: '一个工作日内审核' })
+    expect(api.post).toHaveBeenLastCalledWith('/channel/orders/apply', {
+      subjectId: 1,
+      productId: 7,
+      amount: 500000,
+      period: 6,
+    })
+    release({
+      flowId: 'ZT20260101001',
+      subjectName: '甲企业',
+      productName: '',
+      status: '待平台审核',
+      rate: 0.085,
+      serviceFee: 1500,
+      hint: '一个工作日内审核',
+    })
     await flushPromises()
     expect(byTest(w, 'apply-result').text()).toContain('甲企业 · — · 待平台审核')
     expect(byTest(w, 'apply-result').text()).toContain('平台利率 8.50% · 服务费 1,500.00')
@@ -109,7 +162,12 @@ describe('agent enterprises', () => {
   const list = [subject({ id: 1, name: '甲企业', caps: ['ORDER_VIEW'], products: [{ productId: 11 }] })]
 
   it.each([
-    { added: 5, rows: [...list, subject({ id: 5, name: '新企业', authStatus: undefined, caps: [] })], opens: true, why: 'the new subject is listed' },
+    {
+      added: 5,
+      rows: [...list, subject({ id: 5, name: '新企业', authStatus: undefined, caps: [] })],
+      opens: true,
+      why: 'the new subject is listed',
+    },
     { added: undefined, rows: list, opens: false, why: 'the answer names no subject' },
     { added: 6, rows: list, opens: false, why: 'the new subject is not in the reloaded list' },
   ])('after an add, the authorisation sheet opens only when $why', async ({ added, rows, opens }) => {
@@ -121,13 +179,20 @@ describe('agent enterprises', () => {
     await byTest(w, 'f-name').setValue('新企业')
     await byTest(w, 'add-submit').trigger('click')
     await flushPromises()
-    expect(api.post).toHaveBeenCalledWith('/channel/subjects', { name: '新企业', creditCode: '', legalPerson: '', contactPhone: '' })
+    expect(api.post).toHaveBeenCalledWith('/channel/subjects', {
+      name: '新企业',
+      creditCode: '',
+      legalPerson: '',
+      contactPhone: '',
+    })
     expect(w.text().includes('提交授权 · 新企业')).toBe(opens)
   })
 
   it('the voucher checklist asks by the linked order, back by the first product, and not at all without either', async () => {
     answer({
-      '/channel/subjects': { rows: [...list, subject({ id: 2, name: '乙企业', caps: ['VOUCHER_UPLOAD'], products: [] })] },
+      '/channel/subjects': {
+        rows: [...list, subject({ id: 2, name: '乙企业', caps: ['VOUCHER_UPLOAD'], products: [] })],
+      },
       '/channel/vouchers': { rows: [] },
       '/channel/orders': { rows: [{ id: 42, flowId: 'ZT20260101042', amount: 300000 }] },
       '/channel/checklist': { required: [{ type: 'invoice', label: '增值税发票', count: 0, satisfied: false }] },
@@ -182,10 +247,14 @@ describe('agent enterprises', () => {
 
 describe('commission', () => {
   it('the invoice button leaves the card open; a failed item load keeps the rows already shown', async () => {
-    const rows = [{ id: 1, period: '2026-11', payeeType: 'market', status: 'paid', invoiceStatus: 'none' }, { id: 2, period: '2026-12', payeeType: 'market', status: 'draft' }]
+    const rows = [
+      { id: 1, period: '2026-11', payeeType: 'market', status: 'paid', invoiceStatus: 'none' },
+      { id: 2, period: '2026-12', payeeType: 'market', status: 'draft' },
+    ]
     api.get.mockImplementation(async (path: string, q?: { settlementId: number }) => {
       if (path === '/settle/mine') return { rows }
-      if (q?.settlementId === 1) return { rows: [{ id: 9, flowId: 'ZT20261101100', baseAmount: 1000, rate: 0.012, amount: 12 }] }
+      if (q?.settlementId === 1)
+        return { rows: [{ id: 9, flowId: 'ZT20261101100', baseAmount: 1000, rate: 0.012, amount: 12 }] }
       throw new Error('明细加载失败')
     })
     const w = await open(ChannelCommission, '/c/commission')

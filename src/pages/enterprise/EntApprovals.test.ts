@@ -27,10 +27,17 @@ async function openCenter() {
 const cards = (w: VueWrapper, name: string) => w.findAll(`[data-test="${name}"]`)
 const tabCounts = (w: VueWrapper) => w.findAll('[role="tab"]').map((t) => t.text())
 async function tab(w: VueWrapper, label: string) {
-  await w.findAll('[role="tab"]').find((t) => t.text().startsWith(label))!.trigger('click')
+  await w
+    .findAll('[role="tab"]')
+    .find((t) => t.text().startsWith(label))!
+    .trigger('click')
 }
 function setForm(width: number) {
-  syncViewport({ innerWidth: width, innerHeight: 844, document: { documentElement: { classList: { toggle() {} } } } } as unknown as Window)
+  syncViewport({
+    innerWidth: width,
+    innerHeight: 844,
+    document: { documentElement: { classList: { toggle() {} } } },
+  } as unknown as Window)
 }
 
 beforeEach(() => {
@@ -59,7 +66,13 @@ describe('approval center lists', () => {
     const [card] = cards(w, 'todo-card')
     expect(card!.text()).toContain('ZT20261110007')
     expect(card!.text()).toContain('¥6,000,000')
-    expect(card!.findAll('.t-status').map((t) => t.text())).toEqual(['待我审批', '董事会决议', '或签', 'PC 专属', '需阅材料'])
+    expect(card!.findAll('.t-status').map((t) => t.text())).toEqual([
+      '待我审批',
+      '董事会决议',
+      '或签',
+      'PC 专属',
+      '需阅材料',
+    ])
     await card!.find('[data-test="handle"]').trigger('click')
     expect(w.find('[data-test="approve"]').text()).toBe('请在 PC 端处理')
     expect(w.find('[data-test="approve"]').attributes('disabled')).toBeDefined()
@@ -86,7 +99,14 @@ describe('approval center lists', () => {
     await tab(w, '我发起的')
     const flows = cards(w, 'mine-card').map((c) => c.text().match(/ZT\d+/)![0])
     // newest creation first: o05 (T−1d4h), o01 (T−2d3h), o02, o07, o06, o04
-    expect(flows).toEqual(['ZT20261111005', 'ZT20261112001', 'ZT20261109002', 'ZT20261110007', 'ZT20261107006', 'ZT20260918004'])
+    expect(flows).toEqual([
+      'ZT20261111005',
+      'ZT20261112001',
+      'ZT20261109002',
+      'ZT20261110007',
+      'ZT20261107006',
+      'ZT20260918004',
+    ])
     await tab(w, '已办结')
     expect(w.text()).toContain('暂无已办记录')
   })
@@ -107,7 +127,10 @@ describe('approval center lists', () => {
   it('the done tab shows a rejected approval with the cross', async () => {
     login('ent02')
     const { w } = await openCenter()
-    await cards(w, 'todo-card').find((c) => c.text().includes('ZT20261112001'))!.find('[data-test="handle"]').trigger('click')
+    await cards(w, 'todo-card')
+      .find((c) => c.text().includes('ZT20261112001'))!
+      .find('[data-test="handle"]')
+      .trigger('click')
     await w.find('[data-test="opinion"]').setValue('买方集中度过高')
     await w.find('[data-test="reject"]').trigger('click')
     await flushPromises()

@@ -35,7 +35,14 @@ export function order(over: Partial<FinancingOrder> = {}): FinancingOrder {
 }
 
 export function invoice(over: Partial<InvoiceEntry> = {}): InvoiceEntry {
-  return { number: '04410001', amount: 1_000_000, date: '2025-01-01T00:00:00.000Z', buyer: '买方甲', verified: true, ...over }
+  return {
+    number: '04410001',
+    amount: 1_000_000,
+    date: '2025-01-01T00:00:00.000Z',
+    buyer: '买方甲',
+    verified: true,
+    ...over,
+  }
 }
 
 /** `count` monthly periods due from `firstDue` on, the first `paid` of them repaid. */

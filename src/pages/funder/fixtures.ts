@@ -32,7 +32,12 @@ export function order(over: Partial<FinancingOrder> = {}): FinancingOrder {
 }
 
 /** A plan of `count` periods of which the first `paid` are repaid; due dates every 30 days from `start`. */
-export function plan(count: number, paid: number, total = 100, start = new Date('2026-11-01T00:00:00Z')): RepayPeriod[] {
+export function plan(
+  count: number,
+  paid: number,
+  total = 100,
+  start = new Date('2026-11-01T00:00:00Z'),
+): RepayPeriod[] {
   return Array.from({ length: count }, (_, i) => ({
     period: i + 1,
     principal: total,

@@ -24,7 +24,10 @@ async function openDetail(id: string, base = '/e/orders') {
     ],
   })
   await router.push(`${base}/${id}`)
-  const w = mount({ template: '<router-view />' }, { global: { plugins: [router], stubs: { teleport: true } }, attachTo: document.body })
+  const w = mount(
+    { template: '<router-view />' },
+    { global: { plugins: [router], stubs: { teleport: true } }, attachTo: document.body },
+  )
   mounted.push(w)
   await flushPromises()
   return w
@@ -33,7 +36,10 @@ const byTest = (w: VueWrapper, name: string) => w.find(`[data-test="${name}"]`)
 const button = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text() === text)
 const lastToast = () => toastState[toastState.length - 1]
 async function tab(w: VueWrapper, label: string) {
-  await w.findAll('[role="tab"]').find((t) => t.text() === label)!.trigger('click')
+  await w
+    .findAll('[role="tab"]')
+    .find((t) => t.text() === label)!
+    .trigger('click')
 }
 
 beforeEach(() => {
@@ -41,7 +47,11 @@ beforeEach(() => {
   resetSheetStates()
   toastState.splice(0)
   http.get.mockReset()
-  syncViewport({ innerWidth: 390, innerHeight: 844, document: { documentElement: { classList: { toggle() {} } } } } as unknown as Window)
+  syncViewport({
+    innerWidth: 390,
+    innerHeight: 844,
+    document: { documentElement: { classList: { toggle() {} } } },
+  } as unknown as Window)
 })
 afterEach(() => {
   while (mounted.length) mounted.pop()!.unmount()
@@ -71,14 +81,63 @@ describe('which order the user may open', () => {
 
 describe('the to-do card by portal and status', () => {
   it.each([
-    { account: 'ent02', id: 'o01', head: '待您审批', tag: '风控会签', text: '该单已进入「风控会签」节点，需会签全部通过。', buttons: ['处理审批'] },
+    {
+      account: 'ent02',
+      id: 'o01',
+      head: '待您审批',
+      tag: '风控会签',
+      text: '该单已进入「风控会签」节点，需会签全部通过。',
+      buttons: ['处理审批'],
+    },
     { account: 'ent03', id: 'o05', head: '待您审批', tag: '总经理', text: '任一审批人通过即可', buttons: ['处理审批'] },
-    { account: 'ent01', id: 'o02', head: '待您处理', tag: '已匹配资方', text: '平台已匹配资方「演示商业保理有限公司」，确认后进入资方信审。', buttons: ['拒绝', '确认融单'] },
-    { account: 'ent06', id: 'o09', head: '待您处理', tag: '待缴服务费', text: '平台服务费 ¥1,800，缴纳后可继续还款。', buttons: ['缴纳服务费'] },
-    { account: 'fund01', id: 'o10', head: '待您处理', tag: '待资方审核', text: '发票已验真 2 张，风控评分 85。', buttons: ['审核该笔'] },
-    { account: 'fund01', id: 'o06', head: '待您处理', tag: '待放款', text: '批复 ¥900,000 · 7.90% · 3 期，需双人复核后放款。', buttons: ['放款复核'] },
-    { account: 'op01', id: 'o05', head: '待您处理', tag: '待平台审核', text: '请核验企业资质与发票验真情况。', buttons: ['审核', '直接通过'] },
-    { account: 'op01', id: 'o12', head: '待您处理', tag: '平台已通过', text: '平台初审已通过，请为该笔匹配资金方。', buttons: ['撮合资方'] },
+    {
+      account: 'ent01',
+      id: 'o02',
+      head: '待您处理',
+      tag: '已匹配资方',
+      text: '平台已匹配资方「演示商业保理有限公司」，确认后进入资方信审。',
+      buttons: ['拒绝', '确认融单'],
+    },
+    {
+      account: 'ent06',
+      id: 'o09',
+      head: '待您处理',
+      tag: '待缴服务费',
+      text: '平台服务费 ¥1,800，缴纳后可继续还款。',
+      buttons: ['缴纳服务费'],
+    },
+    {
+      account: 'fund01',
+      id: 'o10',
+      head: '待您处理',
+      tag: '待资方审核',
+      text: '发票已验真 2 张，风控评分 85。',
+      buttons: ['审核该笔'],
+    },
+    {
+      account: 'fund01',
+      id: 'o06',
+      head: '待您处理',
+      tag: '待放款',
+      text: '批复 ¥900,000 · 7.90% · 3 期，需双人复核后放款。',
+      buttons: ['放款复核'],
+    },
+    {
+      account: 'op01',
+      id: 'o05',
+      head: '待您处理',
+      tag: '待平台审核',
+      text: '请核验企业资质与发票验真情况。',
+      buttons: ['审核', '直接通过'],
+    },
+    {
+      account: 'op01',
+      id: 'o12',
+      head: '待您处理',
+      tag: '平台已通过',
+      text: '平台初审已通过，请为该笔匹配资金方。',
+      buttons: ['撮合资方'],
+    },
   ])('$account on $id', async ({ account, id, head, tag, text, buttons }) => {
     login(account)
     const w = await openDetail(id)
@@ -259,7 +318,9 @@ describe('due-diligence reports in the real-data mode', () => {
 
   it('asks by order first, then by enterprise, and shows the first report', async () => {
     goReal()
-    http.get.mockResolvedValueOnce({ rows: [] }).mockResolvedValueOnce({ rows: [{ score: 88, level: 'low', reportUrl: 'https://partner.example/r/1' }] })
+    http.get
+      .mockResolvedValueOnce({ rows: [] })
+      .mockResolvedValueOnce({ rows: [{ score: 88, level: 'low', reportUrl: 'https://partner.example/r/1' }] })
     const w = await openDetail('R77')
     expect(http.get.mock.calls).toEqual([
       ['/partner/report/list', { orderId: 77 }],
@@ -270,9 +331,24 @@ describe('due-diligence reports in the real-data mode', () => {
   })
 
   it.each([
-    { name: 'a failed request shows nothing', answer: () => Promise.reject(new Error('无法连接后端')), shown: null, link: false },
-    { name: 'a script address is not linked', answer: () => Promise.resolve({ rows: [{ score: 40, level: 'high', reportUrl: 'javascript:alert(1)' }] }), shown: '尽调 40 分 · 高风险', link: false },
-    { name: 'an unknown level reads medium', answer: () => Promise.resolve({ rows: [{ score: 60, level: 'mid' }] }), shown: '尽调 60 分 · 中风险', link: false },
+    {
+      name: 'a failed request shows nothing',
+      answer: () => Promise.reject(new Error('无法连接后端')),
+      shown: null,
+      link: false,
+    },
+    {
+      name: 'a script address is not linked',
+      answer: () => Promise.resolve({ rows: [{ score: 40, level: 'high', reportUrl: 'javascript:alert(1)' }] }),
+      shown: '尽调 40 分 · 高风险',
+      link: false,
+    },
+    {
+      name: 'an unknown level reads medium',
+      answer: () => Promise.resolve({ rows: [{ score: 60, level: 'mid' }] }),
+      shown: '尽调 60 分 · 中风险',
+      link: false,
+    },
   ])('$name', async ({ answer, shown, link }) => {
     goReal()
     http.get.mockImplementation(answer)

@@ -5,9 +5,17 @@ const range = (n: number) => Array.from({ length: n }, (_, i) => String(i + 1))
 
 describe('newest first', () => {
   it.each([
-    { name: 'by creation time', times: ['2025-01-01T00:00:00.000Z', '2025-03-01T00:00:00.000Z', '2025-02-01T00:00:00.000Z'], order: [1, 2, 0] },
+    {
+      name: 'by creation time',
+      times: ['2025-01-01T00:00:00.000Z', '2025-03-01T00:00:00.000Z', '2025-02-01T00:00:00.000Z'],
+      order: [1, 2, 0],
+    },
     { name: 'equal times keep their given order', times: ['2025-02-01', '2025-03-01', '2025-02-01'], order: [1, 0, 2] },
-    { name: 'unreadable, empty and missing times sort last in given order', times: ['kaputt', '2025-01-01', null, '', undefined], order: [1, 0, 2, 3, 4] },
+    {
+      name: 'unreadable, empty and missing times sort last in given order',
+      times: ['kaputt', '2025-01-01', null, '', undefined],
+      order: [1, 0, 2, 3, 4],
+    },
   ])('$name', ({ times, order }) => {
     const rows = times.map((createdAt, i) => ({ i, createdAt }))
     expect(newestFirst(rows).map((r) => r.i)).toEqual(order)
@@ -52,7 +60,12 @@ describe('tick boxes', () => {
   it.each([
     { name: 'whole page picked, with picks elsewhere', selection: ['z', 'a', 'b', 'c'], ticked: true, next: ['z'] },
     { name: 'nothing picked', selection: [], ticked: false, next: ['a', 'b', 'c'] },
-    { name: 'partly picked page is completed, not cleared', selection: ['z', 'b'], ticked: false, next: ['z', 'b', 'a', 'c'] },
+    {
+      name: 'partly picked page is completed, not cleared',
+      selection: ['z', 'b'],
+      ticked: false,
+      next: ['z', 'b', 'a', 'c'],
+    },
   ])('header box: $name', ({ selection, ticked, next }) => {
     const page = ['a', 'b', 'c']
     expect(pageAllPicked(selection, page)).toBe(ticked)

@@ -3,7 +3,10 @@
 /** Newest first by creation time; equal or unreadable times keep their given order. */
 export function newestFirst<T extends { createdAt?: string | null }>(orders: readonly T[]): T[] {
   // Each creation time is parsed once, not at every comparison of the sort.
-  return orders.map((o, i) => ({ o, i, t: Date.parse(o.createdAt ?? '') || 0 })).sort((a, b) => b.t - a.t || a.i - b.i).map((x) => x.o)
+  return orders
+    .map((o, i) => ({ o, i, t: Date.parse(o.createdAt ?? '') || 0 }))
+    .sort((a, b) => b.t - a.t || a.i - b.i)
+    .map((x) => x.o)
 }
 
 export const PAGE_SIZE = 12

@@ -1,8 +1,21 @@
 import { describe, expect, it } from 'vitest'
 import type { AgentSubject, GrantedProduct } from '../model'
-import { applyBody, availableSubjects, boundsLine, pendingSubjects, termAfterProductChange, termOptions, withoutFinance } from './applyRules'
+import {
+  applyBody,
+  availableSubjects,
+  boundsLine,
+  pendingSubjects,
+  termAfterProductChange,
+  termOptions,
+  withoutFinance,
+} from './applyRules'
 
-const product = (over: Partial<GrantedProduct> = {}): GrantedProduct => ({ productId: 7, productName: '应收账款保理', periods: [3, 6], ...over })
+const product = (over: Partial<GrantedProduct> = {}): GrantedProduct => ({
+  productId: 7,
+  productName: '应收账款保理',
+  periods: [3, 6],
+  ...over,
+})
 const subj = (over: Partial<AgentSubject>): AgentSubject => ({ id: 1, name: '甲', ...over })
 
 describe('who may be financed on behalf', () => {
@@ -49,15 +62,27 @@ describe('terms and bounds of a product', () => {
 describe('what the form sends', () => {
   const s = subj({ id: '9', authStatus: 'valid', caps: ['FIN_APPLY'] })
   const p = product({ productId: '7' })
-  const form = (over: object = {}) => ({ subjectId: '9', productId: '7', amount: '500000', period: 6, rate: '', ...over })
+  const form = (over: object = {}) => ({
+    subjectId: '9',
+    productId: '7',
+    amount: '500000',
+    period: 6,
+    rate: '',
+    ...over,
+  })
 
   it('ids, amount and term become numbers; an empty rate is left out', () => {
-    expect(applyBody(form(), s, p)).toEqual({ ok: true, body: { subjectId: 9, productId: 7, amount: 500000, period: 6 } })
+    expect(applyBody(form(), s, p)).toEqual({
+      ok: true,
+      body: { subjectId: 9, productId: 7, amount: 500000, period: 6 },
+    })
   })
 
   it('a typed rate is sent as a number, also when the input already gave one', () => {
     expect(applyBody(form({ rate: '0.085' }), s, p)).toMatchObject({ body: { rate: 0.085 } })
-    expect(applyBody(form({ rate: 0.09, amount: 120000 }), s, p)).toMatchObject({ body: { rate: 0.09, amount: 120000 } })
+    expect(applyBody(form({ rate: 0.09, amount: 120000 }), s, p)).toMatchObject({
+      body: { rate: 0.09, amount: 120000 },
+    })
   })
 
   it.each([

@@ -39,7 +39,8 @@ const bound = (v: number | null | undefined) => (v === null || v === undefined ?
 /** "金额 … ~ … 元 · 期限 …/… 个月", the amount part only when the product has a bound. */
 export function boundsLine(p: GrantedProduct): string {
   const terms = `期限 ${termOptions(p).join('/')} 个月`
-  const hasBound = (p.minAmount !== null && p.minAmount !== undefined) || (p.maxAmount !== null && p.maxAmount !== undefined)
+  const hasBound =
+    (p.minAmount !== null && p.minAmount !== undefined) || (p.maxAmount !== null && p.maxAmount !== undefined)
   return hasBound ? `金额 ${bound(p.minAmount)} ~ ${bound(p.maxAmount)} 元 · ${terms}` : terms
 }
 

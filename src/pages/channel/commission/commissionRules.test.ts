@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { amt, invoiceAction, invoiceText, itemRate, mainAmount, payeeText, settleStatus, settleTotals, taxLines, type Settlement } from './commissionRules'
+import {
+  amt,
+  invoiceAction,
+  invoiceText,
+  itemRate,
+  mainAmount,
+  payeeText,
+  settleStatus,
+  settleTotals,
+  taxLines,
+  type Settlement,
+} from './commissionRules'
 
 const st = (over: Partial<Settlement>): Settlement => ({ id: 1, commissionAmount: 1000, ...over })
 
@@ -28,7 +39,11 @@ describe('settlement cards', () => {
   })
 
   it('all-time counts every settlement; paid counts only paid ones', () => {
-    const rows = [st({ status: 'paid', commissionAmount: 100 }), st({ status: 'draft', commissionAmount: 50.5 }), st({ status: 'confirmed' })]
+    const rows = [
+      st({ status: 'paid', commissionAmount: 100 }),
+      st({ status: 'draft', commissionAmount: 50.5 }),
+      st({ status: 'confirmed' }),
+    ]
     expect(settleTotals(rows)).toEqual({ total: 1150.5, paid: 100, count: 3 })
   })
 
@@ -39,8 +54,16 @@ describe('settlement cards', () => {
   ])('amount $v prints $out', ({ v, out }) => expect(amt(v)).toBe(out))
 
   it('texts of payees, states and item rates', () => {
-    expect([payeeText('market'), payeeText('funder_channel'), payeeText('x')]).toEqual(['市场渠道佣金', '资方渠道维护费', 'x'])
-    expect([settleStatus('draft').label, settleStatus('confirmed').label, settleStatus('paid').tone]).toEqual(['待确认', '已确认', 'success'])
+    expect([payeeText('market'), payeeText('funder_channel'), payeeText('x')]).toEqual([
+      '市场渠道佣金',
+      '资方渠道维护费',
+      'x',
+    ])
+    expect([settleStatus('draft').label, settleStatus('confirmed').label, settleStatus('paid').tone]).toEqual([
+      '待确认',
+      '已确认',
+      'success',
+    ])
     expect(itemRate(0.012)).toBe('1.20%')
   })
 })

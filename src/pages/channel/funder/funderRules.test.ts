@@ -1,9 +1,24 @@
 import { describe, expect, it } from 'vitest'
-import { canSubmit, certText, emptyProduct, funderForm, productLine, productState, ratePct, routeCounts } from './funderRules'
+import {
+  canSubmit,
+  certText,
+  emptyProduct,
+  funderForm,
+  productLine,
+  productState,
+  ratePct,
+  routeCounts,
+} from './funderRules'
 
 describe('bound funder routes', () => {
   it('status 0 as number or text is enabled; anything else, empty included, is disabled', () => {
-    const rows = [{ id: 1, status: 0 }, { id: 2, status: '0' }, { id: 3, status: 1 }, { id: 4, status: '' }, { id: 5, status: null }]
+    const rows = [
+      { id: 1, status: 0 },
+      { id: 2, status: '0' },
+      { id: 3, status: 1 },
+      { id: 4, status: '' },
+      { id: 5, status: null },
+    ]
     expect(routeCounts(rows)).toEqual({ total: 5, enabled: 2, disabled: 3 })
   })
 
@@ -39,7 +54,11 @@ describe('own products', () => {
   it('a new product starts empty with the active funder', () => {
     const p = emptyProduct(4)
     expect(p.funderId).toBe(4)
-    expect(Object.entries(p).filter(([k]) => k !== 'funderId').every(([, v]) => v === '')).toBe(true)
+    expect(
+      Object.entries(p)
+        .filter(([k]) => k !== 'funderId')
+        .every(([, v]) => v === ''),
+    ).toBe(true)
   })
 })
 
@@ -53,7 +72,11 @@ describe('own funders', () => {
 
   it('a new funder is a factor; an edited one keeps its type, or becomes a factor when it has none', () => {
     expect(funderForm(null)).toMatchObject({ id: '', orgType: 'factor' })
-    expect(funderForm({ id: 3, name: '汇通', orgType: 'lease' })).toMatchObject({ id: '3', orgType: 'lease', creditCode: '' })
+    expect(funderForm({ id: 3, name: '汇通', orgType: 'lease' })).toMatchObject({
+      id: '3',
+      orgType: 'lease',
+      creditCode: '',
+    })
     expect(funderForm({ id: 3, name: '汇通' }).orgType).toBe('factor')
   })
 })

@@ -24,9 +24,20 @@ export interface OwnFunder {
 }
 
 /** Own product as the list gives it; form fields are free text. */
-export type OwnProduct = Record<string, unknown> & { id?: number | string; name?: string; status?: string; reviewRemark?: string }
+export type OwnProduct = Record<string, unknown> & {
+  id?: number | string
+  name?: string
+  status?: string
+  reviewRemark?: string
+}
 
-export const PRODUCT_FIELDS: readonly { key: string; label: string; placeholder: string; rows?: number; pair?: boolean }[] = [
+export const PRODUCT_FIELDS: readonly {
+  key: string
+  label: string
+  placeholder: string
+  rows?: number
+  pair?: boolean
+}[] = [
   { key: 'name', label: '产品名称', placeholder: '如：设备融资租赁（回租）' },
   { key: 'code', label: '产品编码', placeholder: '选填' },
   { key: 'category', label: '分类', placeholder: '保理 / 租赁 / 采购贷 / 其他' },

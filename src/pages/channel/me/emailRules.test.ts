@@ -62,7 +62,10 @@ describe('resend countdown', () => {
 describe('profile entries by role', () => {
   it.each([
     { roles: ['channel'], titles: ['我的佣金', '代理企业', '代客融单', '凭证中心'] },
-    { roles: ['channel_funder', 'channel_funder_channel'], titles: ['我的佣金', '资方渠道', '绑定资方', '代理企业', '代客融单', '凭证中心'] },
+    {
+      roles: ['channel_funder', 'channel_funder_channel'],
+      titles: ['我的佣金', '资方渠道', '绑定资方', '代理企业', '代客融单', '凭证中心'],
+    },
     { roles: ['channel_funder'], titles: ['我的佣金', '绑定资方', '代理企业', '代客融单', '凭证中心'] },
     { roles: undefined, titles: ['我的佣金', '代理企业', '代客融单', '凭证中心'] },
   ])('$roles', ({ roles, titles }) => expect(meEntries(roles).map((e) => e.title)).toEqual(titles))

@@ -45,7 +45,13 @@ export function meEntries(roles: readonly string[] | null | undefined): MeEntry[
   const r = roles ?? []
   const all: (MeEntry & { role?: string })[] = [
     { title: '我的佣金', desc: '按月结算与明细', to: '/c/commission', ico: '¥' },
-    { title: '资方渠道', desc: '维护多个资方及其自有产品', to: '/c/funder-channel', ico: '⬢', role: 'channel_funder_channel' },
+    {
+      title: '资方渠道',
+      desc: '维护多个资方及其自有产品',
+      to: '/c/funder-channel',
+      ico: '⬢',
+      role: 'channel_funder_channel',
+    },
     { title: '绑定资方', desc: '平台资方的产品与融单（只读）', to: '/c/funder', ico: '⛁', role: 'channel_funder' },
     { title: '代理企业', desc: '添加企业、提交授权', to: '/c/subjects', ico: '⬡' },
     { title: '代客融单', desc: '代理企业名下的融资单', to: '/c/orders', ico: '▤' },

@@ -25,8 +25,22 @@ describe('runBusy', () => {
   })
 
   it.each([
-    { name: 'a warning stops the call', warning: '请填写企业名称', fails: false, type: 'warn', text: '请填写企业名称', called: false },
-    { name: 'a failure is told with its message', warning: '', fails: true, type: 'danger', text: '名称已存在', called: true },
+    {
+      name: 'a warning stops the call',
+      warning: '请填写企业名称',
+      fails: false,
+      type: 'warn',
+      text: '请填写企业名称',
+      called: false,
+    },
+    {
+      name: 'a failure is told with its message',
+      warning: '',
+      fails: true,
+      type: 'danger',
+      text: '名称已存在',
+      called: true,
+    },
   ])('$name, and the flag is down afterwards', async ({ warning, fails, type, text, called }) => {
     const busy = ref(false)
     let ran = false

@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
 const get = vi.hoisted(() => vi.fn(() => Promise.resolve({})))
-vi.mock('@/core/api/http', async (orig) => ({ ...(await orig<typeof import('@/core/api/http')>()), api: { get, upload: vi.fn() }, getToken: () => 'tok' }))
+vi.mock('@/core/api/http', async (orig) => ({
+  ...(await orig<typeof import('@/core/api/http')>()),
+  api: { get, upload: vi.fn() },
+  getToken: () => 'tok',
+}))
 const { openVoucherFile, uploadWithProgress } = await import('./transfer')
 
 /** A transport that reports two progress steps and then answers with the given body (or fails). */
@@ -42,7 +46,9 @@ describe('voucher upload with progress', () => {
   it('reports the sent share and carries the token', async () => {
     const sent = fakeXhr({ body: '{"code":200,"msg":"ok"}' })
     const seen: number[] = []
-    await expect(uploadWithProgress('/channel/vouchers', new FormData(), (s) => seen.push(s))).resolves.toMatchObject({ code: 200 })
+    await expect(uploadWithProgress('/channel/vouchers', new FormData(), (s) => seen.push(s))).resolves.toMatchObject({
+      code: 200,
+    })
     expect(seen).toEqual([0.25, 1, 1])
     expect(sent).toMatchObject({ url: '/api/channel/vouchers', headers: { Authorization: 'Bearer tok' } })
   })
@@ -62,8 +68,14 @@ describe('voucher upload with progress', () => {
 describe('opening a voucher file', () => {
   it('a refused file closes the window opened within the tap', async () => {
     const win = { close: vi.fn(), location: { href: '' } }
-    vi.stubGlobal('open', vi.fn(() => win))
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('{}', { status: 403 })))
+    vi.stubGlobal(
+      'open',
+      vi.fn(() => win),
+    )
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{}', { status: 403 })),
+    )
     await expect(openVoucherFile('/channel/vouchers/3/file')).resolves.toBe('打开失败，可能授权已变更')
     expect(win.close).toHaveBeenCalled()
     expect(fetch).toHaveBeenCalledWith('/api/channel/vouchers/3/file', { headers: { Authorization: 'Bearer tok' } })
@@ -71,8 +83,14 @@ describe('opening a voucher file', () => {
 
   it('the bytes are shown in the opened window', async () => {
     const win = { close: vi.fn(), location: { href: '' } }
-    vi.stubGlobal('open', vi.fn(() => win))
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('%PDF-1.4', { status: 200 })))
+    vi.stubGlobal(
+      'open',
+      vi.fn(() => win),
+    )
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('%PDF-1.4', { status: 200 })),
+    )
     await expect(openVoucherFile('/channel/vouchers/3/file')).resolves.toBeNull()
     expect(win.location.href).toMatch(/^blob:/)
     expect(win.close).not.toHaveBeenCalled()

@@ -9,7 +9,11 @@ import { API_BASE, ApiError, UPLOAD_TIMEOUT, api, errorMessage, getToken, unwrap
  * POST a multipart form, reporting the sent share (0–1). Failures read as the client's own: time-out "上传超时",
  * transport "网络异常，上传失败"; the answer passes the client's envelope check (an expired login logs out).
  */
-export function uploadWithProgress(path: string, form: FormData, onProgress: (share: number) => void): Promise<unknown> {
+export function uploadWithProgress(
+  path: string,
+  form: FormData,
+  onProgress: (share: number) => void,
+): Promise<unknown> {
   if (typeof XMLHttpRequest === 'undefined') return api.upload(path, form)
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest()

@@ -45,6 +45,11 @@ describe('voucher texts', () => {
   ])('review $s', ({ s, label, tone }) => expect(reviewState(s)).toEqual({ label, tone }))
 
   it('types show their Chinese name, unknown ones as they come', () => {
-    expect(['invoice', 'bankflow', 'other', 'photo'].map(voucherTypeText)).toEqual(['发票', '银行流水', '其他', 'photo'])
+    expect(['invoice', 'bankflow', 'other', 'photo'].map(voucherTypeText)).toEqual([
+      '发票',
+      '银行流水',
+      '其他',
+      'photo',
+    ])
   })
 })

@@ -41,7 +41,12 @@ describe('routeOf', () => {
 
   it('marks the board as desktop-only and the countersign as and-sign', () => {
     const route = routeOf(6_000_000)
-    expect(route.map((n) => [n.mobile, n.mode, n.slaHours])).toEqual([[true, 'or', 4], [true, 'or', 8], [true, 'and', 24], [false, 'or', 48]])
+    expect(route.map((n) => [n.mobile, n.mode, n.slaHours])).toEqual([
+      [true, 'or', 4],
+      [true, 'or', 8],
+      [true, 'and', 24],
+      [false, 'or', 48],
+    ])
   })
 })
 
@@ -61,14 +66,28 @@ describe('costsOf', () => {
 describe('stepWarning', () => {
   const picked = receivablesOf([order({ invoices: [invoice()] })])[0]
   it.each([
-    { name: 'nothing picked, no buyer', step: 0, buyer: '  ', amount: 0, picked: null, warn: '请选择一笔应收，或手动填写买方' },
+    {
+      name: 'nothing picked, no buyer',
+      step: 0,
+      buyer: '  ',
+      amount: 0,
+      picked: null,
+      warn: '请选择一笔应收，或手动填写买方',
+    },
     { name: 'manual buyer', step: 0, buyer: '买方乙', amount: 0, picked: null, warn: null },
     { name: 'picked receivable', step: 0, buyer: '', amount: 0, picked, warn: null },
     { name: 'empty amount', step: 1, buyer: 'x', amount: '', picked: null, warn: '请填写融资金额' },
     { name: 'negative amount', step: 1, buyer: 'x', amount: -5, picked: null, warn: '请填写融资金额' },
     { name: 'not a number', step: 1, buyer: 'x', amount: 'abc', picked: null, warn: '请填写融资金额' },
     { name: 'the ceiling itself', step: 1, buyer: 'x', amount: 50_000_000, picked: null, warn: null },
-    { name: 'above the ceiling', step: 1, buyer: 'x', amount: 50_000_001, picked: null, warn: '单笔上限 5000 万，请联系客户经理' },
+    {
+      name: 'above the ceiling',
+      step: 1,
+      buyer: 'x',
+      amount: 50_000_001,
+      picked: null,
+      warn: '单笔上限 5000 万，请联系客户经理',
+    },
     // the 10,000 floor belongs to the command, so the screen lets 5,000 through
     { name: 'below the command floor', step: 1, buyer: 'x', amount: 5_000, picked: null, warn: null },
   ])('$name', ({ step, buyer, amount, picked: p, warn }) => {
@@ -81,7 +100,12 @@ describe('requestOf', () => {
     const [row] = receivablesOf([order({ invoices: [invoice({ number: 'N9', amount: 200_000 })] })])
     const form = freshForm()
     pick(form, row)
-    expect(requestOf(form, row, 'P1')).toMatchObject({ amount: 180_000, serviceFee: 540, productCode: 'P1', invoices: [{ number: 'N9', amount: 200_000 }] })
+    expect(requestOf(form, row, 'P1')).toMatchObject({
+      amount: 180_000,
+      serviceFee: 540,
+      productCode: 'P1',
+      invoices: [{ number: 'N9', amount: 200_000 }],
+    })
     form.receivableKey = ''
     expect(requestOf(form, null, 'P1')).toMatchObject({ buyer: row.buyer, invoices: [] })
   })
@@ -89,7 +113,11 @@ describe('requestOf', () => {
 
 describe('landingOf', () => {
   it.each([
-    { name: 'back-end redirect wins', res: { ok: true, redirect: '/e/orders', order: order({ id: 'x1' }) }, to: '/e/orders' },
+    {
+      name: 'back-end redirect wins',
+      res: { ok: true, redirect: '/e/orders', order: order({ id: 'x1' }) },
+      to: '/e/orders',
+    },
     { name: 'new demo order', res: { ok: true, order: order({ id: 'o101x' }) }, to: '/e/orders/o101x' },
     { name: 'neither', res: { ok: true }, to: '/e/orders' },
   ])('$name', ({ res, to }) => {

@@ -40,7 +40,15 @@ export function receivablesOf(orders: readonly FinancingOrder[]): Receivable[] {
   for (const o of orders) {
     if (o.status === 11 || o.status === 12) continue
     for (const inv of o.invoices ?? []) {
-      rows.push({ key: `${o.id}:${inv.number}`, orderId: o.id, buyer: inv.buyer, number: inv.number, amount: num(inv.amount), verified: !!inv.verified, date: inv.date })
+      rows.push({
+        key: `${o.id}:${inv.number}`,
+        orderId: o.id,
+        buyer: inv.buyer,
+        number: inv.number,
+        amount: num(inv.amount),
+        verified: !!inv.verified,
+        date: inv.date,
+      })
     }
   }
   return rows
@@ -74,7 +82,12 @@ export interface RouteNode {
 
 /** The approval nodes the amount will pass, as the engine will choose them. */
 export function routeOf(amount: unknown): RouteNode[] {
-  return flowNodesFor(num(amount)).map((d) => ({ name: d.name, mobile: d.mobile !== false, mode: d.mode, slaHours: d.slaHours }))
+  return flowNodesFor(num(amount)).map((d) => ({
+    name: d.name,
+    mobile: d.mobile !== false,
+    mode: d.mode,
+    slaHours: d.slaHours,
+  }))
 }
 
 /** The warning that keeps the user on the step, or null to go on. */
@@ -90,7 +103,15 @@ export function stepWarning(form: WizardForm, picked: Receivable | null): string
 
 export function requestOf(form: WizardForm, picked: Receivable | null, productCode: string): ApplicationRequest {
   const invoices: InvoiceEntry[] = picked
-    ? [{ number: picked.number, amount: picked.amount, date: picked.date, buyer: picked.buyer, verified: picked.verified }]
+    ? [
+        {
+          number: picked.number,
+          amount: picked.amount,
+          date: picked.date,
+          buyer: picked.buyer,
+          verified: picked.verified,
+        },
+      ]
     : []
   return {
     amount: num(form.amount),

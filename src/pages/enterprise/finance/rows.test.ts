@@ -16,14 +16,22 @@ describe('financeRows', () => {
     const b = order({ status: 7, repayPlan: plan(2, 0, '2025-03-01T00:00:00.000Z', 10) })
     const f = financeRows([a, b])
     expect(f.unpaidTotal).toBe(220)
-    expect(f.unpaid.map((r) => `${r.order.id}:${r.period.period}`)).toEqual([`${b.id}:1`, `${a.id}:1`, `${b.id}:2`, `${a.id}:2`])
+    expect(f.unpaid.map((r) => `${r.order.id}:${r.period.period}`)).toEqual([
+      `${b.id}:1`,
+      `${a.id}:1`,
+      `${b.id}:2`,
+      `${a.id}:2`,
+    ])
   })
 
   it('offers fee bills for status 8 (unpaid) and 9 (paid) only', () => {
     const due = order({ status: 8, serviceFee: 3000 })
     const paid = order({ status: 9, serviceFee: 1500 })
     const f = financeRows([order({ status: 7 }), due, paid])
-    expect(f.fees.map((r) => [r.order.id, r.fee, r.paid])).toEqual([[due.id, 3000, false], [paid.id, 1500, true]])
+    expect(f.fees.map((r) => [r.order.id, r.fee, r.paid])).toEqual([
+      [due.id, 3000, false],
+      [paid.id, 1500, true],
+    ])
   })
 
   it('has nothing to show without plans', () => {

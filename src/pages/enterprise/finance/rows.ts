@@ -30,11 +30,15 @@ export interface FinanceRows {
 export function financeRows(orders: readonly FinancingOrder[]): FinanceRows {
   // Each period's state and due date are read once, not at every comparison of the sort.
   const all: { row: PeriodRow; status: number; at: number }[] = []
-  for (const order of orders) for (const period of order.repayPlan ?? []) all.push({ row: { order, period }, status: period.status, at: dueTime(period) })
+  for (const order of orders)
+    for (const period of order.repayPlan ?? [])
+      all.push({ row: { order, period }, status: period.status, at: dueTime(period) })
   all.sort((a, b) => a.status - b.status || a.at - b.at)
   const unpaid = all.filter((r) => r.status === 0).map((r) => r.row)
   const paid = all.filter((r) => r.status === 1).map((r) => r.row)
-  const fees = orders.filter((o) => o.status === 8 || o.status === 9).map((order) => ({ order, fee: n(order.serviceFee), paid: order.status === 9 }))
+  const fees = orders
+    .filter((o) => o.status === 8 || o.status === 9)
+    .map((order) => ({ order, fee: n(order.serviceFee), paid: order.status === 9 }))
   return { unpaid, paid, unpaidTotal: unpaid.reduce((s, r) => s + n(r.period.total), 0), next: unpaid[0] ?? null, fees }
 }
 

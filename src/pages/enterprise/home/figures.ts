@@ -54,7 +54,10 @@ export function homeFigures(orders: readonly FinancingOrder[]): HomeFigures {
  * The home's figures over the orders as the store follows them: computed on the stored objects (no tracking per
  * field read), handed out as the state hands out its entries, so that what shows them follows their changes.
  */
-export function homeFiguresFollowed(followed: { raw: readonly FinancingOrder[] | null; out: readonly FinancingOrder[] }): HomeFigures {
+export function homeFiguresFollowed(followed: {
+  raw: readonly FinancingOrder[] | null
+  out: readonly FinancingOrder[]
+}): HomeFigures {
   if (!followed.raw) return homeFigures(followed.out)
   const f = homeFigures(followed.raw)
   const out = (o: FinancingOrder) => reactive(o) as FinancingOrder

@@ -4,11 +4,24 @@ import { invoice, order } from '../fixtures'
 import { captureWarning, fakeOcr, filterPool, poolRows, poolTotal } from './pool'
 
 const capture = (over: Partial<CapturedInvoice> = {}): CapturedInvoice => ({
-  number: '04419999', amount: 50_000, buyer: '华东买方', date: '2025-05-01T00:00:00.000Z', verified: false, capturedAt: '2025-05-01T00:00:00.000Z', capturedBy: '张三', ...over,
+  number: '04419999',
+  amount: 50_000,
+  buyer: '华东买方',
+  date: '2025-05-01T00:00:00.000Z',
+  verified: false,
+  capturedAt: '2025-05-01T00:00:00.000Z',
+  capturedBy: '张三',
+  ...over,
 })
 
 describe('invoice pool', () => {
-  const o = order({ flowId: 'ZT9', invoices: [invoice({ number: 'A1', buyer: '华东买方集团', date: '2025-03-01T00:00:00.000Z', verified: true, amount: 100 }), invoice({ number: 'A2', buyer: '西南买方', date: '', verified: false, amount: 10 })] })
+  const o = order({
+    flowId: 'ZT9',
+    invoices: [
+      invoice({ number: 'A1', buyer: '华东买方集团', date: '2025-03-01T00:00:00.000Z', verified: true, amount: 100 }),
+      invoice({ number: 'A2', buyer: '西南买方', date: '', verified: false, amount: 10 }),
+    ],
+  })
   const rows = poolRows([o], [capture({ amount: 1 })])
 
   it('labels captures "待关联" and sorts by invoice date with undated rows last', () => {

@@ -21,11 +21,29 @@ export function poolRows(orders: readonly FinancingOrder[], captures: readonly C
   const rows: PoolRow[] = []
   for (const o of orders) {
     ;(o.invoices ?? []).forEach((inv, i) => {
-      rows.push({ key: `${o.id}:${i}`, number: inv.number, amount: n(inv.amount), buyer: inv.buyer, date: inv.date, verified: !!inv.verified, flowId: o.flowId, orderId: o.id })
+      rows.push({
+        key: `${o.id}:${i}`,
+        number: inv.number,
+        amount: n(inv.amount),
+        buyer: inv.buyer,
+        date: inv.date,
+        verified: !!inv.verified,
+        flowId: o.flowId,
+        orderId: o.id,
+      })
     })
   }
   captures.forEach((c, i) => {
-    rows.push({ key: `cap:${i}:${c.capturedAt}`, number: c.number, amount: n(c.amount), buyer: c.buyer, date: c.date, verified: false, flowId: '待关联', orderId: null })
+    rows.push({
+      key: `cap:${i}:${c.capturedAt}`,
+      number: c.number,
+      amount: n(c.amount),
+      buyer: c.buyer,
+      date: c.date,
+      verified: false,
+      flowId: '待关联',
+      orderId: null,
+    })
   })
   return rows
 }
@@ -57,6 +75,7 @@ export function fakeOcr(random: () => number = Math.random): { number: string; a
 /** The warning that refuses a capture, or null. */
 export function captureWarning(form: { number: string; amount: number | string }): string | null {
   const amount = Number(form.amount)
-  if (!String(form.number ?? '').trim() || form.amount === '' || !Number.isFinite(amount) || amount === 0) return '请补全发票号码与金额'
+  if (!String(form.number ?? '').trim() || form.amount === '' || !Number.isFinite(amount) || amount === 0)
+    return '请补全发票号码与金额'
   return null
 }

@@ -23,12 +23,20 @@ export function tabItems(orders: readonly FinancingOrder[]) {
  * Orders of a tab matching the search on flow number or buyer. The phone list matches regardless of case;
  * the desktop table matches exactly as typed.
  */
-export function filterOrders(orders: readonly FinancingOrder[], tab: OrderTab, search: string, caseSensitive: boolean): FinancingOrder[] {
+export function filterOrders(
+  orders: readonly FinancingOrder[],
+  tab: OrderTab,
+  search: string,
+  caseSensitive: boolean,
+): FinancingOrder[] {
   const rule = RULES[tab] ?? RULES.all
   const q = String(search ?? '').trim()
   const norm = (s: string) => (caseSensitive ? s : s.toLowerCase())
   const needle = norm(q)
-  return orders.filter((o) => rule(o) && (!q || norm(String(o.flowId ?? '')).includes(needle) || norm(String(o.buyer ?? '')).includes(needle)))
+  return orders.filter(
+    (o) =>
+      rule(o) && (!q || norm(String(o.flowId ?? '')).includes(needle) || norm(String(o.buyer ?? '')).includes(needle)),
+  )
 }
 
 const PC_STATUS: Readonly<Record<number, { label: string; tone: Tone }>> = {
@@ -56,7 +64,11 @@ export function pcStatus(code: unknown): { label: string; tone: Tone } {
 }
 
 /** Picked orders in stored order whatever the tab, or else every row of the current view. */
-export function exportRows(orders: readonly FinancingOrder[], selection: readonly string[], view: readonly FinancingOrder[]): FinancingOrder[] {
+export function exportRows(
+  orders: readonly FinancingOrder[],
+  selection: readonly string[],
+  view: readonly FinancingOrder[],
+): FinancingOrder[] {
   if (selection.length) {
     const picked = new Set(selection)
     return orders.filter((o) => picked.has(o.id))
@@ -76,7 +88,15 @@ const quote = (v: unknown) => {
 /** The CSV text of the export, without the byte order mark. */
 export function ordersCsv(rows: readonly FinancingOrder[]): string {
   const head = ['融单号', '买方', '申请金额', '年化', '期限', '状态', '创建时间']
-  const lines = rows.map((o) => [o.flowId, o.buyer ?? '', o.amount, pct(o.rate), o.period, pcStatus(o.status).label, dt(o.createdAt)])
+  const lines = rows.map((o) => [
+    o.flowId,
+    o.buyer ?? '',
+    o.amount,
+    pct(o.rate),
+    o.period,
+    pcStatus(o.status).label,
+    dt(o.createdAt),
+  ])
   return [head, ...lines].map((cells) => cells.map(quote).join(',')).join('\n')
 }
 

@@ -22,12 +22,22 @@ function fakeBackend(opts: { failCreate?: boolean; failReload?: boolean } = {}) 
         if (b.image.startsWith('bad')) throw new Error('图片过大')
         if (b.image.startsWith('dup')) return { code: 200, data: { duplicate: true } }
         const id = items.length + 1
-        items.push({ id, status: 'new', ocrStatus: 'done', invoiceNumber: b.image.startsWith('ocr') ? `0441${id}` : '', invoiceAmount: b.image.startsWith('ocr') ? '1000' : '' })
+        items.push({
+          id,
+          status: 'new',
+          ocrStatus: 'done',
+          invoiceNumber: b.image.startsWith('ocr') ? `0441${id}` : '',
+          invoiceAmount: b.image.startsWith('ocr') ? '1000' : '',
+        })
         return { code: 200, data: { itemId: id, duplicate: false } }
       }
       if (path === '/invoice/scan/import') {
         let n = 0
-        for (const i of items) if (i.invoiceNumber && i.invoiceAmount) { i.status = 'imported'; n += 1 }
+        for (const i of items)
+          if (i.invoiceNumber && i.invoiceAmount) {
+            i.status = 'imported'
+            n += 1
+          }
         return { code: 200, data: { imported: n } }
       }
       const item = items.find((i) => `/invoice/scan/item/${i.id}` === path)
@@ -115,7 +125,9 @@ describe('scan batch', () => {
     const batch = useScanBatch(fakeBackend().client, async (f) => f.name, n)
     await batch.upload(files('a'))
     const ghost = { ...batch.state.items[0], id: 999 }
-    expect(await batch.save(ghost, { invoiceNumber: '1', invoiceAmount: '2', buyer: '', seller: '', invoiceDate: '' })).toBe(false)
+    expect(
+      await batch.save(ghost, { invoiceNumber: '1', invoiceAmount: '2', buyer: '', seller: '', invoiceDate: '' }),
+    ).toBe(false)
     expect(n.error).toHaveBeenCalledWith('条目不存在')
   })
 })

@@ -89,7 +89,10 @@ export function useScanBatch(client: ScanClient, readFile: (f: File) => Promise<
         try {
           const image = await readFile(file)
           const res = await client.post('/invoice/scan/upload', { batchId: s.batchId, image })
-          const data = (res.data && typeof res.data === 'object' ? res.data : res) as { duplicate?: unknown; itemId?: unknown }
+          const data = (res.data && typeof res.data === 'object' ? res.data : res) as {
+            duplicate?: unknown
+            itemId?: unknown
+          }
           if (data.duplicate) notify.warn('有一张票已拍过，已跳过')
           else s.items.unshift(toItem({ id: data.itemId, status: 'new', ocrStatus: 'pending' }))
         } catch (e) {

@@ -8,7 +8,10 @@ vi.mock('@/core/api/http', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/core/api/http')>()),
   api: { get: (...a: unknown[]) => get(...a) },
 }))
-vi.mock('vue-router', () => ({ useRouter: () => ({ push: vi.fn(), back: vi.fn() }), useRoute: () => ({ path: '/f/customers', params: {} }) }))
+vi.mock('vue-router', () => ({
+  useRouter: () => ({ push: vi.fn(), back: vi.fn() }),
+  useRoute: () => ({ path: '/f/customers', params: {} }),
+}))
 
 const stubs = { AppShell: { template: '<div><slot /></div>' }, TPageHead: true }
 const mountPage = () => mount(FundCustomers, { global: { stubs }, attachTo: document.body })
@@ -18,15 +21,40 @@ describe('customer enterprises', () => {
     get.mockReset()
     toastState.splice(0)
   })
-  afterEach(() => { document.body.innerHTML = '' })
+  afterEach(() => {
+    document.body.innerHTML = ''
+  })
 
   it('loads the member list once, groups it and opens the read-only member sheet', async () => {
     get.mockResolvedValue({
       code: 200,
       rows: [
-        { id: 1, enterpriseId: 5, enterpriseName: '演示精密制造有限公司', nickName: '张三', phone: '13812345678', memberRole: 'owner', realnameStatus: 'verified' },
-        { id: 2, enterpriseId: '5', enterpriseName: '演示精密制造有限公司', nickName: '', account: 'ent02', phone: '', memberRole: 'auditor' },
-        { id: 3, enterpriseId: 9, enterpriseName: '演示电子科技有限公司', nickName: '孙八', phone: '139001', memberRole: 'finance' },
+        {
+          id: 1,
+          enterpriseId: 5,
+          enterpriseName: '演示精密制造有限公司',
+          nickName: '张三',
+          phone: '13812345678',
+          memberRole: 'owner',
+          realnameStatus: 'verified',
+        },
+        {
+          id: 2,
+          enterpriseId: '5',
+          enterpriseName: '演示精密制造有限公司',
+          nickName: '',
+          account: 'ent02',
+          phone: '',
+          memberRole: 'auditor',
+        },
+        {
+          id: 3,
+          enterpriseId: 9,
+          enterpriseName: '演示电子科技有限公司',
+          nickName: '孙八',
+          phone: '139001',
+          memberRole: 'finance',
+        },
       ],
     })
     const w = mountPage()
@@ -40,7 +68,9 @@ describe('customer enterprises', () => {
     ])
 
     await groups[0].trigger('click')
-    const rows = [...document.querySelectorAll('[data-test="member-row"]')].map((r) => r.textContent?.replace(/\s+/g, ''))
+    const rows = [...document.querySelectorAll('[data-test="member-row"]')].map((r) =>
+      r.textContent?.replace(/\s+/g, ''),
+    )
     expect(rows).toEqual(['张三138****5678·企业管理员已实名', 'ent02—·auditor未实名'])
   })
 
@@ -54,7 +84,10 @@ describe('customer enterprises', () => {
     expect(failed.text()).toContain('无法连接后端（测试）')
     expect(w.text()).not.toContain('有企业提交融资后会出现在这里')
 
-    get.mockResolvedValueOnce({ code: 200, rows: [{ id: 1, enterpriseId: 5, enterpriseName: '演示精密制造有限公司', nickName: '张三' }] })
+    get.mockResolvedValueOnce({
+      code: 200,
+      rows: [{ id: 1, enterpriseId: 5, enterpriseName: '演示精密制造有限公司', nickName: '张三' }],
+    })
     await failed.get('button').trigger('click')
     await flushPromises()
     expect(get).toHaveBeenCalledTimes(2)

@@ -8,11 +8,17 @@ describe('customer groups', () => {
       { id: 2, enterpriseId: 3, enterpriseName: '', nickName: 'b' },
       { id: 3, enterpriseId: '7', enterpriseName: '别名', nickName: 'c' },
     ])
-    expect(g.map((x) => [x.id, x.name, x.members.length])).toEqual([['7', '演示精密', 2], ['3', '未知企业', 1]])
+    expect(g.map((x) => [x.id, x.name, x.members.length])).toEqual([
+      ['7', '演示精密', 2],
+      ['3', '未知企业', 1],
+    ])
   })
 
   it('filters by the trimmed name and treats a missing list as empty', () => {
-    const rows = [{ enterpriseId: 1, enterpriseName: '演示精密' }, { enterpriseId: 2, enterpriseName: '演示电子' }]
+    const rows = [
+      { enterpriseId: 1, enterpriseName: '演示精密' },
+      { enterpriseId: 2, enterpriseName: '演示电子' },
+    ]
     expect(groupMembers(rows, ' 电子 ').map((g) => g.id)).toEqual(['2'])
     expect(groupMembers(undefined)).toEqual([])
   })

@@ -24,8 +24,15 @@ describe('workbenchFigures', () => {
   })
 
   it('keeps both counts but shows only the first five to-dos, reviews first', () => {
-    const queue = [q('disburse', 'd1'), q('review', 'r1'), q('review', 'r2'), q('disburse', 'd2'), q('review', 'r3'),
-      q('review', 'r4'), q('disburse', 'd3')]
+    const queue = [
+      q('disburse', 'd1'),
+      q('review', 'r1'),
+      q('review', 'r2'),
+      q('disburse', 'd2'),
+      q('review', 'r3'),
+      q('review', 'r4'),
+      q('disburse', 'd3'),
+    ]
     const f = workbenchFigures(queue, [])
     expect(f.reviews).toHaveLength(4)
     expect(f.disbursals).toHaveLength(3)
@@ -47,7 +54,9 @@ describe('workbenchFigures', () => {
   })
 
   it('averages pricing only over orders that carry a rate', () => {
-    expect(workbenchFigures([], [order({ rate: 0.08 }), order({ rate: 0 }), order({ rate: 0.1 })]).avgRate).toBeCloseTo(0.09)
+    expect(workbenchFigures([], [order({ rate: 0.08 }), order({ rate: 0 }), order({ rate: 0.1 })]).avgRate).toBeCloseTo(
+      0.09,
+    )
     expect(workbenchFigures([], [order({ rate: 0 })]).avgRate).toBe(0)
   })
 })

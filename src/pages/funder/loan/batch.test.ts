@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { order } from '../fixtures'
 import { batchToast, pageOf, pickedSum, runBatch, togglePage, waitingRows } from './batch'
 
-const many = (n: number) => Array.from({ length: n }, (_, i) => order({ id: `o${i}`, flowId: `ZT${i}`, status: 6, approvedAmount: 100, buyer: i % 2 ? '乙' : '甲' }))
+const many = (n: number) =>
+  Array.from({ length: n }, (_, i) =>
+    order({ id: `o${i}`, flowId: `ZT${i}`, status: 6, approvedAmount: 100, buyer: i % 2 ? '乙' : '甲' }),
+  )
 
 describe('desktop disbursement table', () => {
   it('keeps only waiting orders matching flow number or buyer', () => {
@@ -13,7 +16,10 @@ describe('desktop disbursement table', () => {
 
   it('keeps the selection across a search while the sum covers only visible picks', () => {
     const rows = many(13)
-    const sel = togglePage([], pageOf(rows, 1).map((o) => o.id))
+    const sel = togglePage(
+      [],
+      pageOf(rows, 1).map((o) => o.id),
+    )
     expect(sel).toHaveLength(12)
     const visible = waitingRows(rows, '甲')
     expect(sel).toHaveLength(12)

@@ -4,7 +4,10 @@ import { confirmLoanMaker, funderReview, login, orderById, resetDemo, state } fr
 import { toastState } from '@/components/toast'
 import PcLoan from '@/pc/pages/PcLoan.vue'
 
-vi.mock('vue-router', () => ({ useRouter: () => ({ push: vi.fn() }), useRoute: () => ({ path: '/f/loan', params: {} }) }))
+vi.mock('vue-router', () => ({
+  useRouter: () => ({ push: vi.fn() }),
+  useRoute: () => ({ path: '/f/loan', params: {} }),
+}))
 
 // The frame is not what these tests are about; render the screen's own content only.
 const stubs = {
@@ -34,12 +37,15 @@ describe('desktop batch disbursement (checker step)', () => {
     await world()
     toastState.splice(0)
   })
-  afterEach(() => { document.body.innerHTML = '' })
+  afterEach(() => {
+    document.body.innerHTML = ''
+  })
 
   it('pays out only what a colleague confirmed and reports every other pick with its reason', async () => {
     const w = mountPage()
     expect(w.find('[data-test="loan-counts"]').text()).toBe('待放款 3 笔 · 本次已放 0 笔')
-    for (const flow of ['ZT20261107006', 'ZT20261108010', 'ZT20261106011']) await rowOf(w, flow).find('input').setValue(true)
+    for (const flow of ['ZT20261107006', 'ZT20261108010', 'ZT20261106011'])
+      await rowOf(w, flow).find('input').setValue(true)
     expect(w.get('[data-test="batch-summary"]').text()).toBe('已选 3 笔 · 合计 ¥5,700,000')
 
     await w.get('[data-test="batch-run"]').trigger('click')

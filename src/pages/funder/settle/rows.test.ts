@@ -30,6 +30,9 @@ describe('reconciliation rows', () => {
     expect(t.receivable).toBe(200)
   })
 
-  it.each([{ days: -3, tone: 'danger' }, { days: 4, tone: 'danger' }, { days: 5, tone: 'warn' }])(
-    'tags $days days as $tone', ({ days, tone }) => expect(dueTone(days)).toBe(tone))
+  it.each([
+    { days: -3, tone: 'danger' },
+    { days: 4, tone: 'danger' },
+    { days: 5, tone: 'warn' },
+  ])('tags $days days as $tone', ({ days, tone }) => expect(dueTone(days)).toBe(tone))
 })

@@ -1,10 +1,21 @@
 import { describe, expect, it } from 'vitest'
 import {
-  auditRows, batchMessage, currentRow, materialCounts, materialRows, materialTag, runBatch, type ReviewOrder,
+  auditRows,
+  batchMessage,
+  currentRow,
+  materialCounts,
+  materialRows,
+  materialTag,
+  runBatch,
+  type ReviewOrder,
 } from './review'
 
 const order = (id: string, status = 0, extra: Partial<ReviewOrder> = {}): ReviewOrder => ({
-  id, flowId: `ZT20261112${id.padStart(3, '0')}`, buyer: `买方${id}`, status, ...extra,
+  id,
+  flowId: `ZT20261112${id.padStart(3, '0')}`,
+  buyer: `买方${id}`,
+  status,
+  ...extra,
 })
 describe('desktop audit rows', () => {
   it('keeps status 0 only and filters by flow number or buyer, case-sensitively', () => {
@@ -31,10 +42,17 @@ describe('runBatch', () => {
 
   it('waits for each decision before starting the next', async () => {
     const log: string[] = []
-    await runBatch(['a', 'b'], (id) => new Promise((resolve) => {
-      log.push(`start ${id}`)
-      setTimeout(() => { log.push(`end ${id}`); resolve({ ok: true }) }, 5)
-    }))
+    await runBatch(
+      ['a', 'b'],
+      (id) =>
+        new Promise((resolve) => {
+          log.push(`start ${id}`)
+          setTimeout(() => {
+            log.push(`end ${id}`)
+            resolve({ ok: true })
+          }, 5)
+        }),
+    )
     expect(log).toEqual(['start a', 'end a', 'start b', 'end b'])
   })
 
@@ -49,12 +67,23 @@ describe('runBatch', () => {
 describe('material review', () => {
   const two = [{ name: 'a' }, { name: 'b' }]
   it('lists orders with materials or at status 6 or lower', () => {
-    const list = [order('1', 7, { materials: two }), order('2', 7), order('3', 6), order('4', -2), order('5', 11, { materials: [] })]
+    const list = [
+      order('1', 7, { materials: two }),
+      order('2', 7),
+      order('3', 6),
+      order('4', -2),
+      order('5', 11, { materials: [] }),
+    ]
     expect(materialRows(list, '').map((o) => o.id)).toEqual(['1', '3', '4'])
   })
 
   it('caps the list at 200 rows', () => {
-    expect(materialRows(Array.from({ length: 230 }, (_, i) => order(String(i))), '')).toHaveLength(200)
+    expect(
+      materialRows(
+        Array.from({ length: 230 }, (_, i) => order(String(i))),
+        '',
+      ),
+    ).toHaveLength(200)
   })
 
   it('falls back to the first row when the chosen one is filtered away', () => {
@@ -68,6 +97,12 @@ describe('material review', () => {
     const list = [{ status: 'pending' }, {}, { status: 'passed' }, { status: 'rejected' }, { status: 'approved' }]
     expect(materialCounts(list)).toEqual({ total: 5, pending: 2, passed: 1, rejected: 1 })
     expect(materialCounts(undefined)).toEqual({ total: 0, pending: 0, passed: 0, rejected: 0 })
-    expect(list.map(materialTag).map((t) => `${t.label}/${t.tone}`)).toEqual(['待审/warn', '待审/neutral', '已通过/success', '已驳回/danger', '待审/neutral'])
+    expect(list.map(materialTag).map((t) => `${t.label}/${t.tone}`)).toEqual([
+      '待审/warn',
+      '待审/neutral',
+      '已通过/success',
+      '已驳回/danger',
+      '待审/neutral',
+    ])
   })
 })

@@ -27,7 +27,10 @@ export const auditRows = <T extends ReviewOrder>(orders: readonly T[], keyword: 
 
 export { pageAllPicked, pageCount, pageOf as pageRows, togglePage, toggleOne as togglePick } from '@/pages/shared/lists'
 
-export interface BatchOutcome { successes: number; failures: number }
+export interface BatchOutcome {
+  successes: number
+  failures: number
+}
 
 /**
  * Runs the decision for each id one after the other, never stopping early: a refused result or a thrown
@@ -68,7 +71,8 @@ const MATERIAL_TAGS: Record<string, { label: string; tone: 'warn' | 'success' | 
 }
 
 /** The status tag of a material; an absent or unknown status reads "待审" without the warning colour. */
-export const materialTag = (m: OrderMaterial) => MATERIAL_TAGS[m.status ?? ''] ?? { label: '待审', tone: 'neutral' as const }
+export const materialTag = (m: OrderMaterial) =>
+  MATERIAL_TAGS[m.status ?? ''] ?? { label: '待审', tone: 'neutral' as const }
 
 /** Counts by status; a material without a status still waits for review. */
 export function materialCounts(list: readonly OrderMaterial[] | null | undefined) {

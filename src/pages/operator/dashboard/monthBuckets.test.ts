@@ -3,7 +3,11 @@ import { monthlyBuckets, recentOrders } from './monthBuckets'
 
 // Local wall-clock times, so the cases hold in any time zone the tests run in.
 const local = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h).toISOString()
-const order = (amount: number, createdAt: string, disbursedAt: string | null = null) => ({ amount, createdAt, disbursedAt })
+const order = (amount: number, createdAt: string, disbursedAt: string | null = null) => ({
+  amount,
+  createdAt,
+  disbursedAt,
+})
 
 describe('monthlyBuckets', () => {
   const now = new Date(2026, 10, 15, 10) // 15 November 2026
@@ -16,8 +20,18 @@ describe('monthlyBuckets', () => {
   })
 
   it.each([
-    { name: 'created this month, not disbursed → last bar', o: order(2_600_000, local(2026, 11, 2)), bar: 5, value: 260 },
-    { name: 'disbursement month wins over creation month', o: order(500_000, local(2026, 9, 20), local(2026, 10, 3)), bar: 4, value: 50 },
+    {
+      name: 'created this month, not disbursed → last bar',
+      o: order(2_600_000, local(2026, 11, 2)),
+      bar: 5,
+      value: 260,
+    },
+    {
+      name: 'disbursement month wins over creation month',
+      o: order(500_000, local(2026, 9, 20), local(2026, 10, 3)),
+      bar: 4,
+      value: 50,
+    },
     { name: 'first day of the oldest month counts', o: order(10_000, local(2026, 6, 1, 0)), bar: 0, value: 1 },
     { name: 'unrounded 万 figure', o: order(12_345, local(2026, 8, 9)), bar: 2, value: 1.2345 },
   ])('$name', ({ o, bar, value }) => {
@@ -44,8 +58,13 @@ describe('recentOrders', () => {
   it('takes the five newest and keeps list order among equal times', () => {
     const t = (d: number) => local(2026, 11, d)
     const list = [
-      { id: 'a', createdAt: t(1) }, { id: 'b', createdAt: t(5) }, { id: 'c', createdAt: t(5) },
-      { id: 'd', createdAt: t(3) }, { id: 'e', createdAt: t(9) }, { id: 'f', createdAt: t(2) }, { id: 'g', createdAt: t(4) },
+      { id: 'a', createdAt: t(1) },
+      { id: 'b', createdAt: t(5) },
+      { id: 'c', createdAt: t(5) },
+      { id: 'd', createdAt: t(3) },
+      { id: 'e', createdAt: t(9) },
+      { id: 'f', createdAt: t(2) },
+      { id: 'g', createdAt: t(4) },
     ]
     expect(recentOrders(list).map((o) => o.id)).toEqual(['e', 'b', 'c', 'g', 'd'])
   })

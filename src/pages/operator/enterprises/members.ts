@@ -11,7 +11,6 @@ export interface Member {
   status: number | string
 }
 
-
 /**
  * The members of the enterprise whose id `enterpriseId` holds, reloaded whenever it changes; a failed load is
  * silent and leaves the list empty. A late answer for an enterprise no longer shown is dropped.

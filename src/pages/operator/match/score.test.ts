@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { matchScore, rankFunders } from './score'
 
-const funder = (id: string, limit: number, used: number, rateMin: number, mode: string) => ({ id, limit, used, rateMin, mode })
+const funder = (id: string, limit: number, used: number, rateMin: number, mode: string) => ({
+  id,
+  limit,
+  used,
+  rateMin,
+  mode,
+})
 const DIRECTORY = [
   funder('f1', 80_000_000, 32_600_000, 0.072, '应收账款保理'),
   funder('f2', 50_000_000, 11_800_000, 0.068, '反向保理'),
@@ -16,7 +22,12 @@ describe('matchScore', () => {
     { name: 'cap at 100 for an ordinary order', f: DIRECTORY[2], amount: 2_600_000, score: 100 },
     // headroom 0, rate term 0 at rateMin 0.1, mode 5
     { name: 'rate term exactly 0 at 10 %', f: funder('x', 1, 1, 0.1, '保理'), amount: 1, score: 5 },
-    { name: 'over-used line goes negative', f: funder('x', 1_000_000, 3_000_000, 0.12, '租赁'), amount: 1_000_000, score: -75 },
+    {
+      name: 'over-used line goes negative',
+      f: funder('x', 1_000_000, 3_000_000, 0.12, '租赁'),
+      amount: 1_000_000,
+      score: -75,
+    },
     // raw values built from the headroom term alone: rate 0.1 → 0, non-receivables → 5
     { name: 'raw 99.5 → 100', f: funder('x', 94.5, 0, 0.1, ''), amount: 30, score: 100 },
     { name: 'raw 99.49 → 99', f: funder('x', 94.49, 0, 0.1, ''), amount: 30, score: 99 },
@@ -29,7 +40,11 @@ describe('matchScore', () => {
 
 describe('rankFunders', () => {
   it('sorts by score and keeps directory order on ties', () => {
-    expect(rankFunders(DIRECTORY, { amount: 50_000_000 }).map((f) => [f.id, f.score])).toEqual([['f1', 71], ['f2', 60], ['f3', 60]])
+    expect(rankFunders(DIRECTORY, { amount: 50_000_000 }).map((f) => [f.id, f.score])).toEqual([
+      ['f1', 71],
+      ['f2', 60],
+      ['f3', 60],
+    ])
     expect(rankFunders(DIRECTORY, { amount: 2_600_000 }).map((f) => f.id)).toEqual(['f1', 'f2', 'f3'])
   })
 

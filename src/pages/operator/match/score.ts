@@ -22,6 +22,9 @@ export function matchScore(funder: ScoredFunderInput, order: { amount: number })
 }
 
 /** Every funder with its score, best first; equal scores keep directory order. */
-export function rankFunders<F extends ScoredFunderInput>(funders: readonly F[], order: { amount: number }): Ranked<F>[] {
+export function rankFunders<F extends ScoredFunderInput>(
+  funders: readonly F[],
+  order: { amount: number },
+): Ranked<F>[] {
   return funders.map((f) => ({ ...f, score: matchScore(f, order) })).sort((a, b) => b.score - a.score)
 }

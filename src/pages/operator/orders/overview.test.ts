@@ -3,7 +3,12 @@ import { newestFirst } from '@/pages/shared/lists'
 import { enterpriseRows, listOrders, memberActive, oppositeStatus, type OrderTab } from './overview'
 
 const t = (d: number) => new Date(2026, 10, d).toISOString()
-const o = (flowId: string, status: number, d: number, enterpriseName = '演示精密制造有限公司') => ({ flowId, status, createdAt: t(d), enterpriseName })
+const o = (flowId: string, status: number, d: number, enterpriseName = '演示精密制造有限公司') => ({
+  flowId,
+  status,
+  createdAt: t(d),
+  enterpriseName,
+})
 const ORDERS = newestFirst([
   o('ZT20261101001', 3, 1),
   o('ZT20261102002', 0, 2),
@@ -15,11 +20,19 @@ const ORDERS = newestFirst([
 
 describe('all-orders tabs', () => {
   it.each<{ tab: OrderTab; keyword: string; flows: string[] }>([
-    { tab: 'all', keyword: '', flows: ['XX20261106006', 'ZT20261105005', 'ZT20261104004', 'ZT20261103003', 'ZT20261102002', 'ZT20261101001'] },
+    {
+      tab: 'all',
+      keyword: '',
+      flows: ['XX20261106006', 'ZT20261105005', 'ZT20261104004', 'ZT20261103003', 'ZT20261102002', 'ZT20261101001'],
+    },
     { tab: 'pending', keyword: '', flows: ['XX20261106006', 'ZT20261102002'] },
     { tab: 'loan', keyword: '', flows: ['ZT20261103003'] },
     { tab: 'closed', keyword: '', flows: ['ZT20261104004'] },
-    { tab: 'all', keyword: ' ZT2026 ', flows: ['ZT20261105005', 'ZT20261104004', 'ZT20261103003', 'ZT20261102002', 'ZT20261101001'] },
+    {
+      tab: 'all',
+      keyword: ' ZT2026 ',
+      flows: ['ZT20261105005', 'ZT20261104004', 'ZT20261103003', 'ZT20261102002', 'ZT20261101001'],
+    },
     { tab: 'all', keyword: '电子', flows: ['XX20261106006', 'ZT20261103003'] },
     { tab: 'pending', keyword: '电子', flows: ['XX20261106006'] },
   ])('$tab with "$keyword"', ({ tab, keyword, flows }) => {
@@ -28,14 +41,20 @@ describe('all-orders tabs', () => {
 })
 
 describe('enterprise rows', () => {
-  const ents = [{ id: 'e1', name: '演示精密制造有限公司' }, { id: 'e2', name: '演示电子科技有限公司' }, { id: 'e3', name: '新入驻公司' }]
+  const ents = [
+    { id: 'e1', name: '演示精密制造有限公司' },
+    { id: 'e2', name: '演示电子科技有限公司' },
+    { id: 'e3', name: '新入驻公司' },
+  ]
   const orders = [
     { enterpriseId: 'e1', amount: 800_000, approvedAmount: 780_000, status: 3 },
     { enterpriseId: 'e1', amount: 2_000_000, approvedAmount: 0, status: 7 },
     { enterpriseId: 'e2', amount: 600_000, approvedAmount: 600_000, status: 8 },
   ]
   it('sums approved amounts, falling back to the applied amount, and counts running loans', () => {
-    expect(enterpriseRows(ents, orders, '').map(({ id, count, amount, active }) => ({ id, count, amount, active }))).toEqual([
+    expect(
+      enterpriseRows(ents, orders, '').map(({ id, count, amount, active }) => ({ id, count, amount, active })),
+    ).toEqual([
       { id: 'e1', count: 2, amount: 2_780_000, active: 1 },
       { id: 'e2', count: 1, amount: 600_000, active: 1 },
       { id: 'e3', count: 0, amount: 0, active: 0 },

@@ -26,8 +26,16 @@ export function listOrders<T extends ListedOrder>(sorted: readonly T[], tab: Ord
   )
 }
 
-interface EnterpriseLike { id: string; name: string }
-interface EnterpriseOrder { enterpriseId: string; amount: number; approvedAmount: number; status: number }
+interface EnterpriseLike {
+  id: string
+  name: string
+}
+interface EnterpriseOrder {
+  enterpriseId: string
+  amount: number
+  approvedAmount: number
+  status: number
+}
 
 export type EnterpriseRow<E> = E & { count: number; amount: number; active: number }
 

@@ -13,7 +13,12 @@ const CONFIG = {
 describe('edit buffer', () => {
   it('gives each value the editor of its stored kind', () => {
     expect(Object.fromEntries(Object.entries(CONFIG).map(([k, v]) => [k, fieldKind(v)]))).toEqual({
-      rate: 'number', autoApprove: 'bool', buyers: 'array', tiers: 'json', label: 'text', note: 'text',
+      rate: 'number',
+      autoApprove: 'bool',
+      buyers: 'array',
+      tiers: 'json',
+      label: 'text',
+      note: 'text',
     })
     expect(editBuffer(CONFIG)).toEqual({
       rate: 0.085,

@@ -32,7 +32,7 @@ export const slotLabel = (key: string) => SLOT_LABELS[key] ?? key
 export const slotTypeText = (slot: ProductSlot | undefined) => (slot?.type === 'code' ? 'SPI 实现' : '配置')
 
 const CATEGORY_TEXT: Record<string, string> = { FACTORING: '保理', LEASE: '租赁', CREDIT: '信贷' }
-export const categoryText = (c: unknown) => (c == null || c === '' ? '—' : CATEGORY_TEXT[String(c)] ?? String(c))
+export const categoryText = (c: unknown) => (c == null || c === '' ? '—' : (CATEGORY_TEXT[String(c)] ?? String(c)))
 export const categoryIcon = (c: unknown) => (c === 'LEASE' ? '⚙' : c === 'CREDIT' ? '¥' : '▤')
 
 export type FieldKind = 'number' | 'bool' | 'array' | 'json' | 'text'
@@ -51,11 +51,16 @@ export type EditValue = string | number | boolean | null
 
 export function editValueOf(stored: unknown): EditValue {
   switch (fieldKind(stored)) {
-    case 'number': return stored as number
-    case 'bool': return stored as boolean
-    case 'array': return (stored as unknown[]).join(', ')
-    case 'json': return JSON.stringify(stored, null, 2)
-    default: return stored == null ? null : String(stored)
+    case 'number':
+      return stored as number
+    case 'bool':
+      return stored as boolean
+    case 'array':
+      return (stored as unknown[]).join(', ')
+    case 'json':
+      return JSON.stringify(stored, null, 2)
+    default:
+      return stored == null ? null : String(stored)
   }
 }
 
@@ -69,7 +74,10 @@ export function editBuffer(config: Record<string, unknown> | null | undefined): 
 export type BuildResult = { ok: true; value: Record<string, unknown> } | { ok: false; message: string }
 
 /** Turns the edit buffer back into configuration values by each value's stored kind. */
-export function buildConfig(config: Record<string, unknown> | null | undefined, edits: Record<string, EditValue>): BuildResult {
+export function buildConfig(
+  config: Record<string, unknown> | null | undefined,
+  edits: Record<string, EditValue>,
+): BuildResult {
   const value: Record<string, unknown> = {}
   for (const [key, stored] of Object.entries(config ?? {})) {
     const edit = key in edits ? edits[key] : editValueOf(stored)
@@ -86,7 +94,10 @@ export function buildConfig(config: Record<string, unknown> | null | undefined, 
         value[key] = edit === true
         break
       case 'array':
-        value[key] = String(edit ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '')
+        value[key] = String(edit ?? '')
+          .split(',')
+          .map((s) => s.trim())
+          .filter((s) => s !== '')
         break
       case 'json':
         try {

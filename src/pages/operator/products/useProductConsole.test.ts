@@ -30,15 +30,23 @@ vi.mock('@/components/toast', () => ({
 const { useProductConsole } = await import('./useProductConsole')
 
 const product = (version: number | undefined, pricing = { rate: 0.085, tiers: { a: 1 } }) => ({
-  code: 'AR_FACTORING_SILENT', name: '应收账款暗保理', version,
-  slots: { admission: { type: 'code', impl: 'DefaultAdmission', config: {} }, pricing: { type: 'config', config: pricing } },
+  code: 'AR_FACTORING_SILENT',
+  name: '应收账款暗保理',
+  version,
+  slots: {
+    admission: { type: 'code', impl: 'DefaultAdmission', config: {} },
+    pricing: { type: 'config', config: pricing },
+  },
 })
 
 beforeEach(() => {
   calls.length = 0
   toasts.length = 0
   answers = {
-    'GET /product/list': () => ({ code: 200, rows: [{ code: 'AR_FACTORING_SILENT', name: '应收账款暗保理', version: 3 }] }),
+    'GET /product/list': () => ({
+      code: 200,
+      rows: [{ code: 'AR_FACTORING_SILENT', name: '应收账款暗保理', version: 3 }],
+    }),
     'GET /product/detail': () => ({ code: 200, data: product(3) }),
     'POST /product/gate/code': () => ({ code: 200, hint: '验证码已发送至 op01 的邮箱' }),
   }
@@ -66,7 +74,10 @@ describe('product console', () => {
   it('saves with the typed code, bumps the version when the answer has none, and reloads the product', async () => {
     let stored = 3
     answers['GET /product/detail'] = () => ({ code: 200, data: product(stored) })
-    answers['POST /product/slot/save'] = () => { stored = 4; return { code: 200 } }
+    answers['POST /product/slot/save'] = () => {
+      stored = 4
+      return { code: 200 }
+    }
     const c = useProductConsole()
     await c.enter()
     c.buffer.value = { ...c.buffer.value, rate: '' }
@@ -76,7 +87,11 @@ describe('product console', () => {
     await c.confirmSave()
     const save = calls.find((x) => x.path === '/product/slot/save')
     expect(save?.body).toEqual({
-      productCode: 'AR_FACTORING_SILENT', slotKey: 'pricing', configJson: '{"rate":0,"tiers":{"a":1}}', code: '123456', scene: 'product.slot.save',
+      productCode: 'AR_FACTORING_SILENT',
+      slotKey: 'pricing',
+      configJson: '{"rate":0,"tiers":{"a":1}}',
+      code: '123456',
+      scene: 'product.slot.save',
     })
     expect(toasts.at(-1)).toEqual({ type: 'success', text: '已保存，版本 v4' })
     expect(c.dialog.open).toBe(false)
@@ -84,7 +99,9 @@ describe('product console', () => {
   })
 
   it('keeps the dialog and the typed code when the back end refuses the code', async () => {
-    answers['POST /product/slot/save'] = () => { throw new Error('验证码错误或已过期') }
+    answers['POST /product/slot/save'] = () => {
+      throw new Error('验证码错误或已过期')
+    }
     const c = useProductConsole()
     await c.enter()
     await c.startSave()
@@ -97,7 +114,10 @@ describe('product console', () => {
   })
 
   it('keeps the slot key across products and shows none for a product without it', async () => {
-    answers['GET /product/detail'] = () => ({ code: 200, data: { code: 'LEASE_X', version: 2, slots: { risk: { config: { max: 5 } } } } })
+    answers['GET /product/detail'] = () => ({
+      code: 200,
+      data: { code: 'LEASE_X', version: 2, slots: { risk: { config: { max: 5 } } } },
+    })
     const c = useProductConsole()
     await c.enter()
     expect(c.slotKey.value).toBe('pricing')

@@ -13,7 +13,6 @@ export interface ConsoleProduct {
   [extra: string]: unknown
 }
 
-
 /**
  * The desktop product console: the list from the back end, one product's slots, an edit buffer for the selected
  * slot, and the save that needs a change-verification code the back end delivers to the user.
@@ -33,7 +32,9 @@ export function useProductConsole() {
   const slot = computed<ProductSlot | null>(() => current.value?.slots?.[slotKey.value] ?? null)
   const slotKeys = computed(() => Object.keys(current.value?.slots ?? {}))
 
-  const rebuild = () => { buffer.value = editBuffer(slot.value?.config) }
+  const rebuild = () => {
+    buffer.value = editBuffer(slot.value?.config)
+  }
 
   async function enter() {
     loading.value = true
@@ -113,7 +114,22 @@ export function useProductConsole() {
   }
 
   return {
-    list, listError, current, slotKey, slotKeys, slot, buffer, loading, saving, version, dialog,
-    enter, pick, selectSlot, reset: rebuild, startSave, confirmSave,
+    list,
+    listError,
+    current,
+    slotKey,
+    slotKeys,
+    slot,
+    buffer,
+    loading,
+    saving,
+    version,
+    dialog,
+    enter,
+    pick,
+    selectSlot,
+    reset: rebuild,
+    startSave,
+    confirmSave,
   }
 }

@@ -12,7 +12,8 @@ export const detailActions = {
   confirm: (orderId: string) => report(() => confirmOrder(orderId), '已确认，进入资方信审'),
   payFee: (orderId: string) => report(() => payServiceFee(orderId), '服务费缴纳成功'),
   passAudit: (orderId: string, opinion: string) => report(() => operatorAudit(orderId, true, opinion), '平台初审通过'),
-  urge: (orderId: string) => report(() => urgeApproval(orderId, '请尽快处理，客户在等'), '已催办，消息已推送给当前审批人'),
+  urge: (orderId: string) =>
+    report(() => urgeApproval(orderId, '请尽快处理，客户在等'), '已催办，消息已推送给当前审批人'),
 }
 
 /** Recompute the trail's hash chain and say how it stands. */

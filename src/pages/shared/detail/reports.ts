@@ -7,7 +7,8 @@ import { isReal } from '@/core/store'
 
 /** Where reports are read from; a seam so the screen can be exercised without a back end. */
 export const reportSource = {
-  get: (path: string, query: Record<string, string | number | null | undefined>): Promise<unknown> => api.get(path, query),
+  get: (path: string, query: Record<string, string | number | null | undefined>): Promise<unknown> =>
+    api.get(path, query),
 }
 
 /** A due-diligence report of the digital partner on an order or its enterprise. */

@@ -19,7 +19,21 @@ export function useOrderDetail(id: Ref<string>) {
   const isInitiator = computed(() => !!order.value && !!me.value && order.value.createdBy === me.value.id)
   const evidence = computed(() => (order.value ? evidenceOfOrder(order.value.id) : []))
 
-  return { order, instance, status, stepIndex, donePct, stepLabel, myTurn, node, events, nextRepay, mayUrge, isInitiator, evidence }
+  return {
+    order,
+    instance,
+    status,
+    stepIndex,
+    donePct,
+    stepLabel,
+    myTurn,
+    node,
+    events,
+    nextRepay,
+    mayUrge,
+    isInitiator,
+    evidence,
+  }
 }
 
 export type OrderDetailModel = ReturnType<typeof useOrderDetail>

@@ -4,7 +4,8 @@ import type { EvidenceRecord } from '@/core/domain'
 import { order } from '@/pages/enterprise/fixtures'
 import { actionIcon, evidenceOf, shortHash, statusView } from './display'
 
-const rec = (status: EvidenceRecord['status'], action = 'apply') => makeEvidence(order(), action, '测试', new Date('2025-01-01T00:00:00.000Z'), status, '张三')
+const rec = (status: EvidenceRecord['status'], action = 'apply') =>
+  makeEvidence(order(), action, '测试', new Date('2025-01-01T00:00:00.000Z'), status, '张三')
 
 describe('evidence display', () => {
   it.each([

@@ -9,8 +9,19 @@ export function statusView(status: string): { label: string; tone: Tone } {
 }
 
 const ICONS: Readonly<Record<string, string>> = {
-  apply: '▤', internal: '✓', audit: '✓', confirm: '✓', platform: '⇄', match: '⇄', review: '⌕', disburse: '⇥',
-  repay: '¥', fee: '¥', settle: '◎', reject: '✕', rejected: '✕',
+  apply: '▤',
+  internal: '✓',
+  audit: '✓',
+  confirm: '✓',
+  platform: '⇄',
+  match: '⇄',
+  review: '⌕',
+  disburse: '⇥',
+  repay: '¥',
+  fee: '¥',
+  settle: '◎',
+  reject: '✕',
+  rejected: '✕',
 }
 export const actionIcon = (action: string) => (Object.hasOwn(ICONS, action) ? ICONS[action] : '◈')
 

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { capRows, initialsOf, memberRoleLabel, organisationOf, portalRecord, realnameWarning, roleFromRows, roleLabel } from './identity'
+import {
+  capRows,
+  initialsOf,
+  memberRoleLabel,
+  organisationOf,
+  portalRecord,
+  realnameWarning,
+  roleFromRows,
+  roleLabel,
+} from './identity'
 
 describe('identity', () => {
   it.each([

@@ -1,7 +1,13 @@
 import { CAPS, PORTALS } from '@/core/domain'
 import type { Portal, PortalInfo } from '@/core/domain'
 
-export const MEMBER_ROLES: Readonly<Record<string, string>> = { owner: '企业管理员', admin: '管理员', approver: '审批人', finance: '财务', viewer: '只读' }
+export const MEMBER_ROLES: Readonly<Record<string, string>> = {
+  owner: '企业管理员',
+  admin: '管理员',
+  approver: '审批人',
+  finance: '财务',
+  viewer: '只读',
+}
 
 /** A member role's label; a role without one prints as itself, a missing role as empty text. */
 export function memberRoleLabel(role: unknown): string {
@@ -14,7 +20,11 @@ export function portalRecord(portal: Portal | null | undefined): Readonly<Portal
   return (portal && PORTALS[portal]) || PORTALS.enterprise
 }
 
-export function organisationOf(portal: Portal | null | undefined, enterprise: { name?: string } | null, funder: { name?: string } | null): string {
+export function organisationOf(
+  portal: Portal | null | undefined,
+  enterprise: { name?: string } | null,
+  funder: { name?: string } | null,
+): string {
   if (portal === 'funder') return funder?.name ?? ''
   if (portal === 'operator') return 'Quova平台运营中心'
   return enterprise?.name ?? ''
@@ -22,7 +32,9 @@ export function organisationOf(portal: Portal | null | undefined, enterprise: { 
 
 /** The last two characters of the name once bracketed parts, half- or full-width, are removed. */
 export function initialsOf(name: string | null | undefined): string {
-  const bare = String(name ?? '').replace(/[(（][^)）]*[)）]?/g, '').trim()
+  const bare = String(name ?? '')
+    .replace(/[(（][^)）]*[)）]?/g, '')
+    .trim()
   return bare ? [...bare].slice(-2).join('') : '?'
 }
 
@@ -41,7 +53,12 @@ export function realnameWarning(name: string, idCard: string): string | null {
 
 /** Every capability in table order; allowed on a phone unless it says otherwise. */
 export function capRows() {
-  return Object.entries(CAPS).map(([key, c]) => ({ key, label: c.label, why: (c as { why?: string }).why ?? '', mobile: c.mobile !== false }))
+  return Object.entries(CAPS).map(([key, c]) => ({
+    key,
+    label: c.label,
+    why: (c as { why?: string }).why ?? '',
+    mobile: c.mobile !== false,
+  }))
 }
 
 /** The member role of the logged-in back-end user in a member list answer, or empty. */

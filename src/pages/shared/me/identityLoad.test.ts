@@ -13,12 +13,18 @@ describe('loadIdentity', () => {
   it.each([
     {
       name: 'both found',
-      answers: { '/enterprise/member/list': { rows: [{ userId: 5, memberRole: 'admin' }] }, '/enterprise/member/realname': { data: { status: 'pending' } } },
+      answers: {
+        '/enterprise/member/list': { rows: [{ userId: 5, memberRole: 'admin' }] },
+        '/enterprise/member/realname': { data: { status: 'pending' } },
+      },
       out: { role: 'admin', realname: 'pending' },
     },
     {
       name: 'member list fails, real-name still read',
-      answers: { '/enterprise/member/list': new Error('x'), '/enterprise/member/realname': { data: { status: 'verified' } } },
+      answers: {
+        '/enterprise/member/list': new Error('x'),
+        '/enterprise/member/realname': { data: { status: 'verified' } },
+      },
       out: { role: '', realname: 'verified' },
     },
     {
@@ -28,7 +34,10 @@ describe('loadIdentity', () => {
     },
     {
       name: 'real-name read fails',
-      answers: { '/enterprise/member/list': { rows: [{ userId: '5', memberRole: 'viewer' }] }, '/enterprise/member/realname': new Error('403') },
+      answers: {
+        '/enterprise/member/list': { rows: [{ userId: '5', memberRole: 'viewer' }] },
+        '/enterprise/member/realname': new Error('403'),
+      },
       out: { role: 'viewer', realname: null },
     },
   ])('$name', async ({ answers, out }) => {

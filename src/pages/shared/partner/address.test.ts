@@ -17,9 +17,21 @@ describe('the partner service address', () => {
   })
 
   it.each([
-    { name: 'a full answer', env: { code: 200, configured: true, url: 'https://x', hint: '' }, out: { configured: true, url: 'https://x', hint: '' } },
-    { name: 'no configured field', env: { code: 200, url: 'https://x' }, out: { configured: false, url: 'https://x', hint: '' } },
-    { name: 'mistyped fields', env: { configured: 'false', url: 7, hint: null }, out: { configured: false, url: '7', hint: '' } },
+    {
+      name: 'a full answer',
+      env: { code: 200, configured: true, url: 'https://x', hint: '' },
+      out: { configured: true, url: 'https://x', hint: '' },
+    },
+    {
+      name: 'no configured field',
+      env: { code: 200, url: 'https://x' },
+      out: { configured: false, url: 'https://x', hint: '' },
+    },
+    {
+      name: 'mistyped fields',
+      env: { configured: 'false', url: 7, hint: null },
+      out: { configured: false, url: '7', hint: '' },
+    },
     { name: 'no object at all', env: 'oops', out: { configured: false, url: '', hint: '' } },
   ])('reads $name', ({ env, out }) => {
     expect(readPartnerAnswer(env)).toEqual(out)

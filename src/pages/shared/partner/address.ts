@@ -29,7 +29,11 @@ export function safeServiceUrl(raw: unknown): string {
 export function readPartnerAnswer(envelope: unknown): PartnerAnswer {
   const e = envelope && typeof envelope === 'object' ? (envelope as Record<string, unknown>) : {}
   const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v))
-  return { configured: e.configured === true || e.configured === 1 || e.configured === 'true', url: str(e.url), hint: str(e.hint) }
+  return {
+    configured: e.configured === true || e.configured === 1 || e.configured === 'true',
+    url: str(e.url),
+    hint: str(e.hint),
+  }
 }
 
 /** The query of the address request: each value only when not empty. */
