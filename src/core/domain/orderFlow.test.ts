@@ -387,7 +387,7 @@ describe('decimal', () => {
     ['', NaN],
     [null, NaN],
     [Infinity, NaN],
-    [{ valueOf: () => 5 }, NaN],
+    [{ valueOf: (): number => 5 }, NaN],
   ])('%s reads as %s', (v, want) => {
     expect(decimal(v)).toBe(want)
   })

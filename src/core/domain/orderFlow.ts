@@ -127,6 +127,8 @@ export type FlowOrder = Pick<
   | 'settledAt'
 > & {
   internal: ApprovalInstance | Pick<ApprovalInstance, 'status'> | null
+  /** The status of the internal approval when the instance itself is not loaded (back-end lists carry it). */
+  approvalStatus?: InstanceStatus | null
   loanReview?: LoanReview | null
 }
 
@@ -435,8 +437,8 @@ const INTERNAL_REFUSAL: Partial<Record<InstanceStatus, string>> = {
 }
 
 /** The refusal of an order whose internal approval is not approved, or null. An order without one is not held. */
-export function internalRefusal(order: Pick<FlowOrder, 'internal'>): string | null {
-  const status = order.internal?.status
+export function internalRefusal(order: Pick<FlowOrder, 'internal' | 'approvalStatus'>): string | null {
+  const status = order.internal?.status ?? order.approvalStatus
   if (!status || status === 'approved') return null
   return INTERNAL_REFUSAL[status] ?? INTERNAL_REFUSAL.pending!
 }
@@ -445,7 +447,7 @@ export function internalRefusal(order: Pick<FlowOrder, 'internal'>): string | nu
  * The status an order stands at for its people: an order the back end holds at "待平台审核" while its internal approval
  * still runs (or ended without approval) is in internal approval.
  */
-export function effectiveStatus(order: Pick<FlowOrder, 'status' | 'internal'>): number {
+export function effectiveStatus(order: Pick<FlowOrder, 'status' | 'internal' | 'approvalStatus'>): number {
   if (order.status === S.PlatformAudit && internalRefusal(order)) return S.InternalApproval
   return order.status
 }

@@ -105,6 +105,8 @@ export interface FinancingOrder {
   invoices: InvoiceEntry[]
   risk: RiskSummary
   internal: ApprovalInstance | null
+  /** Back-end orders only: the status of the internal approval before its instance is loaded. */
+  approvalStatus?: InstanceStatus | null
   repayPlan: RepayPeriod[]
   createdAt: string
   submittedAt: string | null
