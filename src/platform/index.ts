@@ -18,8 +18,8 @@ export {
   memoryStorage,
   quotaStorage,
   onStorageChange,
-  saveFile,
 } from './storage'
+export { saveFile } from './file'
 export type { StorageBackend, WriteOutcome } from './storage'
 export { native } from './native'
 export { entryParam, stripEntryParams, goHash } from './address'

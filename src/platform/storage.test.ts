@@ -4,10 +4,10 @@ import {
   memoryStorage,
   onStorageChange,
   quotaStorage,
-  saveFile,
   setStorageBackend,
   storage,
 } from './storage'
+import { saveFile } from './file'
 import type { StorageBackend } from './storage'
 
 afterEach(() => setStorageBackend(undefined))
@@ -143,7 +143,7 @@ describe('the raw text and other tabs’ writes', () => {
 
 describe('a medium with the browser’s quota', () => {
   // Chromium counts the characters of every key and value of the origin; the entry a write replaces is freed first.
-  it.each([
+  it.each<{ name: string; before: Record<string, string>; key: string; size: number; kept: boolean }>([
     { name: 'one entry filling the quota exactly', before: {}, key: 'k', size: BROWSER_QUOTA_CHARS - 1, kept: true },
     { name: 'one character more', before: {}, key: 'k', size: BROWSER_QUOTA_CHARS, kept: false },
     {
@@ -174,17 +174,20 @@ describe('a medium with the browser’s quota', () => {
       size: BROWSER_QUOTA_CHARS - 1,
       kept: true,
     },
-  ])('$name', ({ before, key, size, kept }) => {
-    const medium = quotaStorage(memoryStorage(before))
-    const value = '中'.repeat(size)
-    if (kept) {
-      medium.setItem(key, value)
-      expect(medium.getItem(key)).toHaveLength(size)
-    } else {
-      expect(() => medium.setItem(key, value)).toThrow(expect.objectContaining({ name: 'QuotaExceededError' }))
-      expect(medium.getItem(key)).toBe(before[key as keyof typeof before] ?? null)
-    }
-  })
+  ])(
+    '$name',
+    ({ before, key, size, kept }: { before: Record<string, string>; key: string; size: number; kept: boolean }) => {
+      const medium = quotaStorage(memoryStorage(before))
+      const value = '中'.repeat(size)
+      if (kept) {
+        medium.setItem(key, value)
+        expect(medium.getItem(key)).toHaveLength(size)
+      } else {
+        expect(() => medium.setItem(key, value)).toThrow(expect.objectContaining({ name: 'QuotaExceededError' }))
+        expect(medium.getItem(key)).toBe(before[key] ?? null)
+      }
+    },
+  )
 
   it('frees what a removed entry took', () => {
     const medium = quotaStorage(memoryStorage(), 10)

@@ -1,14 +1,19 @@
 import { readFileSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
-import { ACCOUNTS, expectRoute, gotoAs, isPhone, press, shot } from './fixtures'
+import { ACCOUNTS, expectRoute, gotoAs, isPhone, press, qva, shot } from './fixtures'
 
 // The demo world past the browser's own local-storage quota (no fake here): the refusal is told at once and stays,
 // the world goes on in memory, the user can take a copy of it and reset it, and the notice goes once a write succeeds.
 
+interface StoredOrder {
+  id: string
+  repayPlan: { period: number; status: number }[]
+}
 interface Stored {
-  orders: { id: string }[]
+  orders: StoredOrder[]
   real: { token: string }
 }
+const paid = (o: StoredOrder | undefined) => o?.repayPlan.find((p) => p.period === 3)?.status
 
 const KEY = 'qva.app.v1.db'
 const byTest = (page: Page, id: string) => page.locator(`[data-test="${id}"]`)
@@ -83,5 +88,29 @@ test.describe('the demo world past the storage quota', () => {
     await expect(notice).toHaveCount(0)
     await expect(byTest(page, 'storage-notice-pill')).toHaveCount(0)
     await expect.poll(async () => (await stored(page))?.orders.length).toBe(12)
+  })
+
+  test('a tab over the quota never replaces another tab’s stored work, and takes it in', async ({ context }, info) => {
+    test.skip(!isPhone(info), 'one browser, two tabs: once per run')
+    const a = await context.newPage()
+    await gotoAs(a, ACCOUNTS.clerk, '/e/home')
+    await expect.poll(async () => (await stored(a))?.orders.length).toBe(12)
+    const b = await context.newPage()
+    await gotoAs(b, ACCOUNTS.clerk, '/e/finance')
+
+    await grow(a, 2000)
+    await expect(byTest(a, 'storage-notice')).toBeVisible()
+    // The other tab's own change fits and is stored; that tab has nothing to warn of.
+    expect((await qva(b).call<{ ok: boolean }>('repay', 'o03', 3)).ok).toBe(true)
+    await expect.poll(async () => paid((await stored(b))?.orders.find((o) => o.id === 'o03'))).toBe(1)
+    await expect(byTest(b, 'storage-notice')).toHaveCount(0)
+
+    // The full tab shows that repayment at once; its own write, merged with it, is refused and changes nothing stored.
+    expect(paid(await qva(a).call<StoredOrder>('orderById', 'o03'))).toBe(1)
+    expect(await qva(a).call('persistNow')).toBe(false)
+    const after = await stored(b)
+    expect(after?.orders).toHaveLength(12)
+    expect(paid(after?.orders.find((o) => o.id === 'o03'))).toBe(1)
+    await expect(byTest(a, 'storage-notice')).toBeVisible()
   })
 })
