@@ -1,6 +1,9 @@
 // The store at scale: synthetic worlds of 1,000 and 10,000 orders, grown from the demo world so every order carries a
-// real approval trail, its evidence records and messages, driven through the store's own functions.
+// real approval trail, its evidence records and messages, driven through the store's own functions. The store writes
+// to a medium with Chromium's local-storage quota, so its writes fare as they would in the browser: the 10,000-order
+// world does not fit and is refused.
 // Run: TSX_TSCONFIG_PATH=tsconfig.app.json npx tsx bench/store.bench.ts (`npm run bench` does this).
+import { performance as nodePerformance } from 'node:perf_hooks'
 import v8 from 'node:v8'
 import vm from 'node:vm'
 import { fnv1a, makeTrail, verifyChain, TRAIL_GENESIS } from '../src/core/domain'
@@ -32,10 +35,13 @@ interface Medium {
   setItem(k: string, v: string): void
   removeItem(k: string): void
 }
+type FullMedium = Medium & { key(i: number): string | null; readonly length: number }
 interface Platform {
-  memoryStorage(): Medium & { key(i: number): string | null; readonly length: number }
+  memoryStorage(): FullMedium
+  quotaStorage(inner: FullMedium, limit?: number): FullMedium
   setStorageBackend(m: unknown): void
   STORAGE_NAMESPACE: string
+  BROWSER_QUOTA_CHARS: number
 }
 interface Store {
   state: World
@@ -60,7 +66,23 @@ v8.setFlagsFromString('--expose-gc')
 const gc = vm.runInNewContext('gc') as () => void
 
 const platform = await load<Platform>('@/platform')
-const medium = platform.memoryStorage()
+// `inner` holds what the browser would; `medium`, the store's, refuses as Chromium does past its quota. A record too
+// large to be stored is put into `inner` directly, as if handed to the page, to time reading it all the same.
+const inner = platform.memoryStorage()
+const quota = platform.quotaStorage(inner)
+let writeTries = 0
+const medium: FullMedium = {
+  getItem: (k) => quota.getItem(k),
+  setItem: (k, v) => {
+    writeTries += 1
+    quota.setItem(k, v)
+  },
+  removeItem: (k) => quota.removeItem(k),
+  key: (i) => quota.key(i),
+  get length() {
+    return quota.length
+  },
+}
 platform.setStorageBackend(medium)
 const store = await load<Store>('@/core/store')
 const vue = await load<Vue>('vue')
@@ -200,19 +222,42 @@ interface Figures {
   verify: number
   verifyFloor: number
   heap?: number
+  /** Whether the store's write of the whole world was stored. */
+  stored1: boolean
+  /** Writes the store tried during `CHANGES` changes `CHANGE_GAP_MS` apart, and the main-thread ms they took. */
+  tries: number
+  busy: number
+}
+
+const CHANGES = 20
+const CHANGE_GAP_MS = 250
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/**
+ * The writes a user's pace of changes sets off, each change followed by a pause longer than the quiet period. The
+ * writes run in the store's own timers: their cost is the time the event loop was busy meanwhile.
+ */
+async function paced(): Promise<{ tries: number; busy: number }> {
+  const before = writeTries
+  const start = nodePerformance.eventLoopUtilization()
+  for (let i = 0; i < CHANGES; i++) {
+    if (!store.login(i % 2 ? 'op01' : 'ent01').ok) throw new Error('the demo login failed')
+    await sleep(CHANGE_GAP_MS)
+  }
+  return { tries: writeTries - before, busy: nodePerformance.eventLoopUtilization(start).active }
 }
 
 async function measure(n: number, runs: number): Promise<Figures> {
   let text: string | null = JSON.stringify(world(n))
   const stored = text.length
-  medium.setItem(KEY, text)
+  inner.setItem(KEY, text)
 
   const load = await time(runs, () => store.loadState())
   const loadFloor = await time(runs, () => JSON.parse(text!))
 
   // Into the live state, as the page would hold it after start-up.
   const loaded = store.loadState()
-  medium.removeItem(KEY)
+  inner.removeItem(KEY)
   text = null
   Object.assign(store.state, loaded)
   await vue.nextTick()
@@ -250,11 +295,22 @@ async function measure(n: number, runs: number): Promise<Figures> {
     await vue.nextTick()
   })
 
-  const persist = await time(runs, () => {
-    if (!store.persistNow()) throw new Error('the state was not written')
+  // First, while the store has not met a refusal yet at this size: the first write of the changes meets it.
+  const { tries, busy } = await paced()
+  // One write of the whole state, stored or refused: which one it is must match what the medium holds afterwards.
+  const stored1 = store.persistNow()
+  const holds = inner.getItem(KEY)
+  if (stored1 !== (holds !== null && JSON.parse(holds).orders.length === store.state.orders.length))
+    throw new Error(`persistNow said ${stored1} but the medium holds ${holds === null ? 'nothing' : 'another record'}`)
+  const persist = await time(runs, () => store.persistNow())
+  const persistFloor = await time(runs, () => {
+    try {
+      quota.setItem(KEY, JSON.stringify(vue.toRaw(store.state)))
+    } catch {
+      /* refused, as the store's own write */
+    }
   })
-  const persistFloor = await time(runs, () => medium.setItem(KEY, JSON.stringify(vue.toRaw(store.state))))
-  medium.removeItem(KEY)
+  inner.removeItem(KEY)
 
   const trail = longTrail(n)
   const texts = chainTexts(trail)
@@ -280,13 +336,35 @@ async function measure(n: number, runs: number): Promise<Figures> {
     verify,
     verifyFloor,
     heap,
+    stored1,
+    tries,
+    busy,
   }
+}
+
+/** The record the store would write for a world of `n` orders, in characters with its key, as the quota counts. */
+const recordChars = (n: number) => KEY.length + JSON.stringify(world(n)).length
+
+/** The largest world that still fits the quota, by bisection over the record's size (it grows with every order). */
+function largestFitting(): { orders: number; chars: number } {
+  let lo = 0
+  let hi = 10_000
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2)
+    if (recordChars(mid) <= platform.BROWSER_QUOTA_CHARS) lo = mid
+    else hi = mid - 1
+  }
+  return { orders: lo, chars: recordChars(lo) }
 }
 
 gc()
 const baseHeap = process.memoryUsage().heapUsed
+const fits = largestFitting()
 const small = await measure(1_000, 15)
 const large = await measure(10_000, 7)
+// A last write into room enough, so that no retry of the refused one keeps the process alive.
+platform.setStorageBackend(platform.memoryStorage())
+store.persistNow()
 
 const ms = (x: number) => x.toFixed(2)
 const growth = (k: keyof Figures) => (large[k] as number) / (small[k] as number)
@@ -320,7 +398,7 @@ row('createOrder + enterprise home views', 'command', null, null, '< 16 ms at 10
 row("  of which: the home screen's figures", 'homeFig', null, null)
 row('  of which: change watcher alone', 'watcher', null, null)
 row('operatorAudit + operator home views', 'opCommand', null, null, '< 16 ms at 10k')
-row('persistence write', 'persist', 'persistFloor', 1.3)
+row('persistence write (1k stored, 10k refused)', 'persist', 'persistFloor', 1.3)
 row('verifyChain (1k / 10k entries)', 'verify', 'verifyFloor', 1.5)
 goals.push(['createOrder + home views at 10k < 16 ms', verdict(large.command < 16), `${ms(large.command)} ms`])
 goals.push(['operatorAudit + home views at 10k < 16 ms', verdict(large.opCommand < 16), `${ms(large.opCommand)} ms`])
@@ -340,4 +418,26 @@ table(
     ['  over the empty store (MB)', mb(small.heap! - baseHeap), mb(large.heap! - baseHeap)],
   ],
 )
+const outcome = (f: Figures) => (f.stored1 ? 'stored' : 'refused')
+table(
+  `Persistence under Chromium's quota (${platform.BROWSER_QUOTA_CHARS.toLocaleString('en-US')} characters of keys + values)`,
+  ['figure', '1k orders', '10k orders'],
+  [
+    ['a write of the whole world', outcome(small), outcome(large)],
+    [`writes tried during ${CHANGES} changes ${CHANGE_GAP_MS} ms apart`, String(small.tries), String(large.tries)],
+    ['  main-thread ms they took', ms(small.busy), ms(large.busy)],
+  ],
+)
+console.log(
+  `The demo world fits up to ${fits.orders.toLocaleString('en-US')} orders ` +
+    `(${fits.chars.toLocaleString('en-US')} characters); it stops fitting at ${(fits.orders + 1).toLocaleString('en-US')}.`,
+)
+goals.push(['1k orders: the write is stored', verdict(small.stored1), outcome(small)])
+goals.push(['10k orders: the refused write is not reported as stored', verdict(!large.stored1), outcome(large)])
+goals.push([`1k orders: every quiet period written`, verdict(small.tries >= CHANGES), `${small.tries} writes`])
+goals.push([
+  `10k orders, refused: ≤ 3 tries in ${(CHANGES * CHANGE_GAP_MS) / 1000} s of changes`,
+  verdict(large.tries <= 3),
+  `${large.tries} tries`,
+])
 table('Store goals', ['goal', 'result', 'figure'], goals)

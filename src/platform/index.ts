@@ -10,8 +10,17 @@ export {
   startDevice,
 } from './device'
 export type { DeviceKind } from './device'
-export { storage, STORAGE_NAMESPACE, setStorageBackend, memoryStorage, onStorageChange } from './storage'
-export type { StorageBackend } from './storage'
+export {
+  storage,
+  STORAGE_NAMESPACE,
+  BROWSER_QUOTA_CHARS,
+  setStorageBackend,
+  memoryStorage,
+  quotaStorage,
+  onStorageChange,
+} from './storage'
+export { saveFile } from './file'
+export type { StorageBackend, WriteOutcome } from './storage'
 export { native } from './native'
 export { entryParam, stripEntryParams, goHash } from './address'
 export { onPageHide } from './lifecycle'

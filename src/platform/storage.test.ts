@@ -1,5 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { memoryStorage, onStorageChange, setStorageBackend, storage } from './storage'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import {
+  BROWSER_QUOTA_CHARS,
+  memoryStorage,
+  onStorageChange,
+  quotaStorage,
+  setStorageBackend,
+  storage,
+} from './storage'
+import { saveFile } from './file'
 import type { StorageBackend } from './storage'
 
 afterEach(() => setStorageBackend(undefined))
@@ -130,5 +138,113 @@ describe('the raw text and other tabs’ writes', () => {
     stop()
     window.dispatchEvent(new StorageEvent('storage', init))
     expect(got).toEqual(heard)
+  })
+})
+
+describe('a medium with the browser’s quota', () => {
+  // Chromium counts the characters of every key and value of the origin; the entry a write replaces is freed first.
+  it.each<{ name: string; before: Record<string, string>; key: string; size: number; kept: boolean }>([
+    { name: 'one entry filling the quota exactly', before: {}, key: 'k', size: BROWSER_QUOTA_CHARS - 1, kept: true },
+    { name: 'one character more', before: {}, key: 'k', size: BROWSER_QUOTA_CHARS, kept: false },
+    {
+      name: 'a longer key leaves less room',
+      before: {},
+      key: 'kkkkkkkkkk',
+      size: BROWSER_QUOTA_CHARS - 9,
+      kept: false,
+    },
+    {
+      name: 'beside another entry, only what is left',
+      before: { x: 'a'.repeat(3_000_000) },
+      key: 'y',
+      size: BROWSER_QUOTA_CHARS - 3_000_002,
+      kept: true,
+    },
+    {
+      name: 'beside another entry, one over what is left',
+      before: { x: 'a'.repeat(3_000_000) },
+      key: 'y',
+      size: BROWSER_QUOTA_CHARS - 3_000_001,
+      kept: false,
+    },
+    {
+      name: 'replacing a large entry with a larger one',
+      before: { k: 'a'.repeat(5_000_000) },
+      key: 'k',
+      size: BROWSER_QUOTA_CHARS - 1,
+      kept: true,
+    },
+  ])(
+    '$name',
+    ({ before, key, size, kept }: { before: Record<string, string>; key: string; size: number; kept: boolean }) => {
+      const medium = quotaStorage(memoryStorage(before))
+      const value = '中'.repeat(size)
+      if (kept) {
+        medium.setItem(key, value)
+        expect(medium.getItem(key)).toHaveLength(size)
+      } else {
+        expect(() => medium.setItem(key, value)).toThrow(expect.objectContaining({ name: 'QuotaExceededError' }))
+        expect(medium.getItem(key)).toBe(before[key] ?? null)
+      }
+    },
+  )
+
+  it('frees what a removed entry took', () => {
+    const medium = quotaStorage(memoryStorage(), 10)
+    medium.setItem('a', '12345678')
+    expect(() => medium.setItem('b', '1')).toThrow()
+    medium.removeItem('a')
+    medium.setItem('b', '12345678')
+    expect(medium.getItem('b')).toBe('12345678')
+  })
+})
+
+describe('what became of a write', () => {
+  it.each([
+    { name: 'kept', medium: () => memoryStorage(), outcome: 'stored' },
+    { name: 'over the quota', medium: () => quotaStorage(memoryStorage(), 20), outcome: 'refused' },
+    { name: 'denied', medium: () => fullStorage({}), outcome: 'refused' },
+    { name: 'no storage at all', medium: () => null, outcome: 'unavailable' },
+  ])('$name: $outcome', ({ medium, outcome }) => {
+    setStorageBackend(medium())
+    expect(storage.write('db', '"a text longer than twenty characters"')).toBe(outcome)
+    expect(storage.setText('db', '"a text longer than twenty characters"')).toBe(outcome === 'stored')
+  })
+})
+
+describe('saving a file', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it('offers the text as a download under its name and lets the address go later', async () => {
+    vi.useFakeTimers()
+    let blob: Blob | null = null
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
+      blob = b as Blob
+      return 'blob:qva/1'
+    })
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
+    const clicked: { name: string; href: string; attached: boolean }[] = []
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ name: this.download, href: this.href, attached: this.isConnected })
+    })
+    try {
+      expect(saveFile('demo.json', '{"orders":[]}')).toBe(true)
+      expect(clicked).toEqual([{ name: 'demo.json', href: 'blob:qva/1', attached: true }])
+      expect(document.querySelector('a[download]')).toBeNull()
+      expect(await blob!.text()).toBe('{"orders":[]}')
+      expect(blob!.type).toMatch(/^application\/json/)
+      expect(revoke).not.toHaveBeenCalled()
+      vi.advanceTimersByTime(60_000)
+      expect(revoke).toHaveBeenCalledWith('blob:qva/1')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('is false where the page cannot make a file', () => {
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
+      throw new Error('not here')
+    })
+    expect(saveFile('demo.json', '{}')).toBe(false)
   })
 })

@@ -1,6 +1,12 @@
 /** Namespace of every entry this application keeps in local storage. */
 export const STORAGE_NAMESPACE = 'qva.app.v1'
 
+/** Chromium's local-storage quota of one origin: characters of every key and value together. */
+export const BROWSER_QUOTA_CHARS = 5_242_880
+
+/** What became of a write: kept, refused by the medium (full, or denied), or no medium to write to. */
+export type WriteOutcome = 'stored' | 'refused' | 'unavailable'
+
 /** The subset of the Web Storage API the store needs; lets tests and other hosts plug in their own medium. */
 export interface StorageBackend {
   getItem(key: string): string | null
@@ -64,13 +70,20 @@ export const storage = {
   },
   /** Store a text that already is the JSON of the value (made by the caller anyway); false when the medium refuses it. */
   setText(key: string, text: string): boolean {
+    return storage.write(key, text) === 'stored'
+  },
+  /**
+   * As `setText`, telling a refusal (the medium is there but would not keep the text: over its quota, or denied)
+   * from having no medium at all. A refused write leaves the entry as it was: the medium replaces it whole or not.
+   */
+  write(key: string, text: string): WriteOutcome {
+    const store = backend()
+    if (!store) return 'unavailable'
     try {
-      const store = backend()
-      if (!store) return false
       store.setItem(fullKey(key), text)
-      return true
+      return 'stored'
     } catch {
-      return false
+      return 'refused'
     }
   },
   /** Remove the entry; failures are ignored. */
@@ -131,6 +144,36 @@ export function memoryStorage(initial: Record<string, string> = {}): StorageBack
     key: (i) => [...map.keys()][i] ?? null,
     get length() {
       return map.size
+    },
+  }
+}
+
+/**
+ * A medium that refuses a write, as Chromium does, once every key and value it holds would together pass `limit`
+ * characters (the entry a write replaces no longer counts). Lets tests and the benchmark meet the browser's quota.
+ */
+export function quotaStorage(inner: StorageBackend, limit: number = BROWSER_QUOTA_CHARS): StorageBackend {
+  const used = () => {
+    let n = 0
+    for (let i = 0; i < inner.length; i++) {
+      const k = inner.key(i)
+      if (k !== null) n += k.length + (inner.getItem(k)?.length ?? 0)
+    }
+    return n
+  }
+  return {
+    getItem: (k) => inner.getItem(k),
+    setItem: (k, v) => {
+      const value = String(v)
+      const old = inner.getItem(k)
+      const after = used() - (old === null ? 0 : k.length + old.length) + k.length + value.length
+      if (after > limit) throw new DOMException(`Setting the value of '${k}' exceeded the quota.`, 'QuotaExceededError')
+      inner.setItem(k, value)
+    },
+    removeItem: (k) => inner.removeItem(k),
+    key: (i) => inner.key(i),
+    get length() {
+      return inner.length
     },
   }
 }

@@ -1,10 +1,10 @@
 import { nextTick } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { orders as demoOrders, users as demoUsers } from '@/core/data'
-import { memoryStorage, setStorageBackend, storage } from '@/platform'
+import { memoryStorage, quotaStorage, setStorageBackend, storage } from '@/platform'
 import type { StorageBackend } from '@/platform'
 import { DB_VERSION, freshState, loadState, login, me, resetDemo, state } from './index'
-import { update } from './state'
+import { RETRY_FIRST_MS, exportRecord, persistNow, persistence, update } from './state'
 
 const KEY = 'qva.app.v1.db'
 
@@ -179,5 +179,186 @@ describe('closing the page', () => {
     await nextTick()
     window.dispatchEvent(new Event('pagehide'))
     expect(JSON.parse(medium.getItem(KEY)!).orders[0].note).toBe('just before closing')
+  })
+})
+
+describe('a storage that refuses past its limit', () => {
+  let inner: StorageBackend
+  let medium: StorageBackend
+  // Room for the fresh world and a little more: a few dozen more orders are past it.
+  const ROOM = 5_000
+
+  /** Add `n` copies of the demo orders under new ids, as one change. */
+  const grow = (n: number) =>
+    update((s) => {
+      const copies = Array.from({ length: n }, (_, i) => ({
+        ...JSON.parse(JSON.stringify(s.orders[i % 12])),
+        id: `g${i}`,
+      }))
+      s.orders = [...copies, ...s.orders]
+    })
+  const record = () => JSON.parse(inner.getItem(KEY)!) as { orders: { id: string; note?: string }[] }
+  /** Serialisations of the whole state, as a write makes them. */
+  let serialised: () => number
+
+  beforeEach(async () => {
+    vi.useFakeTimers()
+    setStorageBackend(memoryStorage())
+    resetDemo()
+    await nextTick()
+    vi.advanceTimersByTime(200)
+    const fresh = storage.text('db')!
+    inner = memoryStorage()
+    medium = quotaStorage(inner, KEY.length + fresh.length + ROOM)
+    setStorageBackend(medium)
+    resetDemo()
+    login('ent01')
+    await nextTick()
+    vi.advanceTimersByTime(200)
+    expect(persistence.refused).toBe(false)
+    const stringify = vi.spyOn(JSON, 'stringify')
+    serialised = () =>
+      stringify.mock.calls.filter(([v]) => typeof v === 'object' && v !== null && 'version' in v && 'orders' in v)
+        .length
+  })
+  afterEach(() => {
+    vi.restoreAllMocks()
+    // Leaves no retry of this medium behind for the next test.
+    setStorageBackend(memoryStorage())
+    resetDemo()
+    vi.advanceTimersByTime(200)
+    vi.useRealTimers()
+    setStorageBackend(undefined)
+  })
+
+  it('tells of the first refused write at once, keeps the last stored record and works on in memory', async () => {
+    grow(40)
+    await nextTick()
+    vi.advanceTimersByTime(199)
+    expect(persistence.refused).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect(persistence.refused).toBe(true)
+    expect(record().orders).toHaveLength(12)
+    expect(state.orders).toHaveLength(52)
+    expect(me.value?.id).toBe('u1')
+    expect(persistNow()).toBe(false)
+  })
+
+  it('while refused, tries again on a doubling timer and not on each change', async () => {
+    const setItem = vi.spyOn(medium, 'setItem')
+    grow(40)
+    vi.advanceTimersByTime(200)
+    expect(persistence.refused).toBe(true)
+    const tries: number[] = []
+    let t = 0
+    setItem.mockClear()
+    const before = serialised()
+    // A change every 300 ms for two minutes, each a quiet period long enough for a write.
+    for (; t < 120_000; t += 300) {
+      update((s) => {
+        s.orders[0].note = `change at ${t}`
+      })
+      const calls = setItem.mock.calls.length
+      vi.advanceTimersByTime(300)
+      if (setItem.mock.calls.length > calls) tries.push(t + 300)
+    }
+    // Tries 2, 6, 14, 30 and 62 s after the refusal (the next at 122 s): 2 s doubling, at most a minute apart.
+    expect(tries.map((at) => Math.round(at / 1000))).toEqual([2, 6, 14, 30, 62])
+    expect(serialised() - before).toBe(tries.length)
+    expect(persistence.refused).toBe(true)
+  })
+
+  it('a try that goes through clears the refusal, stores every change and goes back to the quiet period', async () => {
+    const filler = 'f'.repeat(2_000)
+    inner.setItem('qva.test.filler', filler)
+    update((s) => {
+      s.orders[0].note = 'x'.repeat(3_500)
+    })
+    vi.advanceTimersByTime(200)
+    expect(persistence.refused).toBe(true)
+    update((s) => {
+      s.orders[1].note = 'made while refused'
+    })
+    // Room is made elsewhere (another application of the origin frees its entry).
+    inner.removeItem('qva.test.filler')
+    vi.advanceTimersByTime(RETRY_FIRST_MS)
+    expect(persistence.refused).toBe(false)
+    expect(
+      record()
+        .orders.slice(0, 2)
+        .map((o) => o.note?.slice(0, 18)),
+    ).toEqual(['xxxxxxxxxxxxxxxxxx', 'made while refused'])
+    update((s) => {
+      s.orders[2].note = 'after'
+    })
+    vi.advanceTimersByTime(200)
+    expect(record().orders[2].note).toBe('after')
+  })
+
+  it('a reset is written after the quiet period, whatever the backoff had come to, and clears the refusal', async () => {
+    grow(40)
+    vi.advanceTimersByTime(200 + RETRY_FIRST_MS + 2 * RETRY_FIRST_MS)
+    expect(persistence.refused).toBe(true)
+    resetDemo()
+    await nextTick()
+    vi.advanceTimersByTime(200)
+    expect(persistence.refused).toBe(false)
+    expect(record().orders).toHaveLength(12)
+  })
+
+  it('the text to export is the state as held in memory, without the back-end token', () => {
+    state.real.token = 'secret-bearer'
+    grow(40)
+    vi.advanceTimersByTime(200)
+    const copy = JSON.parse(exportRecord())
+    expect(copy.orders).toHaveLength(52)
+    expect(copy.session.userId).toBe('u1')
+    expect(exportRecord()).not.toContain('secret-bearer')
+    expect(state.real.token).toBe('secret-bearer')
+    state.real.token = ''
+  })
+
+  describe('with another tab', () => {
+    /** The other tab writes its record (it fits: it holds none of this tab's growth) and the browser tells us. */
+    function otherTabWrites(change: (s: { orders: { id: string; note?: string }[] }) => void) {
+      const theirs = record()
+      change(theirs)
+      const text = JSON.stringify(theirs)
+      inner.setItem(KEY, text)
+      window.dispatchEvent(new StorageEvent('storage', { key: KEY, newValue: text }))
+      return text
+    }
+
+    it('its good record is never replaced by a refused one, its change shows here, and the next write carries both', async () => {
+      grow(40)
+      vi.advanceTimersByTime(200)
+      expect(persistence.refused).toBe(true)
+      const theirs = otherTabWrites((s) => {
+        s.orders[0].note = 'from the other tab'
+      })
+      await nextTick()
+      expect(state.orders.find((o) => o.id === 'o01')?.note).toBe('from the other tab')
+      vi.advanceTimersByTime(RETRY_FIRST_MS * 4)
+      expect(inner.getItem(KEY)).toBe(theirs)
+      // Room at last: the write holds this tab's orders and the other tab's note.
+      setStorageBackend(inner)
+      vi.advanceTimersByTime(RETRY_FIRST_MS * 4)
+      expect(persistence.refused).toBe(false)
+      expect(record().orders).toHaveLength(52)
+      expect(record().orders.find((o) => o.id === 'o01')?.note).toBe('from the other tab')
+    })
+
+    it('a smaller record written there may have made room: this tab tries again after the quiet period', async () => {
+      const setItem = vi.spyOn(medium, 'setItem')
+      grow(40)
+      vi.advanceTimersByTime(200)
+      vi.advanceTimersByTime(RETRY_FIRST_MS)
+      setItem.mockClear()
+      otherTabWrites((s) => {
+        s.orders.splice(6)
+      })
+      vi.advanceTimersByTime(200)
+      expect(setItem).toHaveBeenCalledTimes(1)
+    })
   })
 })

@@ -1,4 +1,4 @@
-import { reactive, toRaw } from 'vue'
+import { reactive, shallowReactive, shallowReadonly, toRaw } from 'vue'
 import { enterprises, funders, users } from '@/core/data/directory'
 import type { AdmissionAudit, InboxMessage } from '@/core/data/types'
 import type { EvidenceRecord, FinancingOrder } from '@/core/domain'
@@ -13,6 +13,9 @@ export const DB_VERSION = 6
 export const DB_KEY = 'db'
 /** Quiet period after the last change before the state is written. */
 export const PERSIST_DELAY_MS = 200
+/** Wait before a refused write is tried again; each further refusal doubles it, up to `RETRY_MAX_MS`. */
+export const RETRY_FIRST_MS = 2_000
+export const RETRY_MAX_MS = 60_000
 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T
 
@@ -175,6 +178,21 @@ export function snapshot(): AppState {
 let timer: ReturnType<typeof setTimeout> | null = null
 // After a reset this tab's fresh world is written as it is, not merged with what the other tabs still hold.
 let overwrite = false
+// The wait before the next try of a refused write; 0 while writes go through.
+let retryDelay = 0
+
+const status = shallowReactive({ refused: false })
+
+/**
+ * Whether this tab's state is in storage. `refused` from the moment the browser refuses the record (its storage is
+ * full) until a write goes through again: changes made meanwhile live in this tab's memory only.
+ */
+export const persistence = shallowReadonly(status)
+
+/** The record as this tab holds it, as JSON text: for the user to keep a copy when storage will not. */
+export function exportRecord(): string {
+  return JSON.stringify(snapshot())
+}
 
 /**
  * Take in another tab's stored record: its shared world merged with this tab's own unwritten changes; the session,
@@ -215,7 +233,15 @@ function takeIn(text: string): void {
   if (theyLack) changed()
 }
 
-/** Write the whole state now, after taking in what another tab wrote meanwhile; a refused write is ignored. */
+function schedule(ms: number): void {
+  if (timer) clearTimeout(timer)
+  timer = setTimeout(persistNow, ms)
+}
+
+/**
+ * Write the whole state now, after taking in what another tab wrote meanwhile. True only when the record is stored;
+ * a refusal marks the state unsaved (`persistence.refused`) and sets the next try, each one later than the last.
+ */
 export function persistNow(): boolean {
   if (timer) clearTimeout(timer)
   timer = null
@@ -228,20 +254,35 @@ export function persistNow(): boolean {
   // Written even when it reads as what is stored: the storage skips an unchanged text itself, faster than a
   // comparison here could.
   const text = JSON.stringify(snapshot())
-  if (!storage.setText(DB_KEY, text)) return false
+  const outcome = storage.write(DB_KEY, text)
+  // No storage at all (a blocked or missing one): the state works from memory, as it always has there.
+  if (outcome === 'unavailable') return false
+  if (outcome === 'refused') {
+    // The stored record stays as it was, so `synced` still names it; a later write merges from there.
+    retryDelay = retryDelay ? Math.min(retryDelay * 2, RETRY_MAX_MS) : RETRY_FIRST_MS
+    status.refused = true
+    schedule(retryDelay)
+    return false
+  }
   overwrite = false
   synced = text
+  retryDelay = 0
+  status.refused = false
+  // What taking in another tab's record asked to write is in this text already.
+  if (timer) clearTimeout(timer)
+  timer = null
   return true
 }
 
 /**
  * A change of the state was made: the whole state is written once the state has been quiet for
  * `PERSIST_DELAY_MS`, each further change restarting that one timer. Every store command calls this (see `command`);
- * nothing watches the state itself, which would mean walking all of it on every change.
+ * nothing watches the state itself, which would mean walking all of it on every change. While the browser refuses
+ * the record, a change waits for the next try instead: each write would be a whole serialisation refused again.
  */
 export function changed(): void {
-  if (timer) clearTimeout(timer)
-  timer = setTimeout(persistNow, PERSIST_DELAY_MS)
+  if (status.refused && timer) return
+  schedule(PERSIST_DELAY_MS)
 }
 
 const settles = (v: unknown): v is PromiseLike<unknown> =>
@@ -276,6 +317,8 @@ export const update = command((change: (s: AppState) => void): void => change(st
 // now, never the text the event carries.
 onStorageChange(DB_KEY, () => {
   const text = storage.text(DB_KEY)
+  // A smaller record (another tab reset the demo world, say) may have made room: try again soon, not at the backoff.
+  if (status.refused && (text === null || text.length < (synced?.length ?? 0))) schedule(PERSIST_DELAY_MS)
   if (text === null || text === synced || overwrite) return
   takeIn(text)
 })
@@ -290,6 +333,10 @@ export function replaceWithFresh(): void {
   storage.del(DB_KEY)
   synced = null
   overwrite = true
+  // The fresh world is small: its write goes after the quiet period, not after a backoff the old one earned.
+  retryDelay = 0
+  if (timer) clearTimeout(timer)
+  timer = null
   const fresh = freshState()
   if (!demoWorld) missing = [...WORLD_KEYS]
   agreed = missing.length ? null : JSON.stringify(fresh)
