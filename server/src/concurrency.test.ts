@@ -70,7 +70,7 @@ describe('parallel writes', () => {
     const token = await h.login('ent01')
     const answers = await Promise.all(
       Array.from({ length: 20 }, () =>
-        post('/financingOrder/apply', token, { zeltoFlowId: 'ZTSAME001', financingAmount: 50_000 }),
+        post('/financingOrder/apply', token, { zeltoFlowId: 'ZTSAME001', financingAmount: 150_000 }),
       ),
     )
     expect(answers.filter((r) => r.code === 200)).toHaveLength(1)
@@ -88,9 +88,7 @@ describe('parallel writes', () => {
       ),
     )
     expect(answers.filter((r) => r.code === 200)).toHaveLength(1)
-    expect(
-      answers.every((r) => r.code === 200 || r.msg === '该融单当前不可放款' || r.msg === '该融单已放款，请勿重复提交'),
-    ).toBe(true)
+    expect(answers.every((r) => r.code === 200 || r.msg === '当前状态不可放款')).toBe(true)
     expect(
       count('SELECT COUNT(*) AS n FROM funder_disbursement WHERE financing_order_id = ? AND status = 1', order.id),
     ).toBe(1)

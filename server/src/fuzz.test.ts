@@ -391,7 +391,7 @@ describe('random and malformed requests', () => {
     rw.prepare("UPDATE sys_user SET status = '0'").run()
     rw.prepare('DELETE FROM login_failure').run()
     const token = await h.login('ent01', PASSWORD)
-    expect((await h.call('POST', '/financingOrder/apply', token, { financingAmount: 20_000 })).code).toBe(200)
+    expect((await h.call('POST', '/financingOrder/apply', token, { financingAmount: 200_000 })).code).toBe(200)
     expect(rw.pragma('integrity_check', { simple: true })).toBe('ok')
     expect(rw.pragma('foreign_key_check')).toEqual([])
   })
