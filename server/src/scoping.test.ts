@@ -116,7 +116,7 @@ describe('roles', () => {
   })
 
   it.each([
-    { status: 1, answer: { code: 500, msg: '当前状态不可操作' } },
+    { status: 1, answer: { code: 403, msg: '没有权限，请联系管理员授权' } },
     { status: 2, answer: { code: 403, msg: '没有权限，请联系管理员授权' } },
     { status: 3, answer: { code: 403, msg: '没有权限，请联系管理员授权' } },
     { status: 4, answer: { code: 500, msg: '当前状态不可确认' } },
@@ -146,6 +146,7 @@ describe('paging and sorting', () => {
   it.each([
     { query: 'pageNum=0', msg: '分页参数不正确' },
     { query: 'pageSize=-1', msg: '分页参数不正确' },
+    { query: 'pageNum=100000000000000000000', msg: '分页参数不正确' },
     { query: 'pageNum=abc', msg: '分页参数不正确' },
     { query: 'orderByColumn=id;DROP TABLE sys_user', msg: '参数不符合规范，不能进行查询' },
     { query: 'orderByColumn=(select 1)', msg: '参数不符合规范，不能进行查询' },

@@ -31,12 +31,14 @@ const ORDER_COLUMNS: Record<string, string> = {
 }
 
 /**
- * The step a status sent to `PUT /financingOrder` asks for. Back to 1 is the enterprise turning a match down or the
- * platform withdrawing it (from 3), or else the platform's audit; any other status is no step of this route.
+ * The step a status sent to `PUT /financingOrder` asks for, read from where the order stands (null: not looked up
+ * yet). To 1 from 0 is the audit; from elsewhere it undoes a match, the enterprise's rejection or the platform's
+ * withdrawal, and a platform repeating it repeats its audit. Any other status is no step of this route.
  */
 function stepOfStatus(to: number, from: number | null, portal: Portal | null): OrderStep | null {
   switch (to) {
     case S.PlatformPassed:
+      if (from === S.PlatformAudit) return 'audit'
       if (portal === 'enterprise') return 'rejectMatch'
       return from === S.Matched ? 'withdrawMatch' : 'audit'
     case S.PlatformRejected:
