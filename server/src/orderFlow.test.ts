@@ -9,6 +9,7 @@ import { Auth } from './auth'
 import { BizError } from './envelope'
 import { takeStep } from './flow'
 import { visibleOrder } from './orders'
+import { flowTermsOf, productByCode, type ProductRow } from './products'
 import { NO_ID } from './testEndpoints'
 import {
   flowTables,
@@ -281,5 +282,147 @@ describe('the attacks that once went through', () => {
     ).toBe(200)
     expect(await tries(first)).toEqual(Array(4).fill('只读成员不能办理业务'))
     expect(flowTables(db)).toBe(before)
+  })
+})
+
+describe('older orders and bad input', () => {
+  it('an order without an internal approval is not held; one started for it holds it until approved', async () => {
+    const older = placeOrder(h, 0, { approval: 'none' })
+    const clerk = await token('ent01')
+    const detail = (await h.call('GET', `/financingOrder/${older.id}`, clerk)).data as Obj
+    expect('approvalStatus' in detail).toBe(false)
+    const started = await h.call('POST', '/approval/start', clerk, { docId: older.id })
+    expect(started.code).toBe(200)
+    expect(await tryStep('audit', older, 'op01')).toEqual({ code: 500, msg: '内部审批尚未完成，不能办理' })
+    const free = placeOrder(h, 0, { approval: 'none' })
+    expect((await tryStep('audit', free, 'op01')).code).toBe(200)
+    // Past the audit an approval can no longer be started, nor by a member who may not apply.
+    const later = placeOrder(h, 4, { approval: 'none' })
+    expect((await h.call('POST', '/approval/start', clerk, { docId: later.id })).msg).toBe('当前状态不可发起审批')
+    expect((await h.call('POST', '/approval/start', await token('ent02'), { docId: free.id })).code).toBe(403)
+  })
+
+  it.each([
+    { what: 'an unknown status', body: { status: 99 }, msg: '当前状态不可执行该操作' },
+    { what: 'a status as text', body: { status: 'paid' }, msg: '状态必须是数字' },
+    { what: 'a status with a fraction', body: { status: 1.5 }, msg: '状态必须是整数' },
+    { what: 'a jump to paid out', body: { status: 7 }, msg: '当前状态不可执行该操作' },
+    { what: 'a match with an unknown funder', body: { status: 3, funderId: 999 }, msg: '资金方不存在' },
+    { what: 'a match without a funder', body: { status: 3 }, msg: '资金方不正确' },
+  ])('PUT /financingOrder with $what is refused, nothing changed', async ({ body, msg }) => {
+    const order = placeOrder(h, 1)
+    const before = flowTables(db)
+    expect((await h.call('PUT', '/financingOrder', await token('op01'), { id: order.id, ...body })).msg).toBe(msg)
+    expect(flowTables(db)).toBe(before)
+  })
+
+  it.each([
+    { what: 'an unknown order', url: '/financingOrder', body: { id: NO_ID, status: 1 }, msg: '融单不存在或无权访问' },
+    {
+      what: 'an unknown review',
+      url: '/funder/review/submit',
+      body: { id: NO_ID, reviewResult: 1 },
+      msg: '审核单不存在或无权访问',
+      account: 'fund01',
+    },
+    {
+      what: 'an unknown review result',
+      url: '/funder/review/submit',
+      body: { id: 1, reviewResult: 3 },
+      msg: '审核结果不正确',
+      account: 'fund01',
+    },
+    {
+      what: 'an unknown payout',
+      url: '/funder/disbursement/save',
+      body: { zeltoFlowId: 'ZTNONE', status: 0 },
+      msg: '融单不存在或无权访问',
+      account: 'fund01',
+    },
+    {
+      what: 'an unknown payout status',
+      url: '/funder/disbursement/save',
+      body: { zeltoFlowId: 'ZTNONE', status: 2 },
+      msg: '放款状态不正确',
+      account: 'fund01',
+    },
+    {
+      what: 'an unknown approval',
+      url: '/approval/command',
+      body: { instanceId: 'AIR0', action: 'approve' },
+      msg: '审批实例不存在',
+      account: 'ent02',
+    },
+  ])('$what is refused', async ({ url, body, msg, account }) => {
+    const method = url === '/financingOrder' ? 'PUT' : 'POST'
+    const before = flowTables(db)
+    expect((await h.call(method, url, await token(account ?? 'op01'), body)).msg).toBe(msg)
+    expect(flowTables(db)).toBe(before)
+  })
+
+  it.each(['approve', 'reject', 'transfer', 'addSign', 'withdraw', 'urge', 'comment'])(
+    '%s on an ended approval is refused, nothing changed',
+    async (action) => {
+      const order = placeOrder(h, 0, { approval: 'rejected' })
+      const before = flowTables(db)
+      const account = action === 'withdraw' || action === 'urge' ? 'ent01' : 'ent02'
+      expect(
+        await h.call('POST', '/approval/command', await token(account), {
+          instanceId: order.instanceId,
+          action,
+          toUserId: 'real-4',
+        }),
+      ).toEqual({ code: 500, msg: '该审批已结束，无法继续操作' })
+      expect(flowTables(db)).toBe(before)
+    },
+  )
+
+  it('a second decision, or a transfer to someone unknown, is refused', async () => {
+    const order = placeOrder(h, 0, { approval: 'pending', amount: 800_000 })
+    const cfo = await token('ent02')
+    const command = (body: Obj) => h.call('POST', '/approval/command', cfo, { instanceId: order.instanceId, ...body })
+    expect((await command({ action: 'approve' })).code).toBe(200)
+    const before = flowTables(db)
+    expect(await command({ action: 'approve' })).toEqual({
+      code: 500,
+      msg: '当前节点不是您的待办',
+      errCode: 'NOT_YOUR_TURN',
+    })
+    const gm = await token('ent03')
+    for (const toUserId of ['real-999999', 'ent04', 'real-9', { id: 4 }])
+      expect(
+        (await h.call('POST', '/approval/command', gm, { instanceId: order.instanceId, action: 'addSign', toUserId }))
+          .msg,
+      ).toBe('转办或加签对象不是本企业成员')
+    expect(flowTables(db)).toBe(before)
+  })
+})
+
+describe('the terms of a product', () => {
+  const ar = () => productByCode(db, 'AR_FACTORING_SILENT')!
+  const withPricing = (p: ProductRow, pricing: Obj): ProductRow => {
+    const slots = JSON.parse(p.slots) as Record<string, { config: Obj }>
+    return { ...p, slots: JSON.stringify({ ...slots, pricing: { ...slots.pricing, config: pricing } }) }
+  }
+  it.each([
+    {
+      what: 'the rate bounds of its pricing',
+      pricing: { baseRate: 0.08, feeRate: 0.002, rateFloor: 0.06, rateCap: 0.09, periods: [6] },
+      expected: { rateMin: 0.06, rateMax: 0.09, baseRate: 0.08, feeRate: 0.002, periods: [6] },
+    },
+    {
+      what: 'else the lowest and highest rate of its enabled routes',
+      pricing: { baseRate: 0.08, rateCap: 0.2 },
+      expected: { rateMin: 0.068, rateMax: 0.2, minAmount: null, maxAmount: null, periods: [3, 6, 12] },
+    },
+  ])('come from $what', ({ pricing, expected }) => {
+    expect(flowTermsOf(db, withPricing(ar(), pricing))).toMatchObject({ code: 'AR_FACTORING_SILENT', ...expected })
+  })
+
+  it('allow the base rate alone when neither the pricing nor a route bounds it, and refuse a product off sale', () => {
+    const credit = productByCode(db, 'PURCHASE_CREDIT')!
+    // Its one route is disabled.
+    expect(flowTermsOf(db, credit)).toMatchObject({ online: false, rateMin: 0.085, rateMax: 0.085 })
+    expect(flowTermsOf(db, undefined)).toBeNull()
   })
 })

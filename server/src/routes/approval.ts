@@ -1,5 +1,5 @@
 import {
-  OrderStatus as S,
+  STEPS,
   act,
   actorCheck,
   type ApprovalAction,
@@ -147,7 +147,8 @@ const approval: RouteModule = (app, { db, now }) => {
     const at = new Date(now())
     const inst = db.transaction(() => {
       if (instanceByDoc(db, order.id)) throw new BizError('该单据已发起审批')
-      if (order.status !== S.PlatformAudit) throw new BizError('当前状态不可发起审批')
+      // An approval started later would hold an order already past the platform's audit.
+      if (!STEPS.audit.from.includes(order.status)) throw new BizError('当前状态不可发起审批')
       // The amount and flow number come from the stored order, not from the request.
       const made = newInstance(
         {
