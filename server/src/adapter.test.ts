@@ -87,12 +87,10 @@ describe('adapter against the server', () => {
     })
     const order = (await backend.loadEnterprise()).orders.find((o) => o.flowId === flowId)!
     expect(order).toMatchObject({ status: 0, amount: 2_600_000 })
-    await backend.startApproval({
-      docId: order.rawId,
-      flowId,
-      amount: order.amount,
-      enterpriseName: order.enterpriseName,
-    })
+    // The application started its approval; starting it again is refused, and the client lets that pass.
+    await expect(
+      backend.startApproval({ docId: order.rawId, flowId, amount: order.amount, enterpriseName: order.enterpriseName }),
+    ).rejects.toMatchObject({ message: '该单据已发起审批' })
 
     await backend.loginReal('ent02', 'Adapter-pass-1')
     const todo = await backend.approvalTodo()

@@ -138,12 +138,12 @@ describe('agent enterprises', () => {
     {
       what: 'an amount above the product maximum',
       body: { productId: 1, amount: 20_000_000, period: 6 },
-      msg: '融资金额需在 100000 ~ 10000000 元之间',
+      msg: '申请金额不能超过该产品上限 1,000 万元',
     },
     {
       what: 'a term the product does not offer',
       body: { productId: 1, amount: 500000, period: 9 },
-      msg: '期限不在产品允许范围内（可选 3/6/12 个月）',
+      msg: '期限需为 3、6、12 期之一',
     },
     {
       what: 'an expected rate above 1',

@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BCRYPT_COST, MAX_RETRY, hashPassword } from './auth'
-import { PASSWORD, approvedOrder, removeDir, startServer, type Harness } from './testkit'
+import { PASSWORD, approvedOrder, placeOrder, removeDir, startServer, type Harness, type PlacedOrder } from './testkit'
 
 type Obj = Record<string, unknown>
 
@@ -21,9 +21,9 @@ afterAll(async () => {
 })
 
 /** One request on its own connection, as separate browsers would send it. */
-async function post(path: string, token: string | undefined, body: unknown): Promise<Obj> {
+async function post(path: string, token: string | undefined, body: unknown, method = 'POST'): Promise<Obj> {
   const res = await fetch(`${base}${path}`, {
-    method: 'POST',
+    method,
     headers: {
       'content-type': 'application/json',
       connection: 'close',
@@ -70,7 +70,7 @@ describe('parallel writes', () => {
     const token = await h.login('ent01')
     const answers = await Promise.all(
       Array.from({ length: 20 }, () =>
-        post('/financingOrder/apply', token, { zeltoFlowId: 'ZTSAME001', financingAmount: 50_000 }),
+        post('/financingOrder/apply', token, { zeltoFlowId: 'ZTSAME001', financingAmount: 150_000 }),
       ),
     )
     expect(answers.filter((r) => r.code === 200)).toHaveLength(1)
@@ -88,13 +88,117 @@ describe('parallel writes', () => {
       ),
     )
     expect(answers.filter((r) => r.code === 200)).toHaveLength(1)
-    expect(
-      answers.every((r) => r.code === 200 || r.msg === '该融单当前不可放款' || r.msg === '该融单已放款，请勿重复提交'),
-    ).toBe(true)
+    expect(answers.every((r) => r.code === 200 || r.msg === '当前状态不可放款')).toBe(true)
     expect(
       count('SELECT COUNT(*) AS n FROM funder_disbursement WHERE financing_order_id = ? AND status = 1', order.id),
     ).toBe(1)
     expect(count('SELECT COUNT(*) AS n FROM financing_repay WHERE financing_order_id = ?', order.id)).toBe(6)
+  })
+})
+
+/** What a step leaves of an order, without its ids and times: one step taken once leaves exactly this. */
+function effectOf(id: number): Obj {
+  const all = (sql: string) => db.prepare(sql).all(id)
+  const approval = db.prepare('SELECT status, body FROM approval_instance WHERE doc_id = ?').get(id) as
+    { status: string; body: string } | undefined
+  return {
+    order: db
+      .prepare(
+        'SELECT status, audit_status, funder_id, approved_amount, interest_rate, financing_amount, remark FROM financing_order WHERE id = ?',
+      )
+      .get(id),
+    reviews: all(
+      'SELECT review_result, approve_amount, interest_rate, reviewer FROM funder_review WHERE financing_order_id = ?',
+    ),
+    disbursements: all(
+      'SELECT status, amount, create_user_id FROM funder_disbursement WHERE financing_order_id = ? ORDER BY id',
+    ),
+    plan: all(
+      'SELECT period, repay_principal, repay_interest, status FROM financing_repay WHERE financing_order_id = ? ORDER BY period',
+    ),
+    approval: approval && {
+      status: approval.status,
+      trail: (JSON.parse(approval.body) as { trail: { action: string; actorId: string }[] }).trail.map(
+        (t) => `${t.action}:${t.actorId}`,
+      ),
+    },
+  }
+}
+
+interface Race {
+  step: string
+  from: number
+  account: string
+  approval?: 'pending'
+  send: (o: PlacedOrder, token: string) => Promise<Obj>
+  /** What the requests that come second answer. */
+  refusal: string
+}
+
+const put = (o: PlacedOrder, token: string, body: Obj) => post('/financingOrder', token, { id: o.id, ...body }, 'PUT')
+const review = (o: PlacedOrder, token: string, reviewResult: number) =>
+  post('/funder/review/submit', token, { id: o.reviewId, reviewResult })
+const RACES: Race[] = [
+  { step: 'audit', from: 0, account: 'op01', send: (o, t) => put(o, t, { status: 1 }), refusal: '当前状态不可审核' },
+  {
+    step: 'auditReject',
+    from: 0,
+    account: 'op01',
+    send: (o, t) => put(o, t, { status: 2 }),
+    refusal: '当前状态不可审核',
+  },
+  {
+    step: 'match',
+    from: 1,
+    account: 'op01',
+    send: (o, t) => put(o, t, { status: 3, funderId: 301 }),
+    refusal: '当前状态不可撮合',
+  },
+  // Sent again, "back to 1" on an order already at 1 reads as the platform's audit.
+  {
+    step: 'withdrawMatch',
+    from: 3,
+    account: 'op01',
+    send: (o, t) => put(o, t, { status: 1 }),
+    refusal: '当前状态不可审核',
+  },
+  {
+    step: 'rejectMatch',
+    from: 3,
+    account: 'ent01',
+    send: (o, t) => put(o, t, { status: 1 }),
+    refusal: '当前状态不可操作',
+  },
+  { step: 'confirm', from: 3, account: 'ent01', send: (o, t) => put(o, t, { status: 4 }), refusal: '当前状态不可确认' },
+  { step: 'review', from: 4, account: 'fund01', send: (o, t) => review(o, t, 1), refusal: '当前状态不可审核' },
+  { step: 'reviewReject', from: 4, account: 'fund01', send: (o, t) => review(o, t, 2), refusal: '当前状态不可审核' },
+  {
+    step: 'makerConfirm',
+    from: 6,
+    account: 'fund01',
+    send: (o, t) => post('/funder/disbursement/save', t, { zeltoFlowId: o.flowId, status: 0 }),
+    refusal: '已由您完成经办确认，需另一位同事复核',
+  },
+  {
+    step: 'internalDecision',
+    from: 0,
+    account: 'ent02',
+    approval: 'pending',
+    send: (o, t) => post('/approval/command', t, { instanceId: o.instanceId, action: 'approve' }),
+    refusal: '该审批已结束，无法继续操作',
+  },
+]
+
+describe('every step at once', () => {
+  it.each(RACES)('$step sent 20 times at once is taken once, as a single request takes it', async (race) => {
+    const token = await h.login(race.account)
+    const raced = placeOrder(h, race.from, { approval: race.approval })
+    const single = placeOrder(h, race.from, { approval: race.approval })
+    expect((await race.send(single, token)).code).toBe(200)
+    const answers = await Promise.all(Array.from({ length: 20 }, () => race.send(raced, token)))
+    expect(answers.filter((r) => r.code === 200)).toHaveLength(1)
+    expect(answers.filter((r) => r.code !== 200)).toEqual(Array(19).fill({ code: 500, msg: race.refusal }))
+    expect(effectOf(raced.id)).toEqual(effectOf(single.id))
   })
 })
 

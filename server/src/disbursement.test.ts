@@ -95,7 +95,7 @@ describe('two-person payout', () => {
     const plan = await planOf(order.id)
     expect(plan).toHaveLength(6)
     expect(plan.reduce((a, p) => a + (p.repayPrincipal as number), 0)).toBeCloseTo(600_000, 2)
-    expect((await save('fund01', order.flowId, 1)).msg).toBe('该融单当前不可放款')
+    expect((await save('fund01', order.flowId, 1)).msg).toBe('当前状态不可放款')
   })
 
   it('seeds paid-out orders with both steps by two accounts', async () => {

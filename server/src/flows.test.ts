@@ -44,21 +44,26 @@ describe('financing from application to repayment plan', () => {
       financingAmount: 1_000_000,
     })
     expect(
-      (await h.call('POST', '/financingOrder/apply', clerk, { zeltoFlowId: 'ZT1700000000000', financingAmount: 20000 }))
-        .msg,
+      (
+        await h.call('POST', '/financingOrder/apply', clerk, {
+          zeltoFlowId: 'ZT1700000000000',
+          financingAmount: 200_000,
+        })
+      ).msg,
     ).toBe('融单号已存在，请勿重复提交')
 
-    const started = await h.call('POST', '/approval/start', clerk, {
-      docId: id,
-      flowId: 'ignored',
-      amount: 1,
-      enterpriseName: 'x',
-    })
-    expect(started.code).toBe(200)
-    expect((await h.call('POST', '/approval/start', clerk, { docId: id })).msg).toBe('该单据已发起审批')
-    const inst = started.data as { instance: Obj; nodes: Obj[] }
-    expect(inst.instance.amount).toBe(1_000_000)
+    // The application started its approval, with the amount of the stored order; a second start is refused.
+    expect(
+      (await h.call('POST', '/approval/start', clerk, { docId: id, flowId: 'ignored', amount: 1, enterpriseName: 'x' }))
+        .msg,
+    ).toBe('该单据已发起审批')
+    const inst = (await h.call('GET', `/approval/byDoc?docType=financing&docId=${id}`, clerk)).data as {
+      instance: Obj
+      nodes: Obj[]
+    }
+    expect(inst.instance).toMatchObject({ amount: 1_000_000, status: 'pending', initiatorId: 'real-1' })
     expect(inst.nodes.map((n) => n.nodeKey)).toEqual(['cfo', 'gm'])
+    expect(((await h.call('GET', `/financingOrder/${id}`, clerk)).data as Obj).approvalStatus).toBe('pending')
 
     const cfo = await h.login('ent02')
     const todo = rowsOf(await h.call('GET', '/approval/todo', cfo))
@@ -78,13 +83,22 @@ describe('financing from application to repayment plan', () => {
     })
     expect(ok1.code).toBe(200)
     const gm = await h.login('ent03')
-    await h.call('POST', '/approval/command', gm, {
-      instanceId: inst.instance.id,
-      action: 'transfer',
-      toUserId: 'real-2',
-      toUserName: '随便写',
-    })
-    const record = (await h.call('GET', `/approval/byDoc?docType=financing&docId=${id}`, cfo)).data as {
+    const transfer = (toUserId: string) =>
+      h.call('POST', '/approval/command', gm, {
+        instanceId: inst.instance.id,
+        action: 'transfer',
+        toUserId,
+        toUserName: '随便写',
+      })
+    // Never to the applicant, to a read-only member, or to someone already acting on the approval (the CFO, himself).
+    expect((await transfer('real-1')).msg).toBe('不能转办或加签给发起人')
+    expect((await transfer('real-8')).msg).toBe('只读成员不能处理审批')
+    expect((await transfer('real-2')).msg).toBe('李四 已在本审批流程中，不能转办或加签给 TA')
+    expect((await transfer('real-3')).msg).toBe('王五 已在本审批流程中，不能转办或加签给 TA')
+    expect((await transfer('real-6')).msg).toBe('转办或加签对象不是本企业成员')
+    expect((await transfer('real-4')).code).toBe(200)
+    const risk = await h.login('ent04')
+    const record = (await h.call('GET', `/approval/byDoc?docType=financing&docId=${id}`, risk)).data as {
       instance: Obj
       trail: Obj[]
       myTurn: boolean
@@ -92,7 +106,7 @@ describe('financing from application to repayment plan', () => {
     expect(record.myTurn).toBe(true)
     expect(record.trail.map((t) => t.action)).toEqual(['submit', 'approve', 'transfer'])
     // The target's name comes from the directory, not from the request.
-    expect(record.trail[2]).toMatchObject({ toUserId: 'real-2', toUserName: '李四' })
+    expect(record.trail[2]).toMatchObject({ toUserId: 'real-4', toUserName: '赵六' })
     expect(record.trail.every((t) => !('docId' in t))).toBe(true)
     const mapped = { trail: record.trail.map((t) => ({ ...t, signed: t.signed === 1 })) } as unknown as Parameters<
       typeof verifyChain
@@ -122,7 +136,7 @@ describe('financing from application to repayment plan', () => {
           approveAmount: 99_000_000,
         })
       ).msg,
-    ).toMatch(/^批复金额不能大于/)
+    ).toBe('批复金额不能超过申请金额')
     expect(
       (
         await h.call('POST', '/funder/review/submit', funder, {
@@ -135,7 +149,7 @@ describe('financing from application to repayment plan', () => {
       ).code,
     ).toBe(200)
     expect((await h.call('POST', '/funder/review/submit', funder, { id: review.id, reviewResult: 2 })).msg).toBe(
-      '该融单当前不可审核',
+      '当前状态不可审核',
     )
     expect((await h.call('GET', `/financingOrder/${matched.id}`, clerk)).data as Obj).toMatchObject({
       status: 6,
@@ -148,7 +162,7 @@ describe('financing from application to repayment plan', () => {
     expect((await h.call('POST', '/funder/disbursement/save', funder, { ...save, status: 0 })).code).toBe(200)
     expect((await h.call('POST', '/funder/disbursement/save', checker, { ...save, status: 1 })).code).toBe(200)
     expect((await h.call('POST', '/funder/disbursement/save', checker, { ...save, status: 1 })).msg).toBe(
-      '该融单当前不可放款',
+      '当前状态不可放款',
     )
     const plan = rowsOf(await h.call('GET', `/financingRepay/list?pageSize=50&financingOrderId=${matched.id}`, clerk))
     expect(plan).toHaveLength(6)
@@ -326,7 +340,7 @@ describe('invoice scanning', () => {
 describe('restart', () => {
   it('keeps the data in the file', async () => {
     const t = await h.login('ent06')
-    await h.call('POST', '/financingOrder/apply', t, { financingAmount: 33_333, remark: '重启前' })
+    await h.call('POST', '/financingOrder/apply', t, { financingAmount: 333_333, remark: '重启前' })
     await h.close()
     const again = buildServer({ dbFile: h.dbFile, bcryptCost: 4 })
     const login = await again.inject({
@@ -340,7 +354,7 @@ describe('restart', () => {
       url: '/api/financingOrder/list?pageSize=100',
       headers: { authorization: `Bearer ${token}` },
     })
-    expect((list.json().rows as Obj[]).some((o) => o.remark === '重启前' && o.financingAmount === 33_333)).toBe(true)
+    expect((list.json().rows as Obj[]).some((o) => o.remark === '重启前' && o.financingAmount === 333_333)).toBe(true)
     await again.close()
   })
 })

@@ -3,8 +3,18 @@
 import Database from 'better-sqlite3'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { STEPS } from '../../src/core/domain'
 import { ACCOUNT, ENDPOINTS, type Endpoint, type Role } from './testEndpoints'
-import { PASSWORD, PNG_1PX, removeDir, startServer, type Harness } from './testkit'
+import {
+  PASSWORD,
+  PNG_1PX,
+  flowTables,
+  placeOrder,
+  removeDir,
+  startServer,
+  type ApprovalState,
+  type Harness,
+} from './testkit'
 
 let h: Harness
 let rw: Database.Database
@@ -385,13 +395,70 @@ describe('random and malformed requests', () => {
     })
   })
 
+  it('moves an order only by a step the flow allows, and never one held by its internal approval', async () => {
+    const accounts = ['ent01', 'ent02', 'ent06', 'op01', 'fund01', 'fund02', 'newmember01']
+    const own: Record<string, string> = {}
+    for (const a of accounts) own[a] = await h.login(a)
+    // Where each status may lead in one step; a step that keeps the status (a maker's check, a decision) stays.
+    const next = new Map<number, Set<number>>()
+    for (const r of Object.values(STEPS))
+      for (const from of r.from) next.set(from, new Set([...(next.get(from) ?? [from]), ...r.to]))
+    const routes = [
+      { method: 'PUT', url: '/financingOrder' },
+      { method: 'POST', url: '/funder/review/submit' },
+      { method: 'POST', url: '/funder/disbursement/save' },
+      { method: 'POST', url: '/approval/command' },
+    ]
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(0, 1, 2, 3, 4, 5, 6, 7, 11),
+        fc.constantFrom<ApprovalState>('approved', 'pending', 'rejected', 'withdrawn', 'returned', 'none'),
+        fc.constantFrom(...accounts),
+        fc.constantFrom(...routes),
+        body,
+        fc.constantFrom('id', 'reviewId', 'flowId', 'instanceId', 'random'),
+        async (status, approval, account, route, b, aim) => {
+          const order = placeOrder(h, status, { approval })
+          const target =
+            aim === 'random'
+              ? {}
+              : {
+                  id: aim === 'reviewId' ? order.reviewId : order.id,
+                  zeltoFlowId: order.flowId,
+                  instanceId: order.instanceId,
+                }
+          const sent = { ...b, ...target }
+          const before = flowTables(rw)
+          const res = await h.raw(route.method, route.url, own[account], JSON.stringify(sent), {
+            'content-type': 'application/json',
+          })
+          tried++
+          expectEnvelope({ route: `${route.method} ${route.url}`, allow: [] }, res, sent)
+          const env = JSON.parse(res.text) as { code: number; msg: string }
+          const now = (
+            rw.prepare('SELECT status FROM financing_order WHERE id = ?').get(order.id) as { status: number }
+          ).status
+          const where = `${account} ${route.url} on ${status}/${approval}: ${JSON.stringify(sent).slice(0, 200)}`
+          if (env.code !== 200) {
+            expect(env.msg, where).toMatch(/[\u4e00-\u9fff]/)
+            expect(flowTables(rw), where).toBe(before)
+            return
+          }
+          expect([...(next.get(status) ?? [status])], where).toContain(now)
+          if (approval !== 'approved' && approval !== 'none') expect(now, where).toBe(status)
+        },
+      ),
+      { numRuns: RUNS.body * 4 },
+    )
+  }, 120_000)
+
   it('leaves the server up, the accounts usable and the database intact', async () => {
     expect(tried).toBeGreaterThan(FUZZED.length * (RUNS.body + RUNS.raw) - 1)
     expect(await h.call('GET', '/health')).toEqual({ code: 200, msg: 'ok' })
     rw.prepare("UPDATE sys_user SET status = '0'").run()
     rw.prepare('DELETE FROM login_failure').run()
     const token = await h.login('ent01', PASSWORD)
-    expect((await h.call('POST', '/financingOrder/apply', token, { financingAmount: 20_000 })).code).toBe(200)
+    expect((await h.call('POST', '/financingOrder/apply', token, { financingAmount: 200_000 })).code).toBe(200)
     expect(rw.pragma('integrity_check', { simple: true })).toBe('ok')
     expect(rw.pragma('foreign_key_check')).toEqual([])
   })

@@ -1,5 +1,8 @@
-import { localTime, type DB } from './db'
-import { cents } from './input'
+import type { Caller } from './auth'
+import type { DB } from './db'
+import { BizError } from './envelope'
+import type { OrderRow } from './rows'
+import { orderScope } from './scope'
 
 /** "ZT" + yyyymmdd + a three-digit sequence, unique in the table. */
 export function nextFlowId(db: DB, at = new Date()): string {
@@ -14,53 +17,24 @@ export function nextFlowId(db: DB, at = new Date()): string {
   }
 }
 
-function addMonths(d: Date, months: number): Date {
-  const r = new Date(d.getTime())
-  const day = r.getDate()
-  r.setDate(1)
-  r.setMonth(r.getMonth() + months)
-  const last = new Date(r.getFullYear(), r.getMonth() + 1, 0).getDate()
-  r.setDate(Math.min(day, last))
-  return r
+/** An order row as the wire reads it: the funder's name and the status of its internal approval beside it. */
+export const ORDER_SELECT = `SELECT o.*, f.name AS funder_name, a.status AS approval_status FROM financing_order o
+  LEFT JOIN funder f ON f.id = o.funder_id LEFT JOIN approval_instance a ON a.doc_id = o.id`
+
+export const ORDER_GONE = '融单不存在或无权访问'
+
+/** One order the caller may see, or the refusal that names neither its existence nor its owner. */
+export function visibleOrder(db: DB, c: Caller, id: number): OrderRow {
+  const scope = orderScope(db, c)
+  const row = db.prepare(`${ORDER_SELECT} WHERE o.id = ? AND ${scope.sql}`).get(id, ...scope.params) as
+    OrderRow | undefined
+  if (!row) throw new BizError(ORDER_GONE)
+  return row
 }
 
-/**
- * Equal principal per period, interest on the outstanding principal monthly; the last period takes the
- * rounding rest so the principals add up to the amount exactly.
- */
-export function buildRepayPlan(amount: number, rate: number, periods: number, start: Date) {
-  const n = Math.max(1, Math.floor(periods))
-  const base = cents(amount / n)
-  let left = amount
-  const plan: { period: number; principal: number; interest: number; total: number; due: string }[] = []
-  for (let i = 1; i <= n; i++) {
-    const principal = i === n ? cents(left) : base
-    const interest = cents((left * rate) / 12)
-    plan.push({
-      period: i,
-      principal,
-      interest,
-      total: cents(principal + interest),
-      due: localTime(addMonths(start, i)),
-    })
-    left = cents(left - principal)
-  }
-  return plan
-}
-
-/** Writes the plan of a disbursed order. */
-export function insertRepayPlan(
-  db: DB,
-  orderId: number,
-  flowId: string,
-  amount: number,
-  rate: number,
-  periods: number,
-  start: Date,
-): void {
-  const ins =
-    db.prepare(`INSERT INTO financing_repay (financing_order_id, zelto_flow_id, period, repay_principal, repay_interest, repay_amount, repay_date, status)
-    VALUES (?, ?, ?, ?, ?, ?, ?, 0)`)
-  for (const p of buildRepayPlan(amount, rate, periods, start))
-    ins.run(orderId, flowId, p.period, p.principal, p.interest, p.total, p.due)
+/** An order by its id, whoever asks (for a caller already scoped by another record). */
+export function orderById(db: DB, id: number): OrderRow {
+  const row = db.prepare(`${ORDER_SELECT} WHERE o.id = ?`).get(id) as OrderRow | undefined
+  if (!row) throw new BizError(ORDER_GONE)
+  return row
 }

@@ -30,6 +30,8 @@ export function pageOf(query: unknown, columns: Record<string, string>, defaultO
     throw new BizError('分页参数不正确')
   }
   const size = Math.min(pageSize, MAX_PAGE_SIZE)
+  // SQLite takes the offset as a 64-bit integer; a page beyond any table must not reach it as a float.
+  if (!Number.isSafeInteger((pageNum - 1) * size)) throw new BizError('分页参数不正确')
   let orderBy = `ORDER BY ${defaultOrder}`
   const col = q.orderByColumn
   if (col !== undefined && col !== '') {

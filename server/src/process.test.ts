@@ -132,7 +132,7 @@ describe('killed in the middle of writes', () => {
             const flowId = `ZTK${run}W${w}N${i}`
             const res = await call(s, 'POST', '/financingOrder/apply', token, {
               zeltoFlowId: flowId,
-              financingAmount: 10_000 + i,
+              financingAmount: 100_000 + i,
               buyer: `买方${w}`,
             })
             if (res.code !== 200) throw new Error(String(res.msg))
@@ -171,7 +171,7 @@ describe('killed in the middle of writes', () => {
       const list = await call(s, 'GET', '/financingOrder/list?pageSize=500', token)
       const flows = new Set((list.rows as Obj[]).map((r) => r.zeltoFlowId))
       expect(acknowledged.filter((f) => !flows.has(f))).toEqual([])
-      expect((await call(s, 'POST', '/financingOrder/apply', token, { financingAmount: 20_000 })).code).toBe(200)
+      expect((await call(s, 'POST', '/financingOrder/apply', token, { financingAmount: 200_000 })).code).toBe(200)
     } finally {
       await kill(s)
     }

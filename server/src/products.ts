@@ -1,3 +1,4 @@
+import type { ProductTerms } from '../../src/core/domain'
 import type { DB } from './db'
 
 export const SLOT_KEYS = [
@@ -88,4 +89,35 @@ export function productSummary(p: ProductRow) {
 
 export function productByCode(db: DB, code: string): ProductRow | undefined {
   return db.prepare('SELECT * FROM product WHERE code = ?').get(code) as ProductRow | undefined
+}
+
+/**
+ * The terms an application is checked against: the product's pricing, with the rate bounds of its pricing slot or,
+ * failing that, the lowest and highest rate over its enabled funder routes. A product with neither allows its base
+ * rate alone. Null when there is no such product.
+ */
+export function flowTermsOf(db: DB, p: ProductRow | undefined): ProductTerms | null {
+  if (!p) return null
+  const t = termsOf(p)
+  const pricing = slotsOf(p).pricing?.config ?? {}
+  let rateMin = numOr(pricing.rateFloor, null)
+  let rateMax = numOr(pricing.rateCap, null)
+  if (rateMin === null || rateMax === null) {
+    const routes = db
+      .prepare('SELECT MIN(rate_min) AS lo, MAX(rate_max) AS hi FROM product_route WHERE product_id = ? AND status = 0')
+      .get(p.id) as { lo: number | null; hi: number | null }
+    rateMin ??= routes.lo
+    rateMax ??= routes.hi
+  }
+  return {
+    code: p.code,
+    online: p.status === 'online',
+    baseRate: t.baseRate,
+    rateMin: rateMin ?? t.baseRate,
+    rateMax: rateMax ?? t.baseRate,
+    feeRate: t.feeRate,
+    minAmount: t.minAmount,
+    maxAmount: t.maxAmount,
+    periods: t.periods,
+  }
 }

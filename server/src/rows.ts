@@ -24,9 +24,12 @@ export interface OrderRow {
   channel_id: number | null
   subject_id: number | null
   create_by: string
+  create_user_id: number | null
   create_time: string
   update_time: string | null
   remark: string
+  /** The status of the order's internal approval, when it has one (joined in by the order queries). */
+  approval_status?: string | null
 }
 
 /**
@@ -60,6 +63,7 @@ export function orderReader(columns: readonly string[]) {
   const createTime = at('create_time')
   const updateTime = at('update_time')
   const remark = at('remark')
+  const approvalStatus = at('approval_status')
   return (r: readonly unknown[]) => ({
     id: r[id] as number,
     zeltoFlowId: r[zeltoFlowId] as string,
@@ -85,6 +89,8 @@ export function orderReader(columns: readonly string[]) {
     createTime: r[createTime] as string,
     updateTime: r[updateTime] as string | null,
     remark: r[remark] as string,
+    // Absent (not null) for an order without an internal approval: JSON leaves an undefined value out.
+    approvalStatus: (r[approvalStatus] ?? undefined) as string | undefined,
   })
 }
 

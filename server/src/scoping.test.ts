@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { removeDir, startServer, type Harness } from './testkit'
+import { placeOrder, removeDir, startServer, type Harness } from './testkit'
 
 let h: Harness
 const tokens: Record<string, string> = {}
@@ -115,17 +115,20 @@ describe('roles', () => {
     expect(await h.call(method, path, tokens[user], body)).toEqual({ code: 403, msg: '没有权限，请联系管理员授权' })
   })
 
-  it('lets an enterprise confirm a match but not audit its own order', async () => {
-    const rows = (await list('ent06', '/financingOrder/list?pageNum=1&pageSize=50')).rows
-    const fresh = rows.find((o) => o.status === 0)!
-    expect(await h.call('PUT', '/financingOrder', tokens.ent06, { id: fresh.id, status: 1 })).toEqual({
-      code: 403,
-      msg: '没有权限，请联系管理员授权',
-    })
-    expect(await h.call('PUT', '/financingOrder', tokens.ent06, { id: fresh.id, status: 4 })).toEqual({
-      code: 500,
-      msg: '当前状态不可执行该操作',
-    })
+  it.each([
+    { status: 1, answer: { code: 403, msg: '没有权限，请联系管理员授权' } },
+    { status: 2, answer: { code: 403, msg: '没有权限，请联系管理员授权' } },
+    { status: 3, answer: { code: 403, msg: '没有权限，请联系管理员授权' } },
+    { status: 4, answer: { code: 500, msg: '当前状态不可确认' } },
+    { status: 7, answer: { code: 500, msg: '当前状态不可执行该操作' } },
+  ])('does not let an enterprise move its own order awaiting the audit to $status', async ({ status, answer }) => {
+    const fresh = placeOrder(h, 0)
+    expect(await h.call('PUT', '/financingOrder', tokens.ent01, { id: fresh.id, status, funderId: 301 })).toEqual(
+      answer,
+    )
+    expect(((await h.call('GET', `/financingOrder/${fresh.id}`, tokens.ent01)).data as { status: number }).status).toBe(
+      0,
+    )
   })
 })
 
@@ -143,6 +146,7 @@ describe('paging and sorting', () => {
   it.each([
     { query: 'pageNum=0', msg: '分页参数不正确' },
     { query: 'pageSize=-1', msg: '分页参数不正确' },
+    { query: 'pageNum=100000000000000000000', msg: '分页参数不正确' },
     { query: 'pageNum=abc', msg: '分页参数不正确' },
     { query: 'orderByColumn=id;DROP TABLE sys_user', msg: '参数不符合规范，不能进行查询' },
     { query: 'orderByColumn=(select 1)', msg: '参数不符合规范，不能进行查询' },

@@ -1,10 +1,9 @@
 // Business data of the demo back end: enough of every kind that each back-end screen has real content.
-import { act, type ApprovalCommand, type ApprovalInstance } from '../../src/core/domain'
+import { act, repayPlanOf, type ApprovalCommand, type ApprovalInstance } from '../../src/core/domain'
 import { localTime, type DB } from './db'
 import { cents } from './input'
-import { buildRepayPlan } from './orders'
 import { CONFIG_CHAIN_META, CONFIG_PARTNER_URL } from './routes/platform'
-import { actorId, newInstance, poolOf } from './routes/approval'
+import { actorId, newInstance, poolOf } from './approvals'
 import { storeFile } from './uploads'
 
 const DAY = 86_400_000
@@ -387,9 +386,19 @@ export function seedDemo(db: DB, dataDir: string, partnerUrl: string): void {
         localTime(new Date(start.getTime() - 2 * 3600_000)),
       )
       insDisb.run(s.funder, id, flow, s.amount, 1, '郑一', own ? 10 : null, localTime(start))
-      for (const p of buildRepayPlan(s.amount, rate, period, start)) {
-        const paid = p.period <= (s.paid ?? 0)
-        insRepay.run(id, flow, p.period, p.principal, p.interest, p.total, p.due, paid ? p.due : null, paid ? 1 : 0)
+      for (const p of repayPlanOf(s.amount, rate, period, start, s.paid ?? 0)) {
+        const paidAt = p.actualDate ? localTime(new Date(p.actualDate)) : null
+        insRepay.run(
+          id,
+          flow,
+          p.period,
+          p.principal,
+          p.interest,
+          p.total,
+          localTime(new Date(p.dueDate)),
+          paidAt,
+          p.status,
+        )
       }
     }
   })

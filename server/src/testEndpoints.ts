@@ -6,7 +6,7 @@ export type Role = 'ent' | 'entB' | 'entMember' | 'funder' | 'op' | 'admin' | 'c
 export const ACCOUNT: Record<Role, string> = {
   ent: 'ent01', // enterprise A, owner
   entB: 'ent06', // enterprise B, owner
-  entMember: 'ent07', // enterprise B, approver without member management
+  entMember: 'ent07', // enterprise B, approver: decides approvals, neither applies nor manages members
   funder: 'fund01',
   op: 'op01',
   admin: 'admin',
@@ -47,7 +47,7 @@ export const ENDPOINTS: Endpoint[] = [
 
   e('GET /financingOrder/list', ALL),
   e('GET /financingOrder/:id', ALL, `/financingOrder/${NO_ID}`),
-  e('POST /financingOrder/apply', ENT),
+  e('POST /financingOrder/apply', OWNERS),
   e('PUT /financingOrder', ALL),
   e('GET /invoicePool/list', ALL),
   e('GET /financingRepay/list', ALL),
@@ -59,7 +59,7 @@ export const ENDPOINTS: Endpoint[] = [
   e('GET /funder/overview', FUNDER),
 
   e('GET /approval/byDoc', [...ENT, ...OPS]),
-  e('POST /approval/start', ENT),
+  e('POST /approval/start', OWNERS),
   e('POST /approval/command', ENT),
   e('GET /approval/todo', ALL),
 

@@ -151,7 +151,7 @@ test.describe('financing on behalf', () => {
     // Below the product's minimum: the platform refuses and the form keeps its input.
     await page.locator('[data-test="apply-amount"]').fill('50000')
     await page.locator('[data-test="apply-submit"]').click()
-    await expectToast(page, '融资金额需在 100000 ~ 10000000 元之间', 'danger')
+    await expectToast(page, '申请金额不能低于该产品下限 10 万元', 'danger')
     await expect(page.locator('[data-test="apply-amount"]')).toHaveValue('50000')
 
     await page.locator('[data-test="apply-amount"]').fill('680000')

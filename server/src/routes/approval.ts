@@ -1,18 +1,30 @@
 import {
+  STEPS,
   act,
-  createInstance,
-  makeTrail,
+  actorCheck,
   type ApprovalAction,
+  type ApprovalCommand,
   type ApprovalInstance,
   type ApprovalNode,
   type UserRef,
 } from '../../../src/core/domain'
+import {
+  actorId,
+  insertInstance,
+  instanceByDoc,
+  instanceOf,
+  newInstance,
+  poolOf,
+  userIdOf,
+  type InstanceRow,
+} from '../approvals'
 import { allow, isEnterprise, isOperator, type Caller } from '../auth'
 import { callerOf, type RouteModule } from '../context'
-import { localTime, type DB } from '../db'
+import type { DB } from '../db'
 import { BizError, ok, table } from '../envelope'
+import { StepRefused, flowActor, pass, takeStep } from '../flow'
 import { bodyOf, bool, idOf, text } from '../input'
-import { visibleOrder } from './orders'
+import { orderById, visibleOrder } from '../orders'
 
 const ACTIONS: readonly ApprovalAction[] = [
   'approve',
@@ -24,44 +36,6 @@ const ACTIONS: readonly ApprovalAction[] = [
   'withdraw',
   'comment',
 ]
-const APPROVER_ROLES = ['cfo', 'gm', 'risk', 'board'] as const
-
-/** Actor ids in the engine are the user ids the front end knows ("real-{userId}"). */
-export const actorId = (userId: number) => `real-${userId}`
-
-function parseActor(v: unknown): number | null {
-  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim().replace(/^real-/, '') : ''
-  return /^\d{1,15}$/.test(s) ? Number(s) : null
-}
-
-/** The approvers of an enterprise by approval role, in account order. */
-export function poolOf(db: DB, enterpriseId: number): Record<string, UserRef[]> {
-  const rows = db
-    .prepare(
-      `SELECT u.user_id, u.nick_name, r.role_key FROM sys_user u JOIN sys_user_role r ON r.user_id = u.user_id
-    WHERE u.enterprise_id = ? AND u.status = '0' AND r.role_key IN ('cfo','gm','risk','board') ORDER BY u.user_id`,
-    )
-    .all(enterpriseId) as {
-    user_id: number
-    nick_name: string
-    role_key: string
-  }[]
-  const pool: Record<string, UserRef[]> = {}
-  for (const role of APPROVER_ROLES)
-    pool[role] = rows.filter((r) => r.role_key === role).map((r) => ({ id: actorId(r.user_id), name: r.nick_name }))
-  return pool
-}
-
-interface InstanceRow {
-  id: string
-  doc_id: number
-  enterprise_id: number
-  body: string
-}
-
-function load(row: Pick<InstanceRow, 'body'>): ApprovalInstance {
-  return JSON.parse(row.body) as ApprovalInstance
-}
 
 /** The current node while it waits on this actor's own decision. */
 function nodeAwaiting(inst: ApprovalInstance, actor: string): ApprovalNode | undefined {
@@ -69,59 +43,27 @@ function nodeAwaiting(inst: ApprovalInstance, actor: string): ApprovalNode | und
   return node?.actors.some((a) => a.userId === actor && a.decision === 'pending') ? node : undefined
 }
 
-function save(
-  db: DB,
-  row: { id: string; docId: number; enterpriseId: number },
-  inst: ApprovalInstance,
-  insert: boolean,
-): void {
-  const now = localTime()
-  if (insert) {
-    db.prepare(
-      'INSERT INTO approval_instance (id, doc_id, enterprise_id, status, body, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(row.id, row.docId, row.enterpriseId, inst.status, JSON.stringify(inst), now, now)
-  } else {
-    db.prepare('UPDATE approval_instance SET status = ?, body = ?, update_time = ? WHERE id = ?').run(
-      inst.status,
-      JSON.stringify(inst),
-      now,
-      row.id,
-    )
-  }
-}
-
 /**
- * Builds an instance whose trail is hashed without the document id: the wire record carries none, so the
- * client verifies exactly what was hashed here.
+ * Whom a transfer or an added signer may name: an active member of the enterprise who may decide approvals, is not
+ * the initiator (who would approve his own application) and does not already act anywhere on the instance.
  */
-export function newInstance(
-  doc: { id: number; flowId: string; amount: number; initiatorId: number; initiatorName: string },
-  pool: Record<string, UserRef[]>,
-  now = new Date(),
-): ApprovalInstance {
-  const inst = createInstance(
-    {
-      id: `R${doc.id}`,
-      flowId: doc.flowId,
-      amount: doc.amount,
-      initiatorId: actorId(doc.initiatorId),
-      initiatorName: doc.initiatorName,
-    },
-    pool,
-    now,
-  )
-  const bare: ApprovalInstance = { ...inst, docId: undefined as unknown as string, trail: [] }
-  bare.trail.push(
-    makeTrail(bare, {
-      actorId: bare.initiatorId,
-      actorName: bare.initiatorName,
-      action: 'submit',
-      nodeKey: bare.currentNodeKey,
-      opinion: '提交内部审批',
-      at: now,
-    }),
-  )
-  return bare
+function targetOf(db: DB, enterpriseId: number, inst: ApprovalInstance, raw: unknown): UserRef {
+  const uid = userIdOf(raw)
+  const u =
+    uid === null
+      ? undefined
+      : (db
+          .prepare(
+            `SELECT user_id, nick_name, member_role FROM sys_user WHERE user_id = ? AND enterprise_id = ? AND status = '0'`,
+          )
+          .get(uid, enterpriseId) as { user_id: number; nick_name: string; member_role: string } | undefined)
+  if (!u) throw new BizError('转办或加签对象不是本企业成员')
+  const id = actorId(u.user_id)
+  if (id === inst.initiatorId) throw new BizError('不能转办或加签给发起人')
+  if (u.member_role === 'viewer') throw new BizError('只读成员不能处理审批')
+  if (inst.nodes.some((n) => n.actors.some((a) => a.userId === id)))
+    throw new BizError(`${u.nick_name} 已在本审批流程中，不能转办或加签给 TA`)
+  return { id, name: u.nick_name }
 }
 
 /** The record the wire carries: instance, nodes and trail apart, flags as 1/0, plus whose turn it is. */
@@ -184,36 +126,44 @@ function canSeeApprovals(c: Caller): boolean {
   return isEnterprise(c) || isOperator(c)
 }
 
-const approval: RouteModule = (app, { db }) => {
+const approval: RouteModule = (app, { db, now }) => {
   app.get('/approval/byDoc', async (req) => {
     const c = callerOf(req)
     allow(c, canSeeApprovals)
     const q = (req.query ?? {}) as Record<string, unknown>
     if (q.docType !== undefined && q.docType !== 'financing') throw new BizError('不支持的单据类型')
     const order = visibleOrder(db, c, idOf(q.docId, '单据ID'))
-    const row = db.prepare('SELECT * FROM approval_instance WHERE doc_id = ?').get(order.id) as InstanceRow | undefined
-    return row ? ok(approvalOut(load(row), order.id, c)) : ok()
+    const row = instanceByDoc(db, order.id)
+    return row ? ok(approvalOut(instanceOf(row), order.id, c)) : ok()
   })
 
+  // An application starts its approval itself; this starts one for an older order that has none, before the audit.
   app.post('/approval/start', async (req) => {
     const c = callerOf(req)
     allow(c, isEnterprise)
+    pass(actorCheck('apply', flowActor(db, c)))
     const b = bodyOf(req.body)
     const order = visibleOrder(db, c, idOf(b.docId, '单据ID'))
-    if (db.prepare('SELECT 1 FROM approval_instance WHERE doc_id = ?').get(order.id))
-      throw new BizError('该单据已发起审批')
-    // The amount and flow number come from the stored order, not from the request.
-    const inst = newInstance(
-      {
-        id: order.id,
-        flowId: order.zelto_flow_id,
-        amount: order.financing_amount,
-        initiatorId: c.userId,
-        initiatorName: c.nickName,
-      },
-      poolOf(db, order.enterprise_id),
-    )
-    save(db, { id: inst.id, docId: order.id, enterpriseId: order.enterprise_id }, inst, true)
+    const at = new Date(now())
+    const inst = db.transaction(() => {
+      if (instanceByDoc(db, order.id)) throw new BizError('该单据已发起审批')
+      // An approval started later would hold an order already past the platform's audit.
+      if (!STEPS.audit.from.includes(order.status)) throw new BizError('当前状态不可发起审批')
+      // The amount and flow number come from the stored order, not from the request.
+      const made = newInstance(
+        {
+          id: order.id,
+          flowId: order.zelto_flow_id,
+          amount: order.financing_amount,
+          initiatorId: c.userId,
+          initiatorName: c.nickName,
+        },
+        poolOf(db, order.enterprise_id),
+        at,
+      )
+      insertInstance(db, order.id, order.enterprise_id, made, at)
+      return made
+    })()
     return ok(approvalOut(inst, order.id, c))
   })
 
@@ -229,34 +179,40 @@ const approval: RouteModule = (app, { db }) => {
     const action = b.action
     if (typeof action !== 'string' || !(ACTIONS as readonly string[]).includes(action))
       throw new BizError(`不支持的审批动作：${String(action ?? '')}`.slice(0, 60))
-    let toUser: UserRef | null = null
-    if (b.toUserId !== undefined && b.toUserId !== null && b.toUserId !== '') {
-      const target = parseActor(b.toUserId)
-      const u =
-        target === null
-          ? undefined
-          : (db
-              .prepare(
-                `SELECT user_id, nick_name FROM sys_user WHERE user_id = ? AND enterprise_id = ? AND status = '0'`,
-              )
-              .get(target, c.enterpriseId) as { user_id: number; nick_name: string } | undefined)
-      if (!u) throw new BizError('转办或加签对象不是本企业成员')
-      toUser = { id: actorId(u.user_id), name: u.nick_name }
-    }
     const device = b.device === 'pc' ? 'pc' : 'mobile'
-    const result = act(load(row), {
-      userId: actorId(c.userId),
-      userName: c.nickName,
+    const command: Omit<ApprovalCommand, 'userId' | 'userName'> = {
       action: action as ApprovalAction,
       opinion: text(b, 'opinion', { label: '审批意见', max: 500 }),
-      toUser,
+      toUser: null,
       device,
       materialReviewed: bool(b.materialReviewed),
       signature: bool(b.signature),
-    })
-    if (!result.ok) return { code: 500, msg: result.message, errCode: result.code }
-    save(db, { id: row.id, docId: row.doc_id, enterpriseId: row.enterprise_id }, result.instance, false)
-    return ok(approvalOut(result.instance, row.doc_id, c))
+    }
+    const at = new Date(now())
+    try {
+      const { out } = takeStep(
+        db,
+        c,
+        {
+          step: 'internalDecision',
+          device,
+          locate: () => orderById(db, row.doc_id),
+          input: (o) => {
+            const given = b.toUserId !== undefined && b.toUserId !== null && b.toUserId !== ''
+            if ((action === 'transfer' || action === 'addSign') && given)
+              command.toUser = targetOf(db, row.enterprise_id, o.flow.internal as ApprovalInstance, b.toUserId)
+            return { command }
+          },
+        },
+        at,
+      )
+      return ok(approvalOut(out.order.internal as ApprovalInstance, row.doc_id, c))
+    } catch (e) {
+      // The engine's own refusals keep their code beside the message, as the wire has always carried them.
+      if (!(e instanceof StepRefused) || !e.produced) throw e
+      const again = act(instanceOf(row), { ...command, userId: actorId(c.userId), userName: c.nickName }, at)
+      return again.ok ? { code: 500, msg: e.message } : { code: 500, msg: e.message, errCode: again.code }
+    }
   })
 
   app.get('/approval/todo', async (req) => {
@@ -276,7 +232,7 @@ const approval: RouteModule = (app, { db }) => {
       financing_amount: number
     }[]
     const todos = rows.flatMap((r) => {
-      const inst = load(r)
+      const inst = instanceOf(r)
       const node = nodeAwaiting(inst, me)
       if (!node) return []
       return [

@@ -1,11 +1,13 @@
 import { createReadStream, existsSync, unlinkSync } from 'node:fs'
+import { OrderStatus as S, applyStep, applyTerms } from '../../../src/core/domain'
 import { allow, isChannel, isOperator, type Caller } from '../auth'
 import { callerOf, type RouteModule } from '../context'
 import { localTime, type DB } from '../db'
 import { BizError, forbidden, ok, table } from '../envelope'
-import { bodyOf, cents, idOf, num, oneOf, text } from '../input'
+import { bodyOf, idOf, num, oneOf, text } from '../input'
+import { StepRefused, blankOrder, flowActor } from '../flow'
 import { nextFlowId } from '../orders'
-import { productByCode, termsOf, type ProductRow } from '../products'
+import { flowTermsOf, productByCode, termsOf, type ProductRow } from '../products'
 import { capsOf, jsonList } from '../scope'
 import { MAX_FILE_BYTES, checkFile, cleanName, storeFile, storedPath } from '../uploads'
 
@@ -195,7 +197,7 @@ const PROFILE_FIELDS = [
   ['invoiceTaxNo', 'invoice_tax_no', '发票税号', 20],
 ] as const
 
-const channel: RouteModule = (app, { db, dataDir }) => {
+const channel: RouteModule = (app, { db, dataDir, now }) => {
   app.get('/channel/subjects', async (req) => {
     const ch = channelOf(callerOf(req))
     const rows = db.prepare(`${SUBJECT_SELECT} WHERE s.channel_id = ? ORDER BY s.id`).all(ch) as (SubjectRow & {
@@ -315,19 +317,22 @@ const channel: RouteModule = (app, { db, dataDir }) => {
     const productId = idOf(b.productId, '金融产品')
     const product = grantedProducts(db, s).find((p) => p.id === productId)
     if (!product) throw new BizError('该产品不在授权范围内')
-    const t = termsOf(product)
-    const amount = num(b, 'amount', { label: '融资金额', required: true, min: 0.01, max: 1e10 })!
-    if ((t.minAmount !== null && amount < t.minAmount) || (t.maxAmount !== null && amount > t.maxAmount)) {
-      throw new BizError(`融资金额需在 ${t.minAmount ?? '不限'} ~ ${t.maxAmount ?? '不限'} 元之间`)
-    }
-    const period = num(b, 'period', { label: '期限', required: true, integer: true, min: 1, max: 360 })!
-    if (!t.periods.includes(period)) throw new BizError(`期限不在产品允许范围内（可选 ${t.periods.join('/')} 个月）`)
+    if (b.period === undefined || b.period === null || b.period === '') throw new BizError('期限不能为空')
     const expected = num(b, 'rate', { label: '期望年化', min: 0, max: 1 })
-    const fee = cents(amount * t.feeRate)
-    const now = localTime()
+    // The platform prices the application: the channel's expected rate is kept as a note, never applied.
+    const terms = flowTermsOf(db, product)
+    const request = { amount: b.amount, period: b.period }
+    const actor = flowActor(db, c)
+    const at = new Date(now())
+    const entName = s.name
+    const out = applyStep(blankOrder(s.enterprise_id, entName), 'apply', actor, { request, terms }, at)
+    if (!out.ok) throw new StepRefused(out.message)
+    const checked = applyTerms(request, terms)
+    if (!checked.ok) throw new StepRefused(checked.message)
+    const t = checked.value
+    const stamp = localTime(at)
     const ch_ = db.prepare('SELECT name FROM channel WHERE id = ?').get(ch) as { name: string }
-    const flowId = nextFlowId(db)
-    db.transaction(() => {
+    const flowId = db.transaction(() => {
       let entId = s.enterprise_id
       if (entId === null) {
         // The agent enterprise becomes a platform enterprise with its first application.
@@ -335,32 +340,44 @@ const channel: RouteModule = (app, { db, dataDir }) => {
           .prepare(
             'INSERT INTO enterprise (code, name, short_name, credit_code, industry, contact, phone, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
           )
-          .run(`s${s.id}`, s.name, s.name.slice(0, 4), s.credit_code, s.industry, s.contact_name, s.contact_phone, now)
+          .run(
+            `s${s.id}`,
+            s.name,
+            s.name.slice(0, 4),
+            s.credit_code,
+            s.industry,
+            s.contact_name,
+            s.contact_phone,
+            stamp,
+          )
         entId = Number(info.lastInsertRowid)
         db.prepare('UPDATE agent_subject SET enterprise_id = ? WHERE id = ?').run(entId, s.id)
       }
+      const made = nextFlowId(db, at)
       db.prepare(
         `INSERT INTO financing_order (zelto_flow_id, customer_order_no, enterprise_id, enterprise_name, buyer, financing_amount, interest_rate, repayment_period,
         service_charge, total_amount, status, audit_status, product_code, source, channel_id, subject_id, create_by, create_user_id, create_time, update_time, remark)
-        VALUES (?, '', ?, ?, '', ?, ?, ?, ?, ?, 0, 0, ?, 'channel', ?, ?, ?, ?, ?, ?, ?)`,
+        VALUES (?, '', ?, ?, '', ?, ?, ?, ?, ?, ?, 0, ?, 'channel', ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
-        flowId,
+        made,
         entId,
         s.name,
-        amount,
-        t.baseRate,
-        period,
-        fee,
-        amount,
+        t.amount,
+        t.rate,
+        t.period,
+        t.serviceFee,
+        t.totalAmount,
+        S.PlatformAudit,
         product.code,
         ch,
         s.id,
         c.nickName,
         c.userId,
-        now,
-        now,
+        stamp,
+        stamp,
         expected === null ? '' : `渠道期望年化 ${expected}`,
       )
+      return made
     })()
     return {
       code: 200,
@@ -369,8 +386,8 @@ const channel: RouteModule = (app, { db, dataDir }) => {
       subjectName: s.name,
       productName: product.name,
       status: '待平台审核',
-      rate: t.baseRate,
-      serviceFee: fee,
+      rate: t.rate,
+      serviceFee: t.serviceFee,
       hint: `${ch_.name} 代 ${s.name} 提交，平台将在 1 个工作日内完成审核与定价`,
     }
   })

@@ -2,9 +2,12 @@ import { allow, isFunder, type Caller } from '../auth'
 import { callerOf, type RouteModule } from '../context'
 import { localTime } from '../db'
 import { BizError, ok, table } from '../envelope'
+import { takeStep } from '../flow'
 import { bodyOf, cents, idOf, num, oneOf, text } from '../input'
-import { insertRepayPlan } from '../orders'
+import { ORDER_GONE, orderById } from '../orders'
 import { pageOf } from '../paging'
+import { flowTermsOf, productByCode } from '../products'
+import type { OrderRow } from '../rows'
 
 interface ReviewRow {
   id: number
@@ -59,7 +62,7 @@ function funderOnly(c: Caller): number {
   return c.funderId!
 }
 
-const funder: RouteModule = (app, { db }) => {
+const funder: RouteModule = (app, { db, now }) => {
   app.get('/funder/review/list', async (req) => {
     const fid = funderOnly(callerOf(req))
     const page = pageOf(
@@ -83,29 +86,48 @@ const funder: RouteModule = (app, { db }) => {
     const id = idOf(b.id, '审核单ID')
     const result = num(b, 'reviewResult', { label: '审核结果', required: true, integer: true })
     if (result !== 1 && result !== 2) throw new BizError('审核结果不正确')
-    const row = db.prepare(`${REVIEW_SELECT} WHERE v.id = ? AND v.funder_id = ?`).get(id, fid) as ReviewRow | undefined
+    const row = db
+      .prepare('SELECT id, financing_order_id FROM funder_review WHERE id = ? AND funder_id = ?')
+      .get(id, fid) as { id: number; financing_order_id: number } | undefined
     if (!row) throw new BizError('审核单不存在或无权访问')
-    if (row.review_result !== 0 || row.status !== 4) throw new BizError('该融单当前不可审核')
-    const amount =
-      num(b, 'approveAmount', { label: '批复金额', min: 0.01, max: row.financing_amount }) ?? row.financing_amount
-    const rate = num(b, 'interestRate', { label: '利率', min: 0, max: 1 }) ?? row.order_rate
     const remark = text(b, 'remark', { label: '审核意见', max: 500 })
-    const now = localTime()
-    db.transaction(() => {
-      db.prepare(
-        'UPDATE funder_review SET review_result = ?, approve_amount = ?, interest_rate = ?, remark = ?, reviewer = ?, review_time = ? WHERE id = ?',
-      ).run(result, result === 1 ? amount : null, rate, remark, c.nickName, now, id)
-      if (result === 1) {
-        db.prepare(
-          'UPDATE financing_order SET status = 6, approved_amount = ?, interest_rate = ?, update_time = ? WHERE id = ?',
-        ).run(amount, rate, now, row.financing_order_id)
-      } else {
-        db.prepare('UPDATE financing_order SET status = 5, update_time = ? WHERE id = ?').run(
-          now,
-          row.financing_order_id,
-        )
-      }
-    })()
+    const at = new Date(now())
+    takeStep(
+      db,
+      c,
+      {
+        step: result === 1 ? 'review' : 'reviewReject',
+        // The review record scopes it: the order is the one this funder was asked to review.
+        locate: () => orderById(db, row.financing_order_id),
+        input: (o) =>
+          result === 1
+            ? {
+                amount: b.approveAmount,
+                rate: b.interestRate,
+                opinion: remark,
+                terms: flowTermsOf(db, productByCode(db, o.row.product_code)),
+              }
+            : { opinion: remark },
+        also: (out) => {
+          const passed = result === 1
+          const done = db
+            .prepare(
+              'UPDATE funder_review SET review_result = ?, approve_amount = ?, interest_rate = ?, remark = ?, reviewer = ?, review_time = ? WHERE id = ? AND review_result = 0',
+            )
+            .run(
+              result,
+              passed ? out.order.approvedAmount : null,
+              out.order.rate,
+              remark,
+              c.nickName,
+              localTime(at),
+              row.id,
+            )
+          if (done.changes !== 1) throw new BizError('该审核单已处理，请勿重复提交')
+        },
+      },
+      at,
+    )
     return ok()
   })
 
@@ -155,58 +177,24 @@ const funder: RouteModule = (app, { db }) => {
     const flowId = text(b, 'zeltoFlowId', { label: '融单号', required: true, max: 40 })
     const type = text(b, 'disbursementType', { label: '放款方式', max: 30 }) || '保理放款'
     const status = oneOf(String(b.status ?? '1'), ['0', '1'] as const, '放款状态')
-    const order = db
-      .prepare('SELECT * FROM financing_order WHERE zelto_flow_id = ? AND funder_id = ?')
-      .get(flowId, fid) as
-      | {
-          id: number
-          status: number
-          approved_amount: number
-          financing_amount: number
-          interest_rate: number
-          repayment_period: number
-        }
-      | undefined
-    if (!order) throw new BizError('融单不存在或无权访问')
-    if (order.status !== 6) throw new BizError('该融单当前不可放款')
-    const cap = order.approved_amount || order.financing_amount
-    const asked = num(b, 'amount', { label: '放款金额', min: 0.01, max: cap })
-    if (db.prepare('SELECT 1 FROM funder_disbursement WHERE financing_order_id = ? AND status = 1').get(order.id))
-      throw new BizError('该融单已放款，请勿重复提交')
-    const maker = db
-      .prepare(
-        'SELECT amount, create_user_id, create_by FROM funder_disbursement WHERE financing_order_id = ? AND status = 0 ORDER BY id LIMIT 1',
-      )
-      .get(order.id) as { amount: number; create_user_id: number | null; create_by: string } | undefined
-    let amount = cents(asked ?? cap)
-    if (status === '0') {
-      if (maker)
-        throw new BizError(
-          maker.create_user_id === c.userId
-            ? '已由您完成经办确认，需另一位同事复核'
-            : `已由 ${maker.create_by} 完成经办确认，待复核`,
-        )
-    } else {
-      if (!maker) throw new BizError('请先完成经办确认，再由另一位同事复核放款')
-      // A maker row without an account (recorded before accounts were kept) is matched by name.
-      const same = maker.create_user_id !== null ? maker.create_user_id === c.userId : maker.create_by === c.nickName
-      if (same) throw new BizError('经办人不能复核自己经办的放款，请由另一位同事复核')
-      // The checker pays out what the maker checked, never another amount.
-      if (asked !== null && cents(asked) !== cents(maker.amount))
-        throw new BizError('放款金额与经办确认的金额不一致，请重新经办')
-      amount = cents(maker.amount)
-    }
-    const now = new Date()
-    db.transaction(() => {
-      db.prepare(
-        `INSERT INTO funder_disbursement (funder_id, financing_order_id, zelto_flow_id, amount, disbursement_type, status, create_by, create_user_id, create_time)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(fid, order.id, flowId, amount, type, Number(status), c.nickName, c.userId, localTime(now))
-      if (status === '1') {
-        db.prepare('UPDATE financing_order SET status = 7, update_time = ? WHERE id = ?').run(localTime(now), order.id)
-        insertRepayPlan(db, order.id, flowId, amount, order.interest_rate, order.repayment_period, now)
-      }
-    })()
+    const at = new Date(now())
+    takeStep(
+      db,
+      c,
+      {
+        step: status === '0' ? 'makerConfirm' : 'disburse',
+        locate: () => {
+          const found = db
+            .prepare('SELECT id FROM financing_order WHERE zelto_flow_id = ? AND funder_id = ?')
+            .get(flowId, fid) as Pick<OrderRow, 'id'> | undefined
+          if (!found) throw new BizError(ORDER_GONE)
+          return orderById(db, found.id)
+        },
+        input: () => ({ amount: b.amount }),
+        disbursementType: type,
+      },
+      at,
+    )
     return ok()
   })
 

@@ -1,12 +1,24 @@
-import { allow, isEnterprise, isOperator, type Caller } from '../auth'
+import {
+  OrderStatus as S,
+  actorCheck,
+  applyStep,
+  applyTerms,
+  decimal,
+  type ApplyRequest,
+  type OrderStep,
+  type Portal,
+} from '../../../src/core/domain'
+import { newInstance, insertInstance, poolOf } from '../approvals'
+import { allow, isEnterprise } from '../auth'
 import { callerOf, type RouteModule } from '../context'
 import { localTime, type DB } from '../db'
 import { BizError, ok, table } from '../envelope'
+import { StepRefused, blankOrder, flowActor, pass, portalOf, takeStep, writerCheck } from '../flow'
 import { bodyOf, idOf, num, text } from '../input'
-import { nextFlowId } from '../orders'
+import { ORDER_SELECT, nextFlowId, visibleOrder } from '../orders'
 import { pageOf } from '../paging'
-import { productByCode } from '../products'
-import { invoiceOut, orderOut, orderReader, repayOut, type InvoiceRow, type OrderRow, type RepayRow } from '../rows'
+import { flowTermsOf, productByCode } from '../products'
+import { invoiceOut, orderOut, orderReader, repayOut, type InvoiceRow, type RepayRow } from '../rows'
 import { enterpriseIdOf, invoiceScope, orderScope } from '../scope'
 
 const ORDER_COLUMNS: Record<string, string> = {
@@ -18,27 +30,49 @@ const ORDER_COLUMNS: Record<string, string> = {
   zeltoFlowId: 'o.zelto_flow_id',
 }
 
-const ORDER_SELECT = 'SELECT o.*, f.name AS funder_name FROM financing_order o LEFT JOIN funder f ON f.id = o.funder_id'
-
-/** One order the caller may see, or the refusal that names neither its existence nor its owner. */
-export function visibleOrder(db: DB, c: Caller, id: number): OrderRow {
-  const scope = orderScope(db, c)
-  const row = db.prepare(`${ORDER_SELECT} WHERE o.id = ? AND ${scope.sql}`).get(id, ...scope.params) as
-    OrderRow | undefined
-  if (!row) throw new BizError('融单不存在或无权访问')
-  return row
+/**
+ * The step a status sent to `PUT /financingOrder` asks for, read from where the order stands (null: not looked up
+ * yet). To 1 from 0 is the audit; from elsewhere it undoes a match, the enterprise's rejection or the platform's
+ * withdrawal, and a platform repeating it repeats its audit. Any other status is no step of this route.
+ */
+function stepOfStatus(to: number, from: number | null, portal: Portal | null): OrderStep | null {
+  switch (to) {
+    case S.PlatformPassed:
+      if (from === S.PlatformAudit) return 'audit'
+      if (portal === 'enterprise') return 'rejectMatch'
+      return from === S.Matched ? 'withdrawMatch' : 'audit'
+    case S.PlatformRejected:
+      return 'auditReject'
+    case S.Matched:
+      return 'match'
+    case S.FunderReview:
+      return 'confirm'
+    default:
+      return null
+  }
 }
 
-// Who may move an order from which status to which; everything else is refused.
-const TRANSITIONS: { from: number; to: number; who: (c: Caller) => boolean }[] = [
-  { from: 3, to: 4, who: isEnterprise }, // the enterprise confirms the matched funder
-  { from: 0, to: 1, who: isOperator }, // platform audit passed
-  { from: 0, to: 2, who: isOperator }, // platform audit failed
-  { from: 1, to: 3, who: isOperator }, // matched with a funder
-  { from: 3, to: 1, who: isOperator }, // match withdrawn
-]
+/** The figures of an application as the client sends them. */
+export function applyRequestOf(b: Record<string, unknown>): ApplyRequest {
+  return {
+    amount: b.financingAmount,
+    rate: b.interestRate,
+    period: b.repaymentPeriod,
+    serviceFee: b.serviceCharge,
+    totalAmount: b.totalAmount,
+    invoiceDate: b.invoiceDate,
+  }
+}
 
-const orders: RouteModule = (app, { db }) => {
+function funderRef(db: DB, v: unknown): { id: string; name: string; short: string } {
+  const id = idOf(v, '资金方')
+  const f = db.prepare('SELECT id, name, short_name FROM funder WHERE id = ?').get(id) as
+    { id: number; name: string; short_name: string } | undefined
+  if (!f) throw new BizError('资金方不存在')
+  return { id: String(f.id), name: f.name, short: f.short_name }
+}
+
+const orders: RouteModule = (app, { db, now }) => {
   app.get('/financingOrder/list', async (req) => {
     const c = callerOf(req)
     const q = (req.query ?? {}) as Record<string, unknown>
@@ -72,94 +106,117 @@ const orders: RouteModule = (app, { db }) => {
     return ok(orderOut(visibleOrder(db, c, idOf((req.params as { id: string }).id, '融单ID'))))
   })
 
+  // The terms come from the product; the order is stored at 0 ("待平台审核", as the production back end keeps it)
+  // with its internal approval started beside it, and no later step is taken until that approval is approved.
   app.post('/financingOrder/apply', async (req) => {
     const c = callerOf(req)
     allow(c, isEnterprise)
+    const actor = flowActor(db, c)
+    pass(actorCheck('apply', actor))
     const b = bodyOf(req.body)
-    const amount = num(b, 'financingAmount', { label: '融资金额', required: true, min: 0.01, max: 1e10 })!
-    const rate = num(b, 'interestRate', { label: '利率', min: 0, max: 1 }) ?? 0.08
-    const period = num(b, 'repaymentPeriod', { label: '期限', integer: true, min: 1, max: 360 }) ?? 6
-    const fee = num(b, 'serviceCharge', { label: '服务费', min: 0, max: 1e10 }) ?? Math.round(amount * 0.003)
-    const total = num(b, 'totalAmount', { label: '合计金额', min: 0, max: 1e10 }) ?? amount
-    let flowId = text(b, 'zeltoFlowId', { label: '融单号', max: 40 }).trim()
-    if (flowId && !/^[A-Za-z0-9_-]+$/.test(flowId)) throw new BizError('融单号只能包含字母、数字、下划线和连字符')
-    if (flowId && db.prepare('SELECT 1 FROM financing_order WHERE zelto_flow_id = ?').get(flowId))
-      throw new BizError('融单号已存在，请勿重复提交')
-    if (!flowId) flowId = nextFlowId(db)
+    const requested = text(b, 'zeltoFlowId', { label: '融单号', max: 40 }).trim()
+    if (requested && !/^[A-Za-z0-9_-]+$/.test(requested)) throw new BizError('融单号只能包含字母、数字、下划线和连字符')
     const customerOrderNo = text(b, 'customerOrderNo', { label: '客户单号', max: 64 })
     const invoiceNumber = text(b, 'invoiceNumber', { label: '发票号码', max: 32 })
     const buyer = text(b, 'buyer', { label: '买方', max: 100 })
-    const invoiceDate = text(b, 'invoiceDate', { label: '开票日期', max: 19 }) || null
     const remark = text(b, 'remark', { label: '备注', max: 500 })
     const productCode = text(b, 'productCode', { label: '产品编码', max: 64 }) || 'AR_FACTORING_SILENT'
-    const product = productByCode(db, productCode)
-    if (!product || product.status !== 'online') throw new BizError('金融产品不存在或未上架')
+    const raw = b.financingAmount
+    if (raw === undefined || raw === null || raw === '') throw new BizError('融资金额不能为空')
+    if (!Number.isFinite(decimal(raw))) throw new BizError('融资金额必须是数字')
+    const terms = flowTermsOf(db, productByCode(db, productCode))
     const ent = db.prepare('SELECT name FROM enterprise WHERE id = ?').get(c.enterpriseId) as { name: string }
-    const now = localTime()
-    const info = db
-      .prepare(
-        `INSERT INTO financing_order (zelto_flow_id, customer_order_no, enterprise_id, enterprise_name, buyer, financing_amount, approved_amount,
-      interest_rate, repayment_period, service_charge, invoice_number, invoice_date, total_amount, status, audit_status, product_code, source, create_by, create_user_id, create_time, update_time, remark)
-      VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, 0, 0, ?, 'enterprise', ?, ?, ?, ?, ?)`,
+    const request = applyRequestOf(b)
+    const at = new Date(now())
+    const out = applyStep(blankOrder(c.enterpriseId, ent.name, requested), 'apply', actor, { request, terms }, at)
+    if (!out.ok) throw new StepRefused(out.message)
+    // The step answers the figures it checked; the invoice date it checked comes with the same terms.
+    const checked = applyTerms(request, terms)
+    if (!checked.ok) throw new StepRefused(checked.message)
+    const t = checked.value
+    const made = db.transaction(() => {
+      if (requested && db.prepare('SELECT 1 FROM financing_order WHERE zelto_flow_id = ?').get(requested))
+        throw new BizError('融单号已存在，请勿重复提交')
+      const flowId = requested || nextFlowId(db, at)
+      const stamp = localTime(at)
+      const info = db
+        .prepare(
+          `INSERT INTO financing_order (zelto_flow_id, customer_order_no, enterprise_id, enterprise_name, buyer, financing_amount, approved_amount,
+        interest_rate, repayment_period, service_charge, invoice_number, invoice_date, total_amount, status, audit_status, product_code, source, create_by, create_user_id, create_time, update_time, remark)
+        VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, 0, ?, 'enterprise', ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          flowId,
+          customerOrderNo,
+          c.enterpriseId,
+          ent.name,
+          buyer,
+          t.amount,
+          t.rate,
+          t.period,
+          t.serviceFee,
+          invoiceNumber,
+          t.invoiceDate,
+          t.totalAmount,
+          S.PlatformAudit,
+          terms!.code,
+          c.nickName,
+          c.userId,
+          stamp,
+          stamp,
+          remark,
+        )
+      const id = Number(info.lastInsertRowid)
+      const inst = newInstance(
+        { id, flowId, amount: t.amount, initiatorId: c.userId, initiatorName: c.nickName },
+        poolOf(db, c.enterpriseId!),
+        at,
       )
-      .run(
-        flowId,
-        customerOrderNo,
-        c.enterpriseId,
-        ent.name,
-        buyer,
-        amount,
-        rate,
-        period,
-        fee,
-        invoiceNumber,
-        invoiceDate,
-        total,
-        productCode,
-        c.nickName,
-        c.userId,
-        now,
-        now,
-        remark,
-      )
-    return ok({ id: Number(info.lastInsertRowid), zeltoFlowId: flowId })
+      insertInstance(db, id, c.enterpriseId!, inst, at)
+      return { id, zeltoFlowId: flowId }
+    })()
+    return ok(made)
   })
 
   app.put('/financingOrder', async (req) => {
     const c = callerOf(req)
     const b = bodyOf(req.body)
     const id = idOf(b.id, '融单ID')
-    const order = visibleOrder(db, c, id)
     const to = num(b, 'status', { label: '状态', integer: true })
     const remark = b.remark === undefined ? undefined : text(b, 'remark', { label: '备注', max: 500 })
-    const tx = db.transaction(() => {
-      const now = localTime()
-      if (to !== null && to !== order.status) {
-        const rule = TRANSITIONS.find((t) => t.from === order.status && t.to === to)
-        if (!rule) throw new BizError('当前状态不可执行该操作')
-        allow(c, rule.who)
-        let funderId = order.funder_id
-        if (to === 3) {
-          funderId = idOf(b.funderId, '资金方')
-          if (!db.prepare('SELECT 1 FROM funder WHERE id = ?').get(funderId)) throw new BizError('资金方不存在')
-        }
-        if (to === 1 && order.status === 3) funderId = null
-        const audit = to === 1 && order.status === 0 ? 1 : to === 2 ? 2 : order.audit_status
-        db.prepare(
-          'UPDATE financing_order SET status = ?, funder_id = ?, audit_status = ?, update_time = ? WHERE id = ?',
-        ).run(to, funderId, audit, now, id)
-        if (to === 4) {
-          // Confirmation hands the order to the matched funder's review queue.
-          db.prepare(
-            `INSERT INTO funder_review (financing_order_id, funder_id, review_result, create_time) VALUES (?, ?, 0, ?)
-            ON CONFLICT(financing_order_id) DO UPDATE SET funder_id = excluded.funder_id, review_result = 0, create_time = excluded.create_time`,
-          ).run(id, order.funder_id, now)
-        }
+    const portal = portalOf(c)
+    const at = new Date(now())
+    db.transaction(() => {
+      if (to !== null) {
+        const pre = stepOfStatus(to, null, portal)
+        if (!pre) throw new BizError('当前状态不可执行该操作')
+        takeStep(
+          db,
+          c,
+          {
+            pre,
+            step: (o) => stepOfStatus(to, o.row.status, portal)!,
+            locate: () => visibleOrder(db, c, id),
+            input: (_o, step) =>
+              step === 'match' ? { funder: funderRef(db, b.funderId) } : ({} as Record<string, never>),
+            also: (_out, o, step) => {
+              // Confirmation hands the order to the matched funder's review queue.
+              if (step === 'confirm')
+                db.prepare(
+                  `INSERT INTO funder_review (financing_order_id, funder_id, review_result, create_time) VALUES (?, ?, 0, ?)
+                  ON CONFLICT(financing_order_id) DO UPDATE SET funder_id = excluded.funder_id, review_result = 0, create_time = excluded.create_time`,
+                ).run(o.row.id, o.row.funder_id, localTime(at))
+            },
+          },
+          at,
+        )
       }
-      if (remark !== undefined)
-        db.prepare('UPDATE financing_order SET remark = ?, update_time = ? WHERE id = ?').run(remark, now, id)
-    })
-    tx()
+      if (remark !== undefined) {
+        pass(writerCheck(flowActor(db, c)))
+        visibleOrder(db, c, id)
+        db.prepare('UPDATE financing_order SET remark = ?, update_time = ? WHERE id = ?').run(remark, localTime(at), id)
+      }
+    })()
     return ok()
   })
 
