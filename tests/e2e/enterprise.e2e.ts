@@ -2,7 +2,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test, type Page, type TestInfo } from '@playwright/test'
-import { ACCOUNTS, expectRoute, expectToast, gotoAs, isPhone, qva, sheet, shot } from './fixtures'
+import { ACCOUNTS, expectRoute, expectToast, gotoAs, isPhone, qva, sheet, shot, SEED_PASSWORD } from './fixtures'
 
 // The enterprise portal and the shared profile, message and evidence screens: the demo world first, then the
 // screens that always talk to the substitute back end.
@@ -235,7 +235,7 @@ test.describe('evidence center', () => {
 
 // ---- against the substitute back end ----
 
-const PASSWORD = process.env.QUOVA_SEED_PASSWORD || 'Quova@2024'
+const PASSWORD = SEED_PASSWORD
 const enterReal = (page: Page, info: TestInfo, account: string, path: string) =>
   gotoAs(page, account, path, { entry: isPhone(info) ? 'phone' : 'app', query: { mode: 'real', pwd: PASSWORD } })
 
