@@ -18,7 +18,12 @@ const refusal = startRefusal(settings)
 if (refusal) stop(refusal)
 
 // Nobody chose a password and the database is new: its accounts get a random one, shown this once.
-const fresh = !hasAccounts(settings.dbFile)
+let fresh: boolean
+try {
+  fresh = !hasAccounts(settings.dbFile)
+} catch (err) {
+  stop(`${settings.dbFile}: ${(err as Error).message}`)
+}
 const seedPassword = settings.seedPassword ?? seedPasswordOf()
 const generated = fresh && !settings.seedPassword
 
