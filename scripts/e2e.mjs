@@ -2,6 +2,7 @@
 // port, runs Playwright in a system Chromium, cleans up.
 // Several engineers run this at once, so nothing here uses a fixed port or a shared directory.
 import { spawn, spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,6 +15,13 @@ if (!chromium) {
   )
   process.exit(1)
 }
+
+// The seeded accounts' password: chosen per run and handed to the suites, unless the caller names one (needed with
+// E2E_BASE_URL, whose server was seeded by someone else). Mixed case, letters and digits, as the screens expect.
+const seedPassword = process.env.QUOVA_SEED_PASSWORD || `E2e-${randomBytes(9).toString('base64url')}-7q`
+
+if (process.env.E2E_BASE_URL && !process.env.QUOVA_SEED_PASSWORD)
+  console.warn('E2E_BASE_URL is set without QUOVA_SEED_PASSWORD: the back-end suites cannot sign in to that server.')
 
 const work = mkdtempSync(join(tmpdir(), 'quova-e2e-'))
 const outDir = join(work, 'dist')
@@ -66,6 +74,7 @@ function startBackend() {
       QUOVA_DATA_DIR: join(work, 'data'),
       QUOVA_STATIC: outDir,
       QUOVA_QUIET: '1',
+      QUOVA_SEED_PASSWORD: seedPassword,
     }
     server = spawn('npx', ['tsx', 'server/src/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
     let out = ''
@@ -119,7 +128,13 @@ if (!base) {
 // 2. Run the suite; extra arguments (a file, --project, --grep …) go straight to Playwright.
 const runId = `${new Date().toISOString().replace(/[-:]/g, '').replace(/\..*$/, '')}-${process.pid}`
 pruneOldRuns()
-const env = { ...process.env, CHROMIUM_PATH: chromium, E2E_BASE_URL: base, E2E_RUN_ID: runId }
+const env = {
+  ...process.env,
+  CHROMIUM_PATH: chromium,
+  E2E_BASE_URL: base,
+  E2E_RUN_ID: runId,
+  QUOVA_SEED_PASSWORD: seedPassword,
+}
 const run = spawn('npx', ['playwright', 'test', '--pass-with-no-tests', ...process.argv.slice(2)], {
   stdio: 'inherit',
   env,

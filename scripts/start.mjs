@@ -5,8 +5,6 @@ import { resolve } from 'node:path'
 import { tsImport } from 'tsx/esm/api'
 
 const root = resolve(import.meta.dirname, '..')
-const host = process.env.QUOVA_HOST || '127.0.0.1'
-const port = process.env.QUOVA_PORT || '8787'
 const dataDir = resolve(root, process.env.QUOVA_DATA_DIR || 'data')
 mkdirSync(dataDir, { recursive: true })
 
@@ -15,10 +13,9 @@ if (process.env.QUOVA_SKIP_BUILD !== '1' || !existsSync(resolve(root, 'dist/inde
   if (build.status !== 0) process.exit(build.status ?? 1)
 }
 
+// Address and port are the server's to read (QUOVA_HOST or HOST, QUOVA_PORT or PORT), so every name it knows works.
 const env = {
   ...process.env,
-  QUOVA_HOST: host,
-  QUOVA_PORT: port,
   QUOVA_DATA_DIR: dataDir,
   QUOVA_DB: process.env.QUOVA_DB || resolve(dataDir, 'quova.sqlite'),
   QUOVA_STATIC: resolve(root, 'dist'),
@@ -35,28 +32,40 @@ const BACKEND = [
   ['ch01, chm01, chf01, chfc01', '渠道端（channel / channel_market / channel_funder / channel_funder_channel）'],
 ]
 
-const server = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'server/src/main.ts')], {
-  cwd: root,
-  env,
-  stdio: ['inherit', 'pipe', 'inherit'],
-})
-let announced = false
-server.stdout.on('data', (chunk) => {
-  const text = chunk.toString()
-  process.stdout.write(text)
-  const m = /QUOVA_LISTENING (\S+)/.exec(text)
-  if (!m || announced) return
-  announced = true
-  const origin = m[1]
+function summary(origin) {
   console.log(`\nQuova is running:`)
   console.log(`  phone    ${origin}/`)
   console.log(`  desktop  ${origin}/pc.html`)
   console.log(`  unified  ${origin}/app.html`)
   console.log(`\nDemo world (in the browser, no back end), e.g. ${origin}/pc.html?as=ent01`)
   for (const { account, name, title } of DEMO_ACCOUNTS) console.log(`  ?as=${account.padEnd(8)} ${name}  ${title}`)
-  console.log(`\nBack-end accounts (real mode, e.g. ${origin}/pc.html?as=ent01&mode=real&pwd=<password>)`)
+  console.log(`\nBack-end accounts (real mode: sign in on the login screen, e.g. ${origin}/pc.html#/login)`)
   for (const [accounts, what] of BACKEND) console.log(`  ${accounts.padEnd(28)} ${what}`)
   console.log(`\nDatabase: ${env.QUOVA_DB}   (stop with Ctrl+C)`)
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'server/src/main.ts')], {
+  cwd: root,
+  env,
+  stdio: ['inherit', 'pipe', 'inherit'],
+})
+let announced = false
+let pending = ''
+server.stdout.on('data', (chunk) => {
+  if (announced) return void process.stdout.write(chunk)
+  pending += chunk.toString()
+  const m = /QUOVA_LISTENING (\S+)\n?/.exec(pending)
+  if (!m) return
+  announced = true
+  // What follows the listening line (a new database's one-time password) comes after the summary, last on screen.
+  const end = m.index + m[0].length
+  process.stdout.write(pending.slice(0, end))
+  summary(m[1])
+  process.stdout.write(pending.slice(end))
+  pending = ''
+})
+server.on('exit', (code) => {
+  if (!announced && pending) process.stdout.write(pending)
+  process.exit(code ?? 0)
 })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
-server.on('exit', (code) => process.exit(code ?? 0))

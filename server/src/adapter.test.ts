@@ -191,7 +191,7 @@ describe('adapter against the server', () => {
     ).toMatchObject({ fee: 3000, interestTotal: 42500, netAmount: 997000 })
     expect(await backend.getMyRealname()).toBeNull()
     expect(await backend.submitRealname({ realName: '赵六', idCard: '440301199001011234' })).toMatchObject({
-      status: 'verified',
+      status: 'pending',
     })
     expect(await backend.getChainMeta()).toMatchObject({ name: 'Quova存证', channel: 'QVA-EVIDENCE' })
     await expect(backend.getProductDetail('PURCHASE_CREDIT')).rejects.toMatchObject({

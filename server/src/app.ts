@@ -3,10 +3,11 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { dirname, join, resolve } from 'node:path'
 import { Auth } from './auth'
-import { DEFAULT_PARTNER_URL, seedPasswordOf } from './config'
+import { DEFAULT_PARTNER_URL, REQUEST_LOG, seedPasswordOf } from './config'
 import type { Ctx } from './context'
 import { openDb } from './db'
 import { BizError, unauthorized } from './envelope'
+import { registerGuard } from './guard'
 import { MAX_FILE_BYTES, MAX_NAME_LENGTH } from './uploads'
 import { FileOutbox, type Notifier } from './notifier'
 import { registerRoutes } from './routes'
@@ -57,7 +58,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const notifier = opts.notifier ?? new FileOutbox(join(dataDir, 'outbox'))
   const ctx: Ctx = { db, auth, dataDir, prefix, notifier, now }
 
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024 })
+  const app = Fastify({ logger: opts.logger ? REQUEST_LOG : false, bodyLimit: 1024 * 1024 })
   app.addHook('onClose', async () => db.close())
 
   // The client sends the JSON content type on every call, GET and DELETE included, often with no body.
@@ -108,6 +109,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
           return unauthorized(req, reply, prefix)
         }
       })
+      await registerGuard(api)
       registerRoutes(api, ctx)
     },
     { prefix },

@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { LOCKED, LOGIN_REFUSED } from './auth'
+import { passwords } from './passwords'
 import { PASSWORD, removeDir, startServer, type Harness } from './testkit'
 
 let h: Harness
@@ -34,10 +37,10 @@ describe('login and session', () => {
 
   it.each([
     { username: 'ent01', password: 'wrong', msg: '用户不存在/密码错误' },
-    { username: 'nobody', password: 'x', msg: '登录用户：nobody 不存在' },
+    { username: 'nobody', password: 'x', msg: '用户不存在/密码错误' },
     { username: '', password: 'x', msg: '用户名和密码不能为空' },
     { username: { $ne: 1 }, password: 'x', msg: '用户名和密码不能为空' },
-    { username: "ent01' OR '1'='1", password: "' OR 1=1 --", msg: "登录用户：ent01' OR '1'='1 不存在" },
+    { username: "ent01' OR '1'='1", password: "' OR 1=1 --", msg: '用户不存在/密码错误' },
   ])('refuses $username with "$msg"', async ({ username, password, msg }) => {
     expect(await h.call('POST', '/login', undefined, { username, password })).toEqual({ code: 500, msg })
   })
@@ -87,7 +90,7 @@ describe('login and session', () => {
     expect((await h.call('POST', '/enterprise/member/admin/update', op, { id: 5, status: 1 })).code).toBe(200)
     expect((await h.call('GET', '/getInfo', member)).code).toBe(401)
     expect((await h.call('POST', '/login', undefined, { username: 'ent05', password: PASSWORD })).msg).toBe(
-      '对不起，您的账号：ent05 已停用',
+      LOGIN_REFUSED,
     )
     await h.call('POST', '/enterprise/member/admin/update', op, { id: 5, status: 0 })
     await expect(h.login('ent05')).resolves.toBeTypeOf('string')
@@ -95,9 +98,10 @@ describe('login and session', () => {
 
   it('changes the password of a member who must reset it', async () => {
     const token = await h.login('newmember01')
+    const owner = await h.login('ent01')
     const flag = async () =>
       (
-        (await h.call('GET', '/enterprise/member/list', token)).rows as { account: string; pwdResetRequired: number }[]
+        (await h.call('GET', '/enterprise/member/list', owner)).rows as { account: string; pwdResetRequired: number }[]
       ).find((m) => m.account === 'newmember01')?.pwdResetRequired
     expect(await flag()).toBe(1)
     expect(
@@ -118,6 +122,117 @@ describe('login and session', () => {
     expect(await flag()).toBe(0)
     expect((await h.call('POST', '/login', undefined, { username: 'newmember01', password: PASSWORD })).code).toBe(500)
     await expect(h.login('newmember01', 'Longer-pass-2')).resolves.toBeTypeOf('string')
+  })
+})
+
+/** A login from an address of its own, so the throttle of one test never meets another's failures. */
+async function loginFrom(ip: string, username: string, password: string) {
+  const res = await h.app.inject({
+    method: 'POST',
+    url: '/api/login',
+    remoteAddress: ip,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ username, password }),
+  })
+  return res.json() as Record<string, unknown>
+}
+
+describe('nothing tells accounts apart', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  const stored = () => {
+    const db = new Database(h.dbFile, { readonly: true })
+    try {
+      return (db.prepare("SELECT password FROM sys_user WHERE user_name = 'fund02'").get() as { password: string })
+        .password
+    } finally {
+      db.close()
+    }
+  }
+
+  it.each([
+    { what: 'an unknown account', username: 'nobody-at-all', password: PASSWORD },
+    { what: 'a wrong password', username: 'fund02', password: 'Wrong-pass-1' },
+    { what: 'a stopped account with its right password', username: 'op02', password: PASSWORD, stop: true },
+  ])('answers $what with the one refusal, after one password check of the same cost', async (row) => {
+    const db = new Database(h.dbFile)
+    // op02 belongs to no enterprise, so no endpoint here stops it; the platform's own console would.
+    if (row.stop) db.prepare("UPDATE sys_user SET status = '1' WHERE user_name = 'op02'").run()
+    const compare = vi.spyOn(passwords, 'compare')
+    try {
+      expect(await loginFrom('10.1.0.1', row.username, row.password)).toEqual({ code: 500, msg: LOGIN_REFUSED })
+      expect(compare).toHaveBeenCalledTimes(1)
+      // Same algorithm and cost as a real account's hash: the unknown name costs as much time as a known one.
+      expect(compare.mock.calls[0][1].slice(0, 7)).toBe(stored().slice(0, 7))
+      expect(db.prepare('SELECT count FROM login_failure WHERE user_name = ?').get(row.username)).toEqual({ count: 1 })
+    } finally {
+      db.prepare("UPDATE sys_user SET status = '0'").run()
+      db.prepare('DELETE FROM login_failure').run()
+      db.close()
+    }
+  })
+
+  it('locks a made-up name after five tries exactly as it locks a real one', async () => {
+    const answers = []
+    for (const username of ['ghost-user', 'fund02'])
+      for (let i = 0; i < 6; i++) answers.push((await loginFrom('10.1.0.2', username, `Guess-${i}x`)).msg)
+    const expected = [...Array(5).fill(LOGIN_REFUSED), LOCKED]
+    expect(answers).toEqual([...expected, ...expected])
+    h.clock.now += LOCK_MIN + 1
+  })
+})
+
+const LOCK_MIN = 10 * 60_000
+
+describe('the password change', () => {
+  it.each([
+    { newPassword: 'Ab1', msg: '新密码至少 8 位' },
+    { newPassword: 'onlyletters', msg: '新密码须同时包含字母和数字' },
+    { newPassword: '1234567890123', msg: '新密码须同时包含字母和数字' },
+    { newPassword: 'ENT03-and-9', msg: '新密码不能包含账号名' },
+    { newPassword: 'Password123', msg: '新密码过于常见，请换一个' },
+    { newPassword: 'QWERTY123', msg: '新密码过于常见，请换一个' },
+    { newPassword: PASSWORD, msg: '新密码不能与旧密码相同' },
+  ])('refuses "$newPassword": $msg, and the old password still works', async ({ newPassword, msg }) => {
+    const token = await h.login('ent03')
+    expect(await h.call('POST', '/enterprise/member/password', token, { oldPassword: PASSWORD, newPassword })).toEqual({
+      code: 500,
+      msg,
+    })
+    await expect(h.login('ent03')).resolves.toBeTypeOf('string')
+  })
+
+  it('counts wrong old passwords towards the login lockout, and a locked account cannot change it either', async () => {
+    const token = await h.login('ent04')
+    const change = (oldPassword: string) =>
+      h.call('POST', '/enterprise/member/password', token, { oldPassword, newPassword: 'Fresh-pass-42' })
+    for (let i = 0; i < 3; i++) expect((await change(`Wrong-${i}a`)).msg).toBe('修改密码失败，旧密码错误')
+    expect((await loginFrom('10.1.0.3', 'ent04', 'Wrong-login-1')).msg).toBe(LOGIN_REFUSED)
+    expect((await change('Wrong-4a')).msg).toBe('修改密码失败，旧密码错误')
+    // Five wrong in all: the right password is refused on both ways in, and the password stays as it was.
+    expect((await change(PASSWORD)).msg).toBe(LOCKED)
+    expect((await loginFrom('10.1.0.3', 'ent04', PASSWORD)).msg).toBe(LOCKED)
+    h.clock.now += LOCK_MIN + 1
+    await expect(h.login('ent04')).resolves.toBeTypeOf('string')
+  })
+})
+
+describe('session lifetime', () => {
+  it('ends a session twelve hours after its login however busy it is; a new login starts a new one', async () => {
+    const token = await h.login('chm01')
+    const started = h.clock.now
+    // Used every 25 minutes, inside the 30-minute idle limit, for just under twelve hours.
+    while (h.clock.now + 25 * 60_000 < started + 12 * 3_600_000) {
+      h.clock.now += 25 * 60_000
+      expect((await h.call('GET', '/getInfo', token)).code).toBe(200)
+    }
+    // Idle-wise it would live on until 12:20; it ends at 12:00 sharp.
+    h.clock.now = started + 12 * 3_600_000 - 1
+    expect((await h.call('GET', '/getInfo', token)).code).toBe(200)
+    h.clock.now += 1
+    expect((await h.call('GET', '/getInfo', token)).code).toBe(401)
+    const again = await h.login('chm01')
+    expect((await h.call('GET', '/getInfo', again)).code).toBe(200)
   })
 })
 

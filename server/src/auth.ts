@@ -1,12 +1,22 @@
 import bcrypt from 'bcryptjs'
 import { createHash, randomBytes } from 'node:crypto'
+import { sessionMaxHoursOf } from './config'
 import { localTime, prepared, type DB } from './db'
 import { BizError, forbidden } from './envelope'
-import { passwords } from './passwords'
+import { passwords, randomPassword } from './passwords'
 
 export const MAX_RETRY = 5
 export const LOCK_MS = 10 * 60 * 1000
 export const BCRYPT_COST = 10
+/** The one answer for an unknown account, a wrong password and a stopped account: none tells them apart. */
+export const LOGIN_REFUSED = '用户不存在/密码错误'
+export const LOCKED = `密码输入错误${MAX_RETRY}次，帐户锁定${LOCK_MS / 60000}分钟`
+
+/** One counted attempt of a caller's address (the throttle): taken before a password check, given back on success. */
+export interface Attempt {
+  take(): Promise<void>
+  giveBack(): Promise<void>
+}
 
 /** The caller as every route sees it: identity, roles and the tenant it is scoped to. */
 export interface Caller {
@@ -18,6 +28,8 @@ export interface Caller {
   funderId: number | null
   channelId: number | null
   memberRole: string
+  /** The account must change its initial password before anything else. */
+  pwdResetRequired: boolean
 }
 
 interface UserRow {
@@ -30,6 +42,7 @@ interface UserRow {
   funder_id: number | null
   channel_id: number | null
   member_role: string
+  pwd_reset_required: number
 }
 
 // Tokens are stored only as hashes: a copy of the database file does not hand out live sessions.
@@ -74,29 +87,95 @@ function toCaller(db: DB, u: UserRow): Caller {
     funderId: u.funder_id,
     channelId: u.channel_id,
     memberRole: u.member_role,
+    pwdResetRequired: u.pwd_reset_required === 1,
   }
 }
 
 export class Auth {
+  private readonly maxMs: number
+
   constructor(
     private readonly db: DB,
     private readonly tokenMinutes: number,
     private readonly now: () => number = Date.now,
-  ) {}
+    maxHours = sessionMaxHoursOf(),
+  ) {
+    this.maxMs = maxHours * 3_600_000
+  }
 
   /** Checks the password with lockout; answers a fresh token or throws the login refusal. */
-  async login(username: unknown, password: unknown, ip: string): Promise<string> {
+  async login(username: unknown, password: unknown, ip: string, attempt?: Attempt): Promise<string> {
     if (typeof username !== 'string' || typeof password !== 'string' || !username.trim() || !password) {
       throw new BizError('用户名和密码不能为空')
     }
     const name = username.trim()
-    if (name.length > 30 || password.length > 64) throw new BizError('用户不存在/密码错误')
-    // One account's logins are checked one after another: the password check is slow and asynchronous, and
-    // parallel guesses checked side by side would all read the same failure count and slip past the lockout.
-    return this.oneAtATime(name, () => this.check(name, password, ip))
+    // No account has such a name or password, so the answer gives nothing away.
+    if (name.length > 30 || password.length > 64) throw new BizError(LOGIN_REFUSED)
+    const user = await this.verify(name, password, attempt)
+    if (!user) throw new BizError(LOGIN_REFUSED)
+    this.db
+      .prepare('UPDATE sys_user SET login_ip = ?, login_date = ? WHERE user_id = ?')
+      .run(ip, localTime(new Date(this.now())), user.user_id)
+    return this.issue(user.user_id)
+  }
+
+  /**
+   * Checks a signed-in user's own password (a password change) under the login's lockout: wrong ones count
+   * towards the same five, and a locked account is refused here too. True when it matches.
+   */
+  async checkOwn(userName: string, password: string, attempt?: Attempt): Promise<boolean> {
+    return (await this.verify(userName, password, attempt)) !== null
   }
 
   private readonly pending = new Map<string, Promise<unknown>>()
+  private dummy: Promise<string> | undefined
+
+  /**
+   * The account behind a name and password, or null; throws the lock. One account's checks run one after another:
+   * the check is slow and asynchronous, and parallel guesses checked side by side would all read the same failure
+   * count and slip past the lockout. Unknown names are checked against a stand-in hash of the same cost and
+   * counted like real ones, so neither the time nor the lock tells an existing account from a made-up one.
+   */
+  private verify(name: string, password: string, attempt?: Attempt): Promise<UserRow | null> {
+    return this.oneAtATime(name, async () => {
+      const user = this.db.prepare('SELECT * FROM sys_user WHERE user_name = ?').get(name) as UserRow | undefined
+      const now = this.now()
+      const failure = this.db.prepare('SELECT count, last_at FROM login_failure WHERE user_name = ?').get(name) as
+        { count: number; last_at: number } | undefined
+      const live = failure && now - failure.last_at < LOCK_MS ? failure.count : 0
+      if (live >= MAX_RETRY) throw new BizError(LOCKED)
+      // The address's throttle counts password checks; a locked account is refused without one.
+      await attempt?.take()
+      const match = await checkPassword(password, user?.password ?? (await this.dummyHash()))
+      if (match && user && user.status === '0') {
+        this.db.prepare('DELETE FROM login_failure WHERE user_name = ?').run(name)
+        await attempt?.giveBack()
+        return user
+      }
+      this.db.transaction(() => {
+        // Failures of names nobody uses again would pile up: a row past its window counts for nothing.
+        this.db.prepare('DELETE FROM login_failure WHERE last_at <= ?').run(now - LOCK_MS)
+        this.db
+          .prepare(
+            'INSERT INTO login_failure (user_name, count, last_at) VALUES (?, ?, ?) ON CONFLICT(user_name) DO UPDATE SET count = excluded.count, last_at = excluded.last_at',
+          )
+          .run(name, live + 1, now)
+      })()
+      return null
+    })
+  }
+
+  /** A hash of a random text at the cost the stored hashes use, made once; what unknown names are checked against. */
+  private dummyHash(): Promise<string> {
+    if (!this.dummy) {
+      const sample = this.db.prepare('SELECT password FROM sys_user LIMIT 1').get() as { password: string } | undefined
+      const cost = Number(/^\$2[aby]\$(\d\d)\$/.exec(sample?.password ?? '')?.[1] ?? BCRYPT_COST)
+      this.dummy = hashPasswordAsync(randomPassword(16), cost)
+      // A failed hash must not stay cached as the answer for every later unknown name.
+      this.dummy.catch(() => (this.dummy = undefined))
+    }
+    return this.dummy
+  }
 
   private oneAtATime<T>(key: string, task: () => Promise<T>): Promise<T> {
     const run = (this.pending.get(key) ?? Promise.resolve()).then(task, task)
@@ -111,57 +190,37 @@ export class Auth {
     return run
   }
 
-  private async check(name: string, password: string, ip: string): Promise<string> {
-    const user = this.db.prepare('SELECT * FROM sys_user WHERE user_name = ?').get(name) as UserRow | undefined
-    if (!user) throw new BizError(`登录用户：${name} 不存在`)
-    if (user.status !== '0') throw new BizError(`对不起，您的账号：${name} 已停用`)
-    const now = this.now()
-    const failure = this.db.prepare('SELECT count, last_at FROM login_failure WHERE user_name = ?').get(name) as
-      { count: number; last_at: number } | undefined
-    const live = failure && now - failure.last_at < LOCK_MS ? failure.count : 0
-    if (live >= MAX_RETRY) throw new BizError(`密码输入错误${MAX_RETRY}次，帐户锁定${LOCK_MS / 60000}分钟`)
-    const match = await checkPassword(password, user.password)
-    if (!match) {
-      this.db
-        .prepare(
-          'INSERT INTO login_failure (user_name, count, last_at) VALUES (?, ?, ?) ON CONFLICT(user_name) DO UPDATE SET count = excluded.count, last_at = excluded.last_at',
-        )
-        .run(name, live + 1, now)
-      throw new BizError('用户不存在/密码错误')
-    }
-    this.db.prepare('DELETE FROM login_failure WHERE user_name = ?').run(name)
-    this.db
-      .prepare('UPDATE sys_user SET login_ip = ?, login_date = ? WHERE user_id = ?')
-      .run(ip, localTime(new Date(now)), user.user_id)
-    return this.issue(user.user_id)
-  }
-
   issue(userId: number): string {
     const token = randomBytes(32).toString('base64url')
     const now = this.now()
-    this.db.prepare('DELETE FROM session WHERE expires_at <= ?').run(now)
+    this.db.prepare('DELETE FROM session WHERE expires_at <= ? OR created_at <= ?').run(now, now - this.maxMs)
     this.db
       .prepare('INSERT INTO session (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)')
-      .run(tokenHash(token), userId, now + this.tokenMinutes * 60_000, now)
+      .run(tokenHash(token), userId, Math.min(now + this.tokenMinutes * 60_000, now + this.maxMs), now)
     return token
   }
 
-  /** The caller behind a bearer token, extending the session; null when missing, unknown, expired or disabled. */
+  /**
+   * The caller behind a bearer token, extending the session; null when missing, unknown, expired or disabled. Use
+   * extends a session up to its absolute lifetime, never past it: a stolen token does not live forever.
+   */
   resolve(token: string | undefined): Caller | null {
     if (!token) return null
     const now = this.now()
     const hash = tokenHash(token)
-    const row = prepared(this.db, 'SELECT user_id, expires_at FROM session WHERE token_hash = ?').get(hash) as
-      { user_id: number; expires_at: number } | undefined
+    const row = prepared(this.db, 'SELECT user_id, expires_at, created_at FROM session WHERE token_hash = ?').get(
+      hash,
+    ) as { user_id: number; expires_at: number; created_at: number } | undefined
     if (!row) return null
-    if (row.expires_at <= now) {
+    const end = row.created_at + this.maxMs
+    if (row.expires_at <= now || end <= now) {
       this.db.prepare('DELETE FROM session WHERE token_hash = ?').run(hash)
       return null
     }
     const user = prepared(this.db, 'SELECT * FROM sys_user WHERE user_id = ?').get(row.user_id) as UserRow | undefined
     if (!user || user.status !== '0') return null
     const lifetime = this.tokenMinutes * 60_000
-    const expires = now + lifetime
+    const expires = Math.min(now + lifetime, end)
     if (expires - row.expires_at >= Math.min(EXTEND_STEP_MS, lifetime / 10)) {
       prepared(this.db, 'UPDATE session SET expires_at = ? WHERE token_hash = ?').run(expires, hash)
     }

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { FastifyRequest } from 'fastify'
+import { exposedPasswordProblem, randomPassword } from './passwords'
 
 /** Process-wide settings, read once from the environment. */
 export interface Settings {
@@ -9,17 +11,18 @@ export interface Settings {
   dataDir: string
   dbFile: string
   staticDir?: string
-  /** Initial password of the seeded accounts. */
-  seedPassword: string
+  /** Initial password of the seeded accounts as chosen by whoever runs the server; none when nobody chose one. */
+  seedPassword?: string
   tokenMinutes: number
+  sessionMaxHours: number
   partnerUrl: string
 }
 
-/** The committed settings file beside the server's sources; the environment overrides what it holds. */
+/** The settings file beside the server's sources; the environment overrides what it holds. */
 export const SETTINGS_FILE = fileURLToPath(new URL('../settings.json', import.meta.url))
 
 interface FileSettings {
-  /** Initial password of the seeded accounts when `QUOVA_SEED_PASSWORD` is not set (documented in server/README.md). */
+  /** Initial password of the seeded accounts when `QUOVA_SEED_PASSWORD` is not set; never committed with a value. */
   seedPassword?: string
 }
 
@@ -45,12 +48,17 @@ export function readSettingsFile(file = SETTINGS_FILE): FileSettings {
   return { seedPassword }
 }
 
-/** The initial password of the seeded accounts: `QUOVA_SEED_PASSWORD`, else the settings file's. */
+/** The initial password someone chose: `QUOVA_SEED_PASSWORD`, else the settings file's; undefined when neither. */
+export function chosenSeedPassword(env: NodeJS.ProcessEnv = process.env, file = SETTINGS_FILE): string | undefined {
+  return env.QUOVA_SEED_PASSWORD || readSettingsFile(file).seedPassword || undefined
+}
+
+/**
+ * The initial password for seeding: the chosen one, else a fresh random one. Nothing is built in, so a database
+ * nobody chose a password for is never open to a published value.
+ */
 export function seedPasswordOf(env: NodeJS.ProcessEnv = process.env, file = SETTINGS_FILE): string {
-  const password = env.QUOVA_SEED_PASSWORD || readSettingsFile(file).seedPassword
-  if (!password)
-    throw new Error(`No initial password for the seeded accounts: set QUOVA_SEED_PASSWORD or "seedPassword" in ${file}`)
-  return password
+  return chosenSeedPassword(env, file) ?? randomPassword(16)
 }
 
 /** The digital-partner address seeded when `QUOVA_PARTNER_URL` is not set. */
@@ -62,8 +70,13 @@ function num(value: string | undefined, fallback: number): number {
   return Number.isInteger(n) && n >= 0 ? n : fallback
 }
 
+/** The absolute lifetime of a session in hours, however busy it is: `QUOVA_SESSION_MAX_HOURS`, 12 unless set. */
+export function sessionMaxHoursOf(env: NodeJS.ProcessEnv = process.env): number {
+  return num(env.QUOVA_SESSION_MAX_HOURS, 12) || 12
+}
+
 /** Reads the settings; `QUOVA_*` names win over the short ones. */
-export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function readSettings(env: NodeJS.ProcessEnv = process.env, file = SETTINGS_FILE): Settings {
   const dataDir = resolve(env.QUOVA_DATA_DIR || 'data')
   return {
     host: env.QUOVA_HOST || env.HOST || '127.0.0.1',
@@ -71,8 +84,81 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     dbFile: resolve(env.QUOVA_DB || join(dataDir, 'quova.sqlite')),
     staticDir: env.QUOVA_STATIC ? resolve(env.QUOVA_STATIC) : undefined,
-    seedPassword: seedPasswordOf(env),
+    seedPassword: chosenSeedPassword(env, file),
     tokenMinutes: num(env.QUOVA_TOKEN_MINUTES, 30) || 30,
+    sessionMaxHours: sessionMaxHoursOf(env),
     partnerUrl: env.QUOVA_PARTNER_URL ?? DEFAULT_PARTNER_URL,
   }
+}
+
+/** Whether an address to bind reaches this machine only. */
+export function isLoopback(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '')
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || /^::ffff:127(\.\d{1,3}){3}$/.test(h)
+}
+
+/**
+ * Why the server must not start with these settings, or null. Reachable from other machines, its accounts need
+ * an initial password someone chose, long and uncommon enough to face guessing from the network.
+ */
+export function startRefusal(s: Pick<Settings, 'host' | 'seedPassword'>): string | null {
+  if (isLoopback(s.host)) return null
+  if (!s.seedPassword)
+    return `it would listen on ${s.host}, beyond this machine, without a chosen initial password: set QUOVA_SEED_PASSWORD (at least 12 characters, not a common password), or bind 127.0.0.1`
+  const problem = exposedPasswordProblem(s.seedPassword)
+  return problem
+    ? `it would listen on ${s.host}, beyond this machine, and the initial password in QUOVA_SEED_PASSWORD or the settings file is too weak: ${problem}`
+    : null
+}
+
+// ---- request log ----
+
+const SECRET_KEY = /pwd|passw|token|secret/i
+const REDACTED = '[REDACTED]'
+
+/** A request address with the values of secret-looking query keys (pwd, password, token …) replaced. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const parts = url
+    .slice(q + 1)
+    .split('&')
+    .map((part) => {
+      const eq = part.indexOf('=')
+      if (eq < 0) return part
+      const rawKey = part.slice(0, eq)
+      let key = rawKey
+      try {
+        key = decodeURIComponent(rawKey.replace(/\+/g, ' '))
+      } catch {
+        // a broken escape: judge the key as it stands
+      }
+      return SECRET_KEY.test(key) ? `${rawKey}=${REDACTED}` : part
+    })
+  return `${url.slice(0, q)}?${parts.join('&')}`
+}
+
+const BODY_KEYS = ['pwd', 'password', 'oldPassword', 'newPassword', 'initialPassword', 'token']
+
+/**
+ * Fastify's request log: addresses with secret query values replaced, and the same values censored wherever a
+ * body or header lands in a log line.
+ */
+export const REQUEST_LOG = {
+  redact: {
+    paths: ['req.headers.authorization', 'req.headers.cookie', ...BODY_KEYS.flatMap((k) => [k, `*.${k}`, `*.*.${k}`])],
+    censor: REDACTED,
+  },
+  serializers: {
+    req: (req: FastifyRequest) => ({
+      method: req.method,
+      url: redactUrl(req.url),
+      host: req.host,
+      remoteAddress: req.ip,
+      remotePort: req.socket?.remotePort,
+    }),
+  },
 }

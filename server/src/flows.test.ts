@@ -249,11 +249,18 @@ describe('codes sent by the back end', () => {
     )
     expect((await h.call('POST', '/enterprise/realname/apply', owner, form)).code).toBe(200)
     expect(((await h.call('GET', '/enterprise/realname', owner)).data as Obj).status).toBe('pending')
-    const paid = Number(/打款 (\d\.\d\d) 元/.exec(h.outbox.at(-1)!.body)![1])
+    const [first, second] = [...h.outbox.at(-1)!.body.matchAll(/打款 (\d\.\d\d) 元/g)].map((m) => Number(m[1]))
     expect(
-      (await h.call('POST', '/enterprise/realname/confirm', owner, { amount: paid === 0.5 ? 0.51 : 0.5 })).msg,
-    ).toBe('到账金额不正确')
-    expect((await h.call('POST', '/enterprise/realname/confirm', owner, { amount: paid })).code).toBe(200)
+      (
+        await h.call('POST', '/enterprise/realname/confirm', owner, {
+          amount1: first,
+          amount2: second === 0.5 ? 0.51 : 0.5,
+        })
+      ).msg,
+    ).toBe('到账金额不正确，还可尝试 4 次')
+    expect(
+      (await h.call('POST', '/enterprise/realname/confirm', owner, { amount1: second, amount2: first })).code,
+    ).toBe(200)
     expect((await h.call('GET', '/enterprise/realname', owner)).data as Obj).toMatchObject({
       status: 'verified',
       bankAccount: '622200001111',
@@ -270,8 +277,8 @@ describe('members', () => {
       memberRole: 'finance',
     })
     expect(res).toMatchObject({ code: 200, account: '13811112222' })
-    const fresh = await h.login('13811112222', res.initialPassword as string)
-    const row = rowsOf(await h.call('GET', '/enterprise/member/list', fresh)).find((m) => m.account === '13811112222')
+    await h.login('13811112222', res.initialPassword as string)
+    const row = rowsOf(await h.call('GET', '/enterprise/member/list', owner)).find((m) => m.account === '13811112222')
     expect(row).toMatchObject({ memberRole: 'finance', pwdResetRequired: 1, nickName: '采购经理' })
     expect(await h.call('POST', '/enterprise/member/invite', owner, { phone: '13811112222' })).toEqual({
       code: 200,
@@ -288,12 +295,12 @@ describe('members', () => {
     const t = await h.login('ent04')
     expect((await h.call('GET', '/enterprise/member/realname', t)).data).toBeUndefined()
     expect((await h.call('POST', '/enterprise/member/realname', t, { realName: '赵六', idCard: '12345' })).msg).toBe(
-      '身份证号格式不正确',
+      '身份证号应为 18 位，最后一位可为 X',
     )
     const rec = (
-      await h.call('POST', '/enterprise/member/realname', t, { realName: '赵六', idCard: '44030119900101123x' })
+      await h.call('POST', '/enterprise/member/realname', t, { realName: '赵六', idCard: '11010519491231002x' })
     ).data as Obj
-    expect(rec).toMatchObject({ realName: '赵六', status: 'verified', idCardMasked: '4403**********123X' })
+    expect(rec).toMatchObject({ realName: '赵六', status: 'pending', idCardMasked: '1101**********002X' })
   })
 })
 

@@ -1,30 +1,71 @@
 // Command line: serves the API (and the built app when QUOVA_STATIC is set) until stopped.
 import { buildServer } from './app'
-import { SETTINGS_FILE, readSettings } from './config'
-import { SEED_ACCOUNTS } from './seed'
+import { readSettings, seedPasswordOf, startRefusal } from './config'
+import { SEED_ACCOUNTS, hasAccounts } from './seed'
+
+function stop(reason: string): never {
+  console.error(`Could not start the server: ${reason}`)
+  process.exit(1)
+}
 
 let settings: ReturnType<typeof readSettings>
 try {
   settings = readSettings()
 } catch (err) {
-  console.error(`Could not start the server: ${(err as Error).message}`)
-  process.exit(1)
+  stop((err as Error).message)
 }
-const app = buildServer({
-  dbFile: settings.dbFile,
-  dataDir: settings.dataDir,
-  staticDir: settings.staticDir,
-  seedPassword: settings.seedPassword,
-  tokenMinutes: settings.tokenMinutes,
-  partnerUrl: settings.partnerUrl,
-  logger: process.env.QUOVA_LOG === '1',
-})
+const refusal = startRefusal(settings)
+if (refusal) stop(refusal)
+
+// Nobody chose a password and the database is new: its accounts get a random one, shown this once.
+let fresh: boolean
+try {
+  fresh = !hasAccounts(settings.dbFile)
+} catch (err) {
+  stop(`${settings.dbFile}: ${(err as Error).message}`)
+}
+const seedPassword = settings.seedPassword ?? seedPasswordOf()
+const generated = fresh && !settings.seedPassword
+
+let app: ReturnType<typeof buildServer>
+try {
+  app = buildServer({
+    dbFile: settings.dbFile,
+    dataDir: settings.dataDir,
+    staticDir: settings.staticDir,
+    seedPassword,
+    tokenMinutes: settings.tokenMinutes,
+    partnerUrl: settings.partnerUrl,
+    logger: process.env.QUOVA_LOG === '1',
+  })
+} catch (err) {
+  stop((err as Error).message)
+}
+
+function noteThePassword(): void {
+  if (!generated) return
+  const bar = '='.repeat(72)
+  console.log(
+    [
+      bar,
+      `A new database was created at ${settings.dbFile}.`,
+      'The back-end accounts share this random initial password. NOTE IT NOW: it is shown only this once.',
+      '',
+      `    ${seedPassword}`,
+      '',
+      'Lost it? Stop the server, delete the database file and start again, or set QUOVA_SEED_PASSWORD before',
+      'the first start to choose one.',
+      bar,
+    ].join('\n'),
+  )
+}
 
 try {
   await app.listen({ host: settings.host, port: settings.port })
 } catch (err) {
-  console.error(`Could not start the server: ${(err as Error).message}`)
-  process.exit(1)
+  // The accounts exist now whatever happens next: their password must not be lost with this failed start.
+  noteThePassword()
+  stop((err as Error).message)
 }
 
 // The bound port matters when QUOVA_PORT is 0; the host is printed as configured.
@@ -42,12 +83,14 @@ if (process.env.QUOVA_QUIET !== '1') {
   }
   console.log(`Database:  ${settings.dbFile}`)
   console.log(`Back-end accounts: ${SEED_ACCOUNTS.map((a) => a.userName).join(', ')}`)
+  if (!generated)
+    console.log(
+      fresh
+        ? 'Initial password of the back-end accounts: the one chosen in QUOVA_SEED_PASSWORD (or the settings file).'
+        : 'The back-end accounts keep the passwords they have in this database.',
+    )
 }
-console.log(
-  process.env.QUOVA_SEED_PASSWORD
-    ? 'Initial password of the back-end accounts: the value of QUOVA_SEED_PASSWORD.'
-    : `Initial password of the back-end accounts: the documented default "${settings.seedPassword}" from ${SETTINGS_FILE} (set QUOVA_SEED_PASSWORD to choose another).`,
-)
+noteThePassword()
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

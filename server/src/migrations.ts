@@ -394,4 +394,23 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX sys_user_enterprise ON sys_user(enterprise_id);
   CREATE INDEX verify_code_user ON verify_code(user_id, scene);
   `,
+  // 6: real-name checks that cannot be guessed or replaced unseen: two transfer amounts, tries counted per
+  // enterprise across re-applications, the platform's review of a changed account and of personal records
+  `
+  ALTER TABLE enterprise_realname ADD COLUMN transfer_cents2 INTEGER;
+  ALTER TABLE enterprise_realname ADD COLUMN review_required INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE enterprise_realname ADD COLUMN applied_by INTEGER;
+  ALTER TABLE enterprise_realname ADD COLUMN reviewed_by TEXT NOT NULL DEFAULT '';
+  ALTER TABLE enterprise_realname ADD COLUMN review_remark TEXT NOT NULL DEFAULT '';
+  CREATE TABLE realname_try (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    enterprise_id INTEGER NOT NULL REFERENCES enterprise(id),
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX realname_try_enterprise ON realname_try(enterprise_id, at);
+  ALTER TABLE user_realname ADD COLUMN submitted_at TEXT;
+  ALTER TABLE user_realname ADD COLUMN reviewed_by TEXT NOT NULL DEFAULT '';
+  ALTER TABLE user_realname ADD COLUMN review_remark TEXT NOT NULL DEFAULT '';
+  CREATE INDEX user_realname_status ON user_realname(status);
+  `,
 ]

@@ -12,10 +12,20 @@ export interface Page {
   orderBy: string
 }
 
-function int(v: unknown, fallback: number): number {
+/** Highest page number asked for; far beyond any list, and small enough that the offset stays exact. */
+export const MAX_PAGE_NUM = 1_000_000
+
+/**
+ * A page parameter: absent means the default; otherwise plain decimal digits within 1…max. "0x10", "1e2", "+3",
+ * " 5" or "2.0" are refused rather than read as some other number, and so is anything out of range.
+ */
+function pageParam(v: unknown, fallback: number, max: number, msg: string): number {
   if (v === undefined || v === null || v === '') return fallback
-  const n = Number(v)
-  return Number.isInteger(n) ? n : NaN
+  const s = typeof v === 'number' && Number.isInteger(v) ? String(v) : v
+  if (typeof s !== 'string' || !/^\d{1,16}$/.test(s)) throw new BizError(msg)
+  const n = Number(s)
+  if (n < 1 || n > max) throw new BizError(msg)
+  return n
 }
 
 /**
@@ -24,14 +34,8 @@ function int(v: unknown, fallback: number): number {
  */
 export function pageOf(query: unknown, columns: Record<string, string>, defaultOrder: string, idCol = 'id'): Page {
   const q = (query ?? {}) as Record<string, unknown>
-  const pageNum = int(q.pageNum, 1)
-  const pageSize = int(q.pageSize, 10)
-  if (!Number.isInteger(pageNum) || !Number.isInteger(pageSize) || pageNum < 1 || pageSize < 1) {
-    throw new BizError('分页参数不正确')
-  }
-  const size = Math.min(pageSize, MAX_PAGE_SIZE)
-  // SQLite takes the offset as a 64-bit integer; a page beyond any table must not reach it as a float.
-  if (!Number.isSafeInteger((pageNum - 1) * size)) throw new BizError('分页参数不正确')
+  const pageNum = pageParam(q.pageNum, 1, MAX_PAGE_NUM, `分页参数不正确：页码应为 1 到 ${MAX_PAGE_NUM} 之间的整数`)
+  const size = pageParam(q.pageSize, 10, MAX_PAGE_SIZE, `分页参数不正确：每页条数应为 1 到 ${MAX_PAGE_SIZE} 之间的整数`)
   let orderBy = `ORDER BY ${defaultOrder}`
   const col = q.orderByColumn
   if (col !== undefined && col !== '') {

@@ -1,6 +1,6 @@
 import bcrypt from 'bcryptjs'
 import { afterAll, describe, expect, it } from 'vitest'
-import { PasswordPool } from './passwords'
+import { PasswordPool, isCommonPassword, newPasswordProblem, randomPassword } from './passwords'
 
 const pool = new PasswordPool(2)
 afterAll(() => pool.close())
@@ -41,5 +41,29 @@ describe('password pool', () => {
     const hash = bcrypt.hashSync('again', 4)
     await pool.close()
     expect(await pool.compare('again', hash)).toBe(true)
+  })
+})
+
+describe('password rules', () => {
+  it.each([
+    { plain: '融资端密码2026', account: 'ent01', problem: null },
+    { plain: '融资端密码融资端密', account: 'ent01', problem: '新密码须同时包含字母和数字' },
+    { plain: '密码1a', account: 'ent01', problem: '新密码至少 8 位' },
+    { plain: 'x13912345678', account: '13912345678', problem: '新密码不能包含账号名' },
+    { plain: 'Abc12345', account: 'ent01', problem: '新密码过于常见，请换一个' },
+    { plain: 'Quova@2024', account: 'ent01', problem: '新密码过于常见，请换一个' },
+  ])('"$plain" for $account → $problem', ({ plain, account, problem }) => {
+    expect(newPasswordProblem(plain, account)).toBe(problem)
+  })
+
+  it('makes random passwords that pass the rules, differ every time and avoid look-alike characters', () => {
+    const made = Array.from({ length: 200 }, () => randomPassword())
+    expect(new Set(made).size).toBe(200)
+    for (const p of made) {
+      expect(p).toMatch(/^[a-km-zA-HJ-NP-Z2-9]{10}$/)
+      expect(newPasswordProblem(p, 'ent01')).toBeNull()
+      expect(isCommonPassword(p)).toBe(false)
+    }
+    expect(randomPassword(16)).toHaveLength(16)
   })
 })

@@ -1,6 +1,7 @@
 // Password hashing off the event loop. bcrypt at the production cost takes about 90 ms of CPU per check; on the
 // one event loop every login would stall every other request for that long, so a small pool of worker threads
 // does the hashing and the loop only waits.
+import { randomInt } from 'node:crypto'
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
 
@@ -90,3 +91,143 @@ export class PasswordPool {
 
 /** The process's one pool: every server in the process shares its threads. */
 export const passwords = new PasswordPool()
+
+// ---- password rules ----
+
+/**
+ * Passwords guessed first: the usual top lists, their Chinese favourites, and this product's own former published
+ * default. Compared without regard to case, so "PASSWORD1" is as common as "password1".
+ */
+export const COMMON_PASSWORDS: ReadonlySet<string> = new Set(
+  [
+    '12345678',
+    '123456789',
+    '1234567890',
+    '12345678910',
+    '123456789012',
+    '87654321',
+    '11111111',
+    '00000000',
+    '88888888',
+    '66666666',
+    '11223344',
+    '12341234',
+    '5201314520',
+    'password',
+    'password1',
+    'password12',
+    'password123',
+    'password1234',
+    'passw0rd',
+    'p@ssw0rd',
+    'p@ssword',
+    'p@ssw0rd123',
+    'password@123',
+    'qwerty12',
+    'qwerty123',
+    'qwerty1234',
+    'qwerty123456',
+    'qwer1234',
+    'qwertyuiop',
+    'qwertyuiop12',
+    'asdf1234',
+    'asdfghjkl',
+    'zxcvbnm1',
+    'zxcvbnm123',
+    '1qaz2wsx',
+    '1qaz2wsx3edc',
+    '1q2w3e4r',
+    '1q2w3e4r5t',
+    'q1w2e3r4',
+    'abc12345',
+    'abcd1234',
+    'abc123456',
+    'abc123456789',
+    'a1234567',
+    'a12345678',
+    'a123456789',
+    'aa123456',
+    'aa12345678',
+    'aaa12345',
+    'qq123456',
+    'woaini1314',
+    'woaini520',
+    'iloveyou',
+    'iloveyou1',
+    'admin123',
+    'admin1234',
+    'admin12345',
+    'admin123456',
+    'admin@123',
+    'admin@1234',
+    'admin@123456',
+    'administrator',
+    'root1234',
+    'root@123',
+    'test1234',
+    'test@123',
+    'welcome1',
+    'welcome123',
+    'changeme',
+    'changeme123',
+    'letmein1',
+    'sunshine1',
+    'football1',
+    'monkey123',
+    'dragon123',
+    'superman1',
+    'trustno1',
+    'baseball1',
+    'master123',
+    'china123',
+    'quova123',
+    'quova@123',
+    'quova2024',
+    'quova@2024',
+    'quova@2025',
+    'quova@2026',
+  ].map((p) => p.toLowerCase()),
+)
+
+/** Whether a password is on the common list (case does not matter). */
+export function isCommonPassword(plain: string): boolean {
+  return COMMON_PASSWORDS.has(plain.toLowerCase())
+}
+
+/**
+ * The first rule a new password breaks, as the text the user is shown, or null when it holds: at least 8
+ * characters, letters and digits, not the account name, not a common password.
+ */
+export function newPasswordProblem(plain: string, account: string): string | null {
+  if ([...plain].length < 8) return '新密码至少 8 位'
+  if (!/\p{L}/u.test(plain) || !/\d/.test(plain)) return '新密码须同时包含字母和数字'
+  const name = account.trim().toLowerCase()
+  if (name && plain.toLowerCase().includes(name)) return '新密码不能包含账号名'
+  if (isCommonPassword(plain)) return '新密码过于常见，请换一个'
+  return null
+}
+
+/** Why a password may not guard a server reachable from other machines, or null: 12 characters, not common. */
+export function exposedPasswordProblem(plain: string): string | null {
+  if ([...plain].length < 12) return 'it is shorter than 12 characters'
+  if (isCommonPassword(plain)) return 'it is on the list of common passwords'
+  return null
+}
+
+const LETTERS = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ'
+const DIGITS = '23456789'
+
+/**
+ * A random password from letters and digits that cannot be mistaken for one another (no 0/O, 1/l/I), with at
+ * least one of each; `length` 10 gives about 57 bits.
+ */
+export function randomPassword(length = 10): string {
+  const all = LETTERS + DIGITS
+  const pick = (s: string) => s[randomInt(0, s.length)]
+  const chars = [pick(LETTERS), pick(DIGITS), ...Array.from({ length: length - 2 }, () => pick(all))]
+  for (let i = chars.length - 1; i > 0; i--) {
+    const j = randomInt(0, i + 1)
+    ;[chars[i], chars[j]] = [chars[j], chars[i]]
+  }
+  return chars.join('')
+}

@@ -2,7 +2,7 @@
 // intact database; with its request log on, no password, token or code ever reaches the log.
 import Database from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -224,6 +224,10 @@ describe('the request log', () => {
       ).toBe(200)
       secrets.push('Newcomer-pass-3')
       expect((await call(s, 'GET', '/financingOrder/list', 'forged-token-value')).code).toBe(401)
+      // Secrets in addresses: an entry page opened with its start-up login, a token pasted into a query.
+      await fetch(`${s.base.replace(/\/api$/, '')}/pc.html?as=ent01&mode=real&pwd=Address-secret-5`)
+      await fetch(`${s.base}/getInfo?token=Query-token-6&pageNum=1`)
+      secrets.push('Address-secret-5', 'Query-token-6')
       expect((await call(s, 'POST', '/logout', token)).code).toBe(200)
     } finally {
       await kill(s)
@@ -232,8 +236,97 @@ describe('the request log', () => {
     // The log is on and records the requests, so a clean log means something.
     expect(log).toMatch(/"url":"\/api\/login"/)
     expect(log).toMatch(/"url":"\/api\/user\/email\/verify"/)
+    expect(log).toContain('"url":"/pc.html?as=ent01&mode=real&pwd=[REDACTED]"')
+    expect(log).toContain('"url":"/api/getInfo?token=[REDACTED]&pageNum=1"')
     for (const secret of secrets) expect(log.includes(secret), `log holds ${secret.slice(0, 4)}…`).toBe(false)
     expect(log).not.toMatch(/\$2[aby]\$\d\d\$/)
     expect(log).not.toMatch(/bearer/i)
+  }, 60_000)
+})
+
+/** Runs the server until it exits by itself (or a few seconds pass); answers its exit code and output. */
+async function runToExit(env: Record<string, string>): Promise<{ code: number | null; out: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, QUOVA_PORT: '0', QUOVA_QUIET: '1', QUOVA_SEED_PASSWORD: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  running.add(child)
+  let out = ''
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()))
+  child.stderr!.on('data', (c: Buffer) => (out += c.toString()))
+  const timer = setTimeout(() => child.kill('SIGKILL'), 20_000)
+  const code = await new Promise<number | null>((done) => child.on('exit', (c) => done(c)))
+  clearTimeout(timer)
+  running.delete(child)
+  return { code, out }
+}
+
+describe('credentials at start', () => {
+  it.each([
+    { what: 'no chosen password', password: '', reason: /without a chosen initial password: set QUOVA_SEED_PASSWORD/ },
+    { what: 'a short one', password: 'Short-pass1', reason: /too weak: it is shorter than 12 characters/ },
+    { what: 'a common one', password: 'Password1234', reason: /too weak: it is on the list of common passwords/ },
+  ])(
+    'refuses to listen on 0.0.0.0 with $what, says why, and creates nothing',
+    async ({ password, reason }) => {
+      const own = mkdtempSync(join(tmpdir(), 'quova-refused-'))
+      try {
+        const db = join(own, 'quova.sqlite')
+        const { code, out } = await runToExit({
+          QUOVA_HOST: '0.0.0.0',
+          QUOVA_DATA_DIR: own,
+          QUOVA_DB: db,
+          QUOVA_SEED_PASSWORD: password,
+        })
+        expect(code).toBe(1)
+        expect(out).toMatch(/^Could not start the server: it would listen on 0\.0\.0\.0, beyond this machine/m)
+        expect(out).toMatch(reason)
+        expect(out).not.toContain('QUOVA_LISTENING')
+        expect(existsSync(db)).toBe(false)
+      } finally {
+        removeDir(own)
+      }
+    },
+    30_000,
+  )
+
+  it('gives a new database nobody chose a password for a random one, shown at that start only', async () => {
+    const own = mkdtempSync(join(tmpdir(), 'quova-fresh-'))
+    const env = {
+      QUOVA_HOST: '127.0.0.1',
+      QUOVA_DATA_DIR: own,
+      QUOVA_DB: join(own, 'quova.sqlite'),
+      QUOVA_SEED_PASSWORD: '',
+    }
+    try {
+      const first = await startProcess(env)
+      let password = ''
+      try {
+        await new Promise((r) => setTimeout(r, 200))
+        const m = /NOTE IT NOW[^\n]*\n\n {4}(\S+)\n/.exec(first.output())
+        expect(m, first.output()).not.toBeNull()
+        password = m![1]
+        expect(password).toMatch(/^[A-Za-z0-9]{16}$/)
+        expect(typeof (await call(first, 'POST', '/login', undefined, { username: 'admin', password })).token).toBe(
+          'string',
+        )
+      } finally {
+        await kill(first)
+      }
+      const second = await startProcess(env)
+      try {
+        await new Promise((r) => setTimeout(r, 200))
+        expect(second.output()).not.toContain(password)
+        expect(second.output()).not.toContain('NOTE IT NOW')
+        expect(typeof (await call(second, 'POST', '/login', undefined, { username: 'ent01', password })).token).toBe(
+          'string',
+        )
+      } finally {
+        await kill(second)
+      }
+    } finally {
+      removeDir(own)
+    }
   }, 60_000)
 })

@@ -138,16 +138,15 @@ describe('paging and sorting', () => {
     const p2 = await list('op01', '/financingOrder/list?pageNum=2&pageSize=3')
     expect(p2.total).toBe(all.total)
     expect(p2.rows.map((r) => r.id)).toEqual(all.rows.slice(3, 6).map((r) => r.id))
-    const big = await list('op01', '/financingOrder/list?pageNum=1&pageSize=100000')
-    expect(big.rows.length).toBe(Math.min(all.total, 500))
     expect((await list('op01', '/financingOrder/list')).rows.length).toBe(10)
   })
 
   it.each([
-    { query: 'pageNum=0', msg: '分页参数不正确' },
-    { query: 'pageSize=-1', msg: '分页参数不正确' },
-    { query: 'pageNum=100000000000000000000', msg: '分页参数不正确' },
-    { query: 'pageNum=abc', msg: '分页参数不正确' },
+    { query: 'pageNum=0', msg: '分页参数不正确：页码应为 1 到 1000000 之间的整数' },
+    { query: 'pageSize=-1', msg: '分页参数不正确：每页条数应为 1 到 500 之间的整数' },
+    { query: 'pageNum=abc', msg: '分页参数不正确：页码应为 1 到 1000000 之间的整数' },
+    { query: 'pageNum=100000000000000000000', msg: '分页参数不正确：页码应为 1 到 1000000 之间的整数' },
+    { query: 'pageSize=100000', msg: '分页参数不正确：每页条数应为 1 到 500 之间的整数' },
     { query: 'orderByColumn=id;DROP TABLE sys_user', msg: '参数不符合规范，不能进行查询' },
     { query: 'orderByColumn=(select 1)', msg: '参数不符合规范，不能进行查询' },
     { query: 'orderByColumn=password', msg: '参数不符合规范，不能进行查询' },

@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3'
+import { existsSync } from 'node:fs'
 import { hashPassword } from './auth'
 import { localTime, type DB } from './db'
 import { seedDemo } from './seedDemo'
@@ -302,4 +304,16 @@ export function seedIfEmpty(db: DB, opts: SeedOptions): boolean {
     seedDemo(db, opts.dataDir, opts.partnerUrl)
   })()
   return true
+}
+
+/** Whether the database file already holds accounts (and so will not be seeded); a missing file holds none. */
+export function hasAccounts(file: string): boolean {
+  if (file === ':memory:' || !existsSync(file)) return false
+  const db = new Database(file, { fileMustExist: true })
+  try {
+    const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sys_user'").get()
+    return !!table && !!db.prepare('SELECT 1 FROM sys_user LIMIT 1').get()
+  } finally {
+    db.close()
+  }
 }

@@ -2,7 +2,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test, type Page, type TestInfo } from '@playwright/test'
-import { ACCOUNTS, expectRoute, expectToast, gotoAs, isPhone, qva, sheet, shot } from './fixtures'
+import { ACCOUNTS, expectRoute, expectToast, gotoAs, isPhone, qva, sheet, shot, SEED_PASSWORD } from './fixtures'
 
 // The enterprise portal and the shared profile, message and evidence screens: the demo world first, then the
 // screens that always talk to the substitute back end.
@@ -235,7 +235,7 @@ test.describe('evidence center', () => {
 
 // ---- against the substitute back end ----
 
-const PASSWORD = process.env.QUOVA_SEED_PASSWORD || 'Quova@2024'
+const PASSWORD = SEED_PASSWORD
 const enterReal = (page: Page, info: TestInfo, account: string, path: string) =>
   gotoAs(page, account, path, { entry: isPhone(info) ? 'phone' : 'app', query: { mode: 'real', pwd: PASSWORD } })
 
@@ -351,16 +351,28 @@ test.describe('back end: members and real-name', () => {
     await fill('accountName', `演示电子科技有限公司${last4}`)
     await page.locator('[data-test="rn-submit"]').click()
     await expectToast(page, '材料已提交，平台已打款，请回填到账金额', 'success')
-    await expect(page.locator('[data-test="rn-amount"]')).toHaveValue('')
+    const first = page.locator('[data-test="rn-amount1"]')
+    const second = page.locator('[data-test="rn-amount2"]')
+    await expect(first).toHaveValue('')
+    await expect(second).toHaveValue('')
     await expect(page.locator('[data-test="rn-submit"]')).toHaveText('确认到账')
     await expect(page.locator('[data-test="company-realname"]')).toContainText('待验证')
+    await expect(page.locator('[data-test="rn-state"]')).toContainText('今日还可尝试 5 次')
+    await shot(page, info, 'realname-amounts')
 
-    await page.locator('[data-test="rn-amount"]').fill('2')
+    const [a, b] = transferredAmounts(last4)
+    // One amount is not a try: the screen asks for both before anything is sent.
+    await first.fill(a)
     await page.locator('[data-test="rn-submit"]').click()
-    await expectToast(page, /到账金额/, 'danger')
+    await expectToast(page, '请填写两笔到账金额', 'warn')
+    await second.fill(a === '0.99' ? '0.98' : '0.99')
+    await page.locator('[data-test="rn-submit"]').click()
+    await expectToast(page, '到账金额不正确，还可尝试 4 次', 'danger')
     await expect(sheet(page)).toBeVisible()
 
-    await page.locator('[data-test="rn-amount"]').fill(transferredAmount(last4))
+    // The statement does not say which came first: either order is accepted.
+    await first.fill(b)
+    await second.fill(a)
     await page.locator('[data-test="rn-submit"]').click()
     await expectToast(page, '企业实名已通过', 'success')
     await expect(sheet(page)).toBeHidden()
@@ -381,11 +393,11 @@ test.describe('back end: profile', () => {
 })
 
 /**
- * The amount the platform transferred, read the way the enterprise would: off the message sent to its account.
- * The browser-test harness keeps the back end's outbox in its private temp folder.
+ * The two amounts the platform transferred, read the way the enterprise would: off the message sent to its
+ * account. The browser-test harness keeps the back end's outbox in its private temp folder.
  */
-function transferredAmount(last4: string): string {
-  const found: { at: number; amount: string }[] = []
+function transferredAmounts(last4: string): [string, string] {
+  const found: { at: number; amounts: [string, string] }[] = []
   for (const dir of readdirSync(tmpdir()).filter((d) => d.startsWith('quova-e2e-'))) {
     const outbox = join(tmpdir(), dir, 'data', 'outbox')
     let files: string[] = []
@@ -397,10 +409,11 @@ function transferredAmount(last4: string): string {
     for (const f of files) {
       const file = join(outbox, f)
       const msg = JSON.parse(readFileSync(file, 'utf8')) as { to: string; body: string }
-      const m = /打款 (\d+\.\d{2}) 元/.exec(msg.body)
-      if (m && msg.to.includes(`****${last4}`)) found.push({ at: statSync(file).mtimeMs, amount: m[1] })
+      const m = [...msg.body.matchAll(/打款 (\d+\.\d{2}) 元/g)].map((x) => x[1])
+      if (m.length === 2 && msg.to.includes(`****${last4}`))
+        found.push({ at: statSync(file).mtimeMs, amounts: [m[0], m[1]] })
     }
   }
   expect(found.length, 'the transfer message in the back end outbox').toBeGreaterThan(0)
-  return found.sort((x, y) => y.at - x.at)[0].amount
+  return found.sort((x, y) => y.at - x.at)[0].amounts
 }

@@ -1,5 +1,5 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test'
-import { ACCOUNTS, expectToast, gotoAs, isPhone, qva, sheet } from './fixtures'
+import { ACCOUNTS, expectToast, gotoAs, isPhone, qva, sheet, SEED_PASSWORD } from './fixtures'
 
 // The funder portal in mock mode: credit review, the two-person disbursement (fund01 吴十 confirms as maker,
 // fund02 郑一 completes the check), and the back office's batch that acts as the checker.
@@ -194,7 +194,7 @@ test.describe('workbench and read-only screens', () => {
 
 test.describe('against the substitute back end', () => {
   // The back end's seeded accounts share one initial password; the server takes it from this same setting.
-  const password = process.env.QUOVA_SEED_PASSWORD || 'Quova@2024'
+  const password = SEED_PASSWORD
 
   test('the customer list and the credit line come from the back end', async ({ page }, info) => {
     await gotoAs(page, MAKER, '/f/customers', {

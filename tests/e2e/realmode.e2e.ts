@@ -1,11 +1,11 @@
 import { expect, test, type Page, type Request, type TestInfo } from '@playwright/test'
-import { entryUrl, expectRoute, expectToast, isPhone, qva, shot, toasts, waitForApp } from './fixtures'
+import { entryUrl, expectRoute, expectToast, isPhone, qva, shot, toasts, waitForApp, SEED_PASSWORD } from './fixtures'
 
 // Back-end mode in the browser against the substitute server this run started: the login screen and the start-up
 // login, expired sessions, the forced password change, commands that reach the back end, the partner page, and a
 // demo user meeting a screen that always asks the back end.
 
-const PASSWORD = process.env.QUOVA_SEED_PASSWORD || 'Quova@2024'
+const PASSWORD = SEED_PASSWORD
 
 /** Tests that change back-end data run in one project only: both projects share one server. */
 const onlyOnce = (info: TestInfo) =>

@@ -1,10 +1,10 @@
 import { expect, test, type Page, type Route, type TestInfo } from '@playwright/test'
-import { entryUrl, expectRoute, gotoAs, isPhone, qva, waitForApp } from './fixtures'
+import { entryUrl, expectRoute, gotoAs, isPhone, qva, waitForApp, SEED_PASSWORD } from './fixtures'
 
 // Names, buyers, opinions, invoice numbers and subject fields come from other people and other systems. Holding
 // markup, script or script addresses, they must show as the text they are on every screen, and run nothing.
 
-const PASSWORD = process.env.QUOVA_SEED_PASSWORD || 'Quova@2024'
+const PASSWORD = SEED_PASSWORD
 
 const HOSTILE = {
   img: '<img src=x onerror="window.__pwned=(window.__pwned||0)+1">',

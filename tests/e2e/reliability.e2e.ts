@@ -1,11 +1,11 @@
 import { expect, test, type BrowserContext, type Page, type Route, type TestInfo } from '@playwright/test'
-import { entryUrl, expectRoute, expectToast, gotoAs, isPhone, qva, waitForApp } from './fixtures'
+import { entryUrl, expectRoute, expectToast, gotoAs, isPhone, qva, waitForApp, SEED_PASSWORD } from './fixtures'
 
 // Faults a finance user meets: a back end that is down, slow, failing or ending the session in the middle of a
 // flow, and a browser store that is full, blocked or holding rubbish, or a page reloaded before its last write.
 // Each must end in a message or a fresh state, never a blank or frozen screen, and nothing committed may be lost.
 
-const PASSWORD = process.env.QUOVA_SEED_PASSWORD || 'Quova@2024'
+const PASSWORD = SEED_PASSWORD
 const DB = 'qva.app.v1.db'
 
 /** Tests that change back-end data run in one project only: both projects share one server. */

@@ -1,14 +1,14 @@
 import AxeBuilder from '@axe-core/playwright'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { expect, test, type Page, type TestInfo } from '@playwright/test'
-import { ACCOUNTS, expectRoute, gotoAs, isPhone } from './fixtures'
+import { ACCOUNTS, expectRoute, gotoAs, isPhone, SEED_PASSWORD } from './fixtures'
 
 // A walk over every route of every portal, in the phone form (phone entry page, 390 × 844) and the desktop form
 // (desktop entry page, 1440 × 900). Each stop keeps a full-page screenshot for review under test-results/tour/,
 // runs one axe pass (no serious or critical finding allowed), and on the phone checks that nothing sticks out to
 // the right of a 360 px wide screen.
 
-const PASSWORD = process.env.QUOVA_SEED_PASSWORD || 'Quova@2024'
+const PASSWORD = SEED_PASSWORD
 
 interface Stop {
   /** Route path to open. */

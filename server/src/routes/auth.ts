@@ -15,11 +15,11 @@ const auth: RouteModule = (app, ctx) => {
 
   app.post('/login', { config: { public: true } }, async (req) => {
     const body = (req.body ?? {}) as Record<string, unknown>
-    const token = await ctx.auth.login(body.username, body.password, req.ip)
+    const token = await ctx.auth.login(body.username, body.password, req.ip, app.attempts.of(req, 'login'))
     return ok(undefined, { token })
   })
 
-  app.get('/getInfo', async (req) => {
+  app.get('/getInfo', { config: { beforeReset: true } }, async (req) => {
     const c = callerOf(req)
     const info = userInfo(ctx.db, c.userId)
     return { code: 200, msg: '操作成功', ...info }

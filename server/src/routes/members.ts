@@ -1,9 +1,10 @@
-import { randomInt } from 'node:crypto'
-import { allow, checkPassword, hashPasswordAsync, isEnterprise, isFunder, isOperator, type Caller } from '../auth'
+import { allow, hashPasswordAsync, isEnterprise, isFunder, isOperator, type Caller } from '../auth'
 import { callerOf, type RouteModule } from '../context'
 import { localTime, type DB } from '../db'
 import { BizError, ok, table } from '../envelope'
 import { bodyOf, idOf, maskPhone, num, oneOf, text } from '../input'
+import { pageOf } from '../paging'
+import { newPasswordProblem, randomPassword } from '../passwords'
 import { enterpriseIdOf } from '../scope'
 
 interface MemberRow {
@@ -34,7 +35,7 @@ function memberOut(m: MemberRow, maskPhones = false) {
     phone: maskPhones ? maskPhone(m.phonenumber) : m.phonenumber,
     memberRole: m.member_role,
     title: m.title,
-    realnameStatus: m.realname === 'verified' ? 'verified' : 'none',
+    realnameStatus: m.realname === 'verified' || m.realname === 'pending' ? m.realname : 'none',
     status: Number(m.status),
     pwdResetRequired: m.pwd_reset_required,
     enterpriseId: m.enterprise_id,
@@ -46,34 +47,57 @@ function memberOut(m: MemberRow, maskPhones = false) {
 const INVITE_ROLES = ['viewer', 'finance', 'approver', 'admin'] as const
 const canManage = (c: Caller) => isEnterprise(c) && (c.memberRole === 'owner' || c.memberRole === 'admin')
 
-function randomPassword(): string {
-  const letters = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ'
-  const digits = '23456789'
-  const all = letters + digits
-  const pick = (s: string) => s[randomInt(0, s.length)]
-  const chars = [pick(letters), pick(digits), ...Array.from({ length: 8 }, () => pick(all))]
-  for (let i = chars.length - 1; i > 0; i--) {
-    const j = randomInt(0, i + 1)
-    ;[chars[i], chars[j]] = [chars[j], chars[i]]
-  }
-  return chars.join('')
-}
-
 function maskIdCard(id: string): string {
   return id.length > 8 ? `${id.slice(0, 4)}${'*'.repeat(id.length - 8)}${id.slice(-4)}` : '****'
 }
 
-function realnameOf(db: DB, userId: number) {
-  const r = db
-    .prepare('SELECT real_name, id_card_masked, status, verified_at FROM user_realname WHERE user_id = ?')
-    .get(userId) as
-    { real_name: string; id_card_masked: string; status: string; verified_at: string | null } | undefined
-  return r
-    ? { realName: r.real_name, idCardMasked: r.id_card_masked, status: r.status, verifiedAt: r.verified_at }
-    : null
+const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+const ID_CHECK = '10X98765432'
+
+/**
+ * Why an 18-character resident ID number cannot be real, or null: its form, its date of birth and its check
+ * character (GB 11643: weighted sum of the first 17 digits modulo 11).
+ */
+export function idCardProblem(id: string, today = new Date()): string | null {
+  if (!/^[1-9]\d{16}[\dX]$/.test(id)) return '身份证号应为 18 位，最后一位可为 X'
+  const y = Number(id.slice(6, 10))
+  const m = Number(id.slice(10, 12))
+  const d = Number(id.slice(12, 14))
+  const born = new Date(y, m - 1, d)
+  if (y < 1900 || born.getFullYear() !== y || born.getMonth() !== m - 1 || born.getDate() !== d || born > today)
+    return '身份证号中的出生日期不正确'
+  const sum = ID_WEIGHTS.reduce((acc, w, i) => acc + w * Number(id[i]), 0)
+  if (ID_CHECK[sum % 11] !== id[17]) return '身份证号校验位不正确，请核对'
+  return null
 }
 
-const members: RouteModule = (app, { db, auth }) => {
+interface RealnameRow {
+  user_id: number
+  real_name: string
+  id_card_masked: string
+  status: string
+  submitted_at: string | null
+  verified_at: string | null
+  reviewed_by: string
+  review_remark: string
+}
+
+const realnameOut = (r: RealnameRow) => ({
+  realName: r.real_name,
+  idCardMasked: r.id_card_masked,
+  // pending: waits for the platform's check ("待核验"); verified; rejected.
+  status: r.status,
+  submittedAt: r.submitted_at,
+  verifiedAt: r.verified_at,
+  reviewRemark: r.review_remark,
+})
+
+function realnameOf(db: DB, userId: number) {
+  const r = db.prepare('SELECT * FROM user_realname WHERE user_id = ?').get(userId) as RealnameRow | undefined
+  return r ? realnameOut(r) : null
+}
+
+const members: RouteModule = (app, { db, auth, now }) => {
   // The caller's own organisation: enterprise colleagues, funder staff, channel accounts or platform staff.
   app.get('/enterprise/member/list', async (req) => {
     const c = callerOf(req)
@@ -189,24 +213,81 @@ const members: RouteModule = (app, { db, auth }) => {
     const b = bodyOf(req.body)
     const realName = text(b, 'realName', { label: '真实姓名', required: true, max: 30 }).trim()
     const idCard = text(b, 'idCard', { label: '身份证号', required: true, max: 18 }).trim().toUpperCase()
-    if (!/^(\d{15}|\d{17}[\dX])$/.test(idCard)) throw new BizError('身份证号格式不正确')
-    // Only the masked number is kept; the platform needs the binding, not the number itself.
-    const at = localTime()
+    const problem = idCardProblem(idCard, new Date(now()))
+    if (problem) throw new BizError(problem)
+    // Only the masked number is kept; the platform needs the binding, not the number itself. A well-formed number
+    // proves nothing about its holder, so the record waits for the platform's check.
+    const at = localTime(new Date(now()))
     db.prepare(
-      `INSERT INTO user_realname (user_id, real_name, id_card_masked, status, verified_at) VALUES (?, ?, ?, 'verified', ?)
-      ON CONFLICT(user_id) DO UPDATE SET real_name = excluded.real_name, id_card_masked = excluded.id_card_masked, status = 'verified', verified_at = excluded.verified_at`,
+      `INSERT INTO user_realname (user_id, real_name, id_card_masked, status, submitted_at, verified_at, reviewed_by, review_remark)
+      VALUES (?, ?, ?, 'pending', ?, NULL, '', '')
+      ON CONFLICT(user_id) DO UPDATE SET real_name = excluded.real_name, id_card_masked = excluded.id_card_masked, status = 'pending',
+        submitted_at = excluded.submitted_at, verified_at = NULL, reviewed_by = '', review_remark = ''`,
     ).run(c.userId, realName, maskIdCard(idCard), at)
     return ok(realnameOf(db, c.userId))
   })
 
-  app.post('/enterprise/member/password', async (req) => {
+  // The platform checks personal records against the holder's documents and accepts or refuses them.
+  app.get('/enterprise/member/realname/list', async (req) => {
+    allow(callerOf(req), isOperator)
+    const q = (req.query ?? {}) as Record<string, unknown>
+    const status = oneOf(q.status, ['pending', 'verified', 'rejected'] as const, '实名状态', 'pending')
+    const page = pageOf(q, { submittedAt: 'r.submitted_at' }, 'r.submitted_at DESC, r.user_id DESC', 'r.user_id')
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM user_realname WHERE status = ?').get(status) as { n: number }
+    const rows = db
+      .prepare(
+        `SELECT r.*, u.user_name, u.nick_name, COALESCE(e.name, f.name, ch.name, '') AS org_name FROM user_realname r
+        JOIN sys_user u ON u.user_id = r.user_id LEFT JOIN enterprise e ON e.id = u.enterprise_id
+        LEFT JOIN funder f ON f.id = u.funder_id LEFT JOIN channel ch ON ch.id = u.channel_id
+        WHERE r.status = ? ${page.orderBy} LIMIT ? OFFSET ?`,
+      )
+      .all(status, page.limit, page.offset) as (RealnameRow & {
+      user_name: string
+      nick_name: string
+      org_name: string
+    })[]
+    return table(
+      rows.map((r) => ({
+        userId: r.user_id,
+        account: r.user_name,
+        nickName: r.nick_name,
+        orgName: r.org_name,
+        ...realnameOut(r),
+        reviewedBy: r.reviewed_by,
+      })),
+      n,
+    )
+  })
+
+  app.post('/enterprise/member/realname/review', async (req) => {
+    const c = callerOf(req)
+    allow(c, isOperator)
+    const b = bodyOf(req.body)
+    const userId = idOf(b.userId, '用户ID')
+    const result = oneOf(b.result, ['verified', 'rejected'] as const, '核验结果')
+    const remark = text(b, 'remark', { label: '核验意见', max: 200 }).trim()
+    if (result === 'rejected' && !remark) throw new BizError('请填写不通过的原因')
+    if (userId === c.userId) throw new BizError('不能核验自己的实名信息')
+    const at = localTime(new Date(now()))
+    const done = db
+      .prepare(
+        `UPDATE user_realname SET status = ?, verified_at = ?, reviewed_by = ?, review_remark = ? WHERE user_id = ? AND status = 'pending'`,
+      )
+      .run(result, result === 'verified' ? at : null, c.userName, remark, userId)
+    if (done.changes === 0) throw new BizError('该实名记录不在待核验状态')
+    return ok()
+  })
+
+  app.post('/enterprise/member/password', { config: { beforeReset: true, ownAccount: true } }, async (req) => {
     const c = callerOf(req)
     const b = bodyOf(req.body)
     const oldPassword = text(b, 'oldPassword', { label: '旧密码', required: true, max: 64 })
     const newPassword = text(b, 'newPassword', { label: '新密码', required: true, max: 64 })
-    if (newPassword.length < 8) throw new BizError('新密码至少 8 位')
-    const row = db.prepare('SELECT password FROM sys_user WHERE user_id = ?').get(c.userId) as { password: string }
-    if (!(await checkPassword(oldPassword, row.password))) throw new BizError('修改密码失败，旧密码错误')
+    const weak = newPasswordProblem(newPassword, c.userName)
+    if (weak) throw new BizError(weak)
+    // Wrong old passwords count like wrong logins: a session left open is no way round the lockout.
+    if (!(await auth.checkOwn(c.userName, oldPassword, app.attempts.of(req, 'password'))))
+      throw new BizError('修改密码失败，旧密码错误')
     if (oldPassword === newPassword) throw new BizError('新密码不能与旧密码相同')
     const passwordHash = await hashPasswordAsync(newPassword)
     db.prepare('UPDATE sys_user SET password = ?, pwd_reset_required = 0 WHERE user_id = ?').run(passwordHash, c.userId)

@@ -4,7 +4,7 @@
  * products, real-name record, password flag and evidence-platform metadata, and the commands that become back-end
  * calls followed by a refresh. Nothing of the back-end client is loaded before, so a demo session never fetches it.
  */
-import type { ChainMeta, FinancingOrder } from '@/core/domain'
+import { RESET_FIRST, type ChainMeta, type FinancingOrder } from '@/core/domain'
 import type { User } from '@/core/data'
 import * as client from '@/core/api/backend'
 import { api as http, errorMessage, onAuthExpired, setToken } from '@/core/api/http'
@@ -137,6 +137,12 @@ export async function refreshReal(): Promise<CommandResult> {
   try {
     data = (await backend.loadByPortal(portal)) as unknown as Rec
   } catch (e) {
+    // The back end answers a member who must change the initial password nothing else: hold them on that screen.
+    if (messageOf(e) === RESET_FIRST) {
+      state.real.pwdReset = true
+      state.real.error = ''
+      return { ok: true, count: 0 }
+    }
     state.real.error = messageOf(e, '刷新失败')
     if (codeOf(e) === 401) {
       state.session = null
@@ -184,8 +190,8 @@ export async function loadPwdFlag(): Promise<boolean> {
       (r) => isRec(r) && me !== '' && String(r.userId) === me,
     ) as Rec | undefined
     flag = !!row && Number(row.pwdResetRequired) === 1
-  } catch {
-    flag = false
+  } catch (e) {
+    flag = messageOf(e) === RESET_FIRST
   }
   state.real.pwdReset = flag
   return flag

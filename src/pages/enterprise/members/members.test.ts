@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formFrom, inviteText, realnameTag } from './members'
+import { amountsOf, formFrom, inviteText, memberRealnameTag, realnameNote, realnameTag } from './members'
 
 describe('members', () => {
   it.each([
@@ -18,10 +18,48 @@ describe('members', () => {
   it.each([
     { status: 'verified', label: '已认证' },
     { status: 'pending', label: '待验证' },
-    { status: 'rejected', label: '未认证' },
+    { status: 'review', label: '待平台复核' },
+    { status: 'rejected', label: '复核未通过' },
+    { status: 'other', label: '未认证' },
     { status: undefined, label: '未认证' },
   ])('real-name tag for $status', ({ status, label }) => {
     expect(realnameTag(status).label).toBe(label)
+  })
+
+  it.each([
+    { status: 'verified', label: '已实名' },
+    { status: 'pending', label: '待核验' },
+    { status: 'none', label: '未实名' },
+  ])('member real-name tag for $status', ({ status, label }) => {
+    expect(memberRealnameTag(status).label).toBe(label)
+  })
+
+  it.each([
+    {
+      record: { status: 'pending', triesLeft: 3 },
+      note: '平台已向该对公账户打款两笔，请回填两笔到账金额（今日还可尝试 3 次）',
+    },
+    { record: { status: 'pending' }, note: '平台已向该对公账户打款两笔，请回填两笔到账金额' },
+    { record: { status: 'review' }, note: '两笔到账金额已核对，对公账户变更待平台复核' },
+    { record: { status: 'rejected', reviewRemark: '户名不符' }, note: '平台复核未通过：户名不符' },
+    { record: { status: 'verified' }, note: '' },
+    { record: null, note: '' },
+  ])('says plainly what $record waits for', ({ record, note }) => {
+    expect(realnameNote(record)).toBe(note)
+  })
+
+  it.each([
+    { first: '0.12', second: '.5', read: { amounts: [0.12, 0.5] } },
+    { first: ' 0.99 ', second: '0.01', read: { amounts: [0.99, 0.01] } },
+    { first: '0.12', second: '', read: { warning: '请填写两笔到账金额' } },
+    { first: '', second: '0.3', read: { warning: '请填写两笔到账金额' } },
+    { first: '0.123', second: '0.3', read: { warning: '每笔到账金额应在 0.01 到 0.99 元之间，精确到分' } },
+    { first: '1', second: '0.3', read: { warning: '每笔到账金额应在 0.01 到 0.99 元之间，精确到分' } },
+    { first: '0', second: '0.3', read: { warning: '每笔到账金额应在 0.01 到 0.99 元之间，精确到分' } },
+    { first: '0x1', second: '0.3', read: { warning: '每笔到账金额应在 0.01 到 0.99 元之间，精确到分' } },
+    { first: '-0.1', second: '0.3', read: { warning: '每笔到账金额应在 0.01 到 0.99 元之间，精确到分' } },
+  ])('reads the amounts "$first" and "$second"', ({ first, second, read }) => {
+    expect(amountsOf(first, second)).toEqual(read)
   })
 
   it('fills the form from a record, missing fields empty', () => {

@@ -5,12 +5,22 @@ import {
   memberRoleLabel,
   organisationOf,
   portalRecord,
+  realnameLabel,
   realnameWarning,
   roleFromRows,
   roleLabel,
 } from './identity'
 
 describe('identity', () => {
+  it.each([
+    { status: 'verified', label: '已实名' },
+    { status: 'pending', label: '待核验' },
+    { status: 'rejected', label: '未实名' },
+    { status: '', label: '未实名' },
+  ])('personal real-name $status reads $label', ({ status, label }) => {
+    expect(realnameLabel(status)).toBe(label)
+  })
+
   it.each([
     { name: '张三丰', out: '三丰' },
     { name: '李四（财务总监）', out: '李四' },

@@ -45,7 +45,8 @@ export function roleLabel(role: string, portal: Portal | null | undefined): stri
 
 export type RealnameState = 'verified' | 'pending' | 'none'
 
-export const realnameLabel = (s: string) => (s === 'verified' ? '已实名' : s === 'pending' ? '审核中' : '未实名')
+/** "待核验" while the platform has not yet checked a submitted record. */
+export const realnameLabel = (s: string) => (s === 'verified' ? '已实名' : s === 'pending' ? '待核验' : '未实名')
 
 export function realnameWarning(name: string, idCard: string): string | null {
   return !String(name ?? '').trim() || String(idCard ?? '').trim().length < 15 ? '请填写姓名与身份证号' : null
