@@ -1,9 +1,9 @@
-import { OrderStatus } from '@/core/domain'
+import { internalRefusal, OrderStatus } from '@/core/domain'
 import type { FinancingOrder, Tone } from '@/core/domain'
 
-/** Orders waiting for this funder's credit decision, in stored order. */
+/** Orders waiting for this funder's credit decision, in stored order; one held for its internal approval is not. */
 export const toReview = (orders: readonly FinancingOrder[]) =>
-  orders.filter((o) => o.status === OrderStatus.FunderReview)
+  orders.filter((o) => o.status === OrderStatus.FunderReview && !internalRefusal(o))
 
 /** Orders already decided and not yet paid out: rejected, or approved and waiting for the payout. */
 export const decided = (orders: readonly FinancingOrder[]) =>

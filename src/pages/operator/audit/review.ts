@@ -1,4 +1,5 @@
-import { OrderStatus } from '@/core/domain'
+import { effectiveStatus, OrderStatus } from '@/core/domain'
+import type { InstanceStatus } from '@/core/domain'
 
 /** The order fields the desktop audit and material review read. */
 export interface ReviewOrder {
@@ -7,6 +8,8 @@ export interface ReviewOrder {
   buyer?: string | null
   status: number
   materials?: readonly OrderMaterial[] | null
+  internal?: { status: InstanceStatus } | null
+  approvalStatus?: InstanceStatus | null
 }
 
 export interface OrderMaterial {
@@ -24,8 +27,13 @@ export function matchesKeyword(o: ReviewOrder, keyword: string): boolean {
   return !k || (o.flowId ?? '').includes(k) || (o.buyer ?? '').includes(k)
 }
 
+/** Orders waiting for the platform audit; one still held for its internal approval is not waiting yet. */
 export const auditRows = <T extends ReviewOrder>(orders: readonly T[], keyword: string): T[] =>
-  orders.filter((o) => o.status === OrderStatus.PlatformAudit && matchesKeyword(o, keyword))
+  orders.filter(
+    (o) =>
+      effectiveStatus({ status: o.status, internal: o.internal ?? null, approvalStatus: o.approvalStatus }) ===
+        OrderStatus.PlatformAudit && matchesKeyword(o, keyword),
+  )
 
 export { pageAllPicked, pageCount, pageOf as pageRows, togglePage, toggleOne as togglePick } from '@/pages/shared/lists'
 
