@@ -78,13 +78,15 @@ describe('financing from application to repayment plan', () => {
     })
     expect(ok1.code).toBe(200)
     const gm = await h.login('ent03')
+    // The transfer goes to a colleague not yet acting on the approval (李四 decided the first node).
     await h.call('POST', '/approval/command', gm, {
       instanceId: inst.instance.id,
       action: 'transfer',
-      toUserId: 'real-2',
+      toUserId: 'real-4',
       toUserName: '随便写',
     })
-    const record = (await h.call('GET', `/approval/byDoc?docType=financing&docId=${id}`, cfo)).data as {
+    const risk = await h.login('ent04')
+    const record = (await h.call('GET', `/approval/byDoc?docType=financing&docId=${id}`, risk)).data as {
       instance: Obj
       trail: Obj[]
       myTurn: boolean
@@ -92,7 +94,7 @@ describe('financing from application to repayment plan', () => {
     expect(record.myTurn).toBe(true)
     expect(record.trail.map((t) => t.action)).toEqual(['submit', 'approve', 'transfer'])
     // The target's name comes from the directory, not from the request.
-    expect(record.trail[2]).toMatchObject({ toUserId: 'real-2', toUserName: '李四' })
+    expect(record.trail[2]).toMatchObject({ toUserId: 'real-4', toUserName: '赵六' })
     expect(record.trail.every((t) => !('docId' in t))).toBe(true)
     const mapped = { trail: record.trail.map((t) => ({ ...t, signed: t.signed === 1 })) } as unknown as Parameters<
       typeof verifyChain
