@@ -125,6 +125,8 @@ function world(n: number): World {
     o.id = id
     o.flowId = flowId
     o.createdAt = new Date(start + i * 60_000).toISOString()
+    // The flow holds an order at 0 until its internal approval is approved (o05's still runs): these are approved.
+    if (o.status === 0 && o.internal) o.internal = { ...o.internal, status: 'approved', currentNodeKey: null }
     orders.push(o)
     for (const [k, r] of (evidenceOf.get(src.id) ?? []).entries()) {
       evidences.push({ ...r, id: `EV${i}-${k}`, orderId: id, flowId, block: 9_000_000 + evidences.length })

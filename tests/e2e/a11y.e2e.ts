@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { ACCOUNTS, expectToast, gotoAs, isPhone, sheet } from './fixtures'
+import { ACCOUNTS, completeApprovals, expectToast, gotoAs, isPhone, sheet } from './fixtures'
 
 // Keyboard and screen-reader use beyond what one look at a route shows: the sheets (which only exist once opened)
 // pass axe, take the focus, keep Tab inside, close on Escape and give the focus back to what opened them; the
@@ -38,6 +38,8 @@ interface SheetCase {
   entry?: 'app'
   /** axe rules still failing in a sheet whose owner has the fix in hand; listed, never silently dropped. */
   pending?: string[]
+  /** Orders whose internal approval must end before the step is anyone's to take. */
+  release?: string[]
 }
 
 const SHEETS: SheetCase[] = [
@@ -51,6 +53,7 @@ const SHEETS: SheetCase[] = [
     name: 'platform audit',
     account: ACCOUNTS.operator,
     path: '/o/orders/o05',
+    release: ['o05'],
     opener: (p) => p.locator('[data-test="todo"]').getByRole('button', { name: '审核' }),
   },
   {
@@ -62,7 +65,7 @@ const SHEETS: SheetCase[] = [
   {
     name: 'credit review',
     account: ACCOUNTS.funder,
-    path: '/f/review/o10',
+    path: '/f/review/o11',
     opener: (p) => p.getByRole('button', { name: '审核该笔' }),
   },
   {
@@ -99,6 +102,7 @@ test.describe('sheets', () => {
   for (const c of SHEETS) {
     test(`${c.name}: passes axe, holds and returns the focus`, async ({ page }, info) => {
       await gotoAs(page, c.account, c.path, { entry: c.entry ?? (isPhone(info) ? 'phone' : 'pc') })
+      if (c.release) await completeApprovals(page, ...c.release)
       const opener = c.opener(page)
       await opener.focus()
       await page.keyboard.press('Enter')

@@ -1,5 +1,5 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test'
-import { ACCOUNTS, expectToast, gotoAs, isPhone, qva, sheet, SEED_PASSWORD } from './fixtures'
+import { ACCOUNTS, completeApprovals, expectToast, gotoAs, isPhone, qva, sheet, SEED_PASSWORD } from './fixtures'
 
 // The funder portal in mock mode: credit review, the two-person disbursement (fund01 吴十 confirms as maker,
 // fund02 郑一 completes the check), and the back office's batch that acts as the checker.
@@ -24,6 +24,10 @@ test.describe('credit review queue', () => {
   }, info) => {
     await enter(page, info, MAKER, '/f/review')
     const cards = page.locator('[data-test="review-card"]')
+    // o10 is held until enterprise B completes its internal approval.
+    await expect(cards).toHaveCount(1)
+    await expect(badge(page, '/f/review')).toHaveText('1')
+    await completeApprovals(page, 'o10')
     await expect(cards).toHaveCount(2)
     await expect(cards.filter({ hasText: 'ZT20261108010' })).toBeVisible()
     await expect(cards.filter({ hasText: 'ZT20261106011' })).toBeVisible()
@@ -139,6 +143,7 @@ test.describe('two-person disbursement', () => {
     // 吴十 confirms o06 and o11 as maker; 郑一 confirms o10 himself, so his own batch must refuse it.
     const q = qva(page)
     const pass = { pass: true, amount: 0, rate: 0, opinion: '' }
+    await completeApprovals(page, 'o10')
     await q.callAsync('funderReview', 'o10', pass)
     await q.callAsync('funderReview', 'o11', pass)
     await q.callAsync('confirmLoanMaker', 'o06')
@@ -172,7 +177,8 @@ test.describe('workbench and read-only screens', () => {
     await enter(page, info, MAKER, '/f/workbench')
     await expect(page.locator('[data-test="home-available"]')).toHaveText('¥ 47,400,000')
     await expect(page.locator('[data-test="home-usage"]')).toHaveText('41%')
-    await expect(page.locator('[data-test="home-todo"]')).toHaveCount(3)
+    // o06 to pay out and o11 to review; o10 waits for its internal approval.
+    await expect(page.locator('[data-test="home-todo"]')).toHaveCount(2)
     await expect(page.locator('[data-test="home-overview"]')).toContainText('0 笔')
     await page
       .locator('[data-test="home-todo"]')

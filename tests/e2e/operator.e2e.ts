@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { ACCOUNTS, expectToast, gotoAs, qva, sheet, shot } from './fixtures'
+import { ACCOUNTS, completeApprovals, expectToast, gotoAs, qva, sheet, shot } from './fixtures'
 
 // The operator portal in mock mode (op01 冯二): the dashboard follows the store, the platform audit feeds the
 // matching screen, admission audits are decided once, and the desktop batch audit counts every result.
@@ -26,6 +26,10 @@ const stat = (page: Page, label: string) =>
 test.describe('operating dashboard', () => {
   test('figures, chart and to-dos follow the store without a reload', async ({ page }, info) => {
     await gotoAs(page, OP, '/o/dashboard')
+    // o05 waits for its internal approval: neither counted for the platform nor on the to-do list until it ends.
+    await expect(stat(page, '待平台审核')).toHaveText('0笔')
+    await expect(page.locator('[data-test="dash-todos"] [data-test="todo-order"]')).toHaveCount(1)
+    await completeApprovals(page, 'o05')
     const stats = await qva(page).get<{
       inFlight: number
       pendingPlatform: number
@@ -87,6 +91,7 @@ test.describe('platform audit to matching', () => {
     const desktop = info.project.name === 'desktop'
     if (desktop) {
       await gotoAs(page, OP, '/o/audit', { entry: 'pc' })
+      await completeApprovals(page, 'o05')
       await page
         .locator('[data-test="audit-row"]')
         .filter({ hasText: 'ZT20261111005' })
@@ -99,6 +104,7 @@ test.describe('platform audit to matching', () => {
       await qva(page).push('/o/match')
     } else {
       await gotoAs(page, OP, '/o/orders/o05')
+      await completeApprovals(page, 'o05')
       await page.getByRole('button', { name: '审核', exact: true }).first().click()
       await sheet(page).getByRole('button', { name: '通过', exact: true }).click()
       await expectToast(page, '平台初审通过')
@@ -183,6 +189,7 @@ test.describe('desktop batch audit', () => {
 
   test('pages by 12, keeps picks across pages and reports successes and failures', async ({ page }, info) => {
     await gotoAs(page, OP, '/o/audit', { entry: 'pc' })
+    await completeApprovals(page, 'o05')
     // twelve more orders waiting for the platform, copies of o05
     await mutate(
       page,

@@ -119,9 +119,9 @@ test.describe('two tabs of one browser', () => {
     await expect.poll(async () => (await qva(b).call<StoredOrder>('orderById', 'o02')).status).toBe(4)
     expect((await qva(b).get<{ id: string }>('me')).id).toBe('u12')
     expect((await qva(a).get<{ id: string }>('me')).id).toBe('u1')
-    // And the other way round: the operator audits one of the enterprise's orders, the enterprise tab sees it.
-    expect((await qva(b).call<{ ok: boolean }>('operatorAudit', 'o05', true)).ok).toBe(true)
-    await expect.poll(async () => (await qva(a).call<StoredOrder | null>('orderById', 'o05'))?.status).toBe(1)
+    // And the other way round: the operator matches an order with a funder, the enterprise tab sees it.
+    expect((await qva(b).call<{ ok: boolean }>('matchFunder', 'o12', 'f2')).ok).toBe(true)
+    await expect.poll(async () => (await qva(a).call<StoredOrder | null>('orderById', 'o12'))?.status).toBe(3)
     expect((await qva(a).get<{ id: string }>('me')).id).toBe('u1')
   })
 

@@ -139,37 +139,24 @@ describe('refusals before anything is sent', () => {
 })
 
 describe('transfer, added signer and comment views', () => {
-  it('lists the colleagues of the enterprise without the current user and records the default transfer text', async () => {
+  // o01 is 张三's application; 王五 and 赵六 already act on its approval: only 钱七 may take the step over.
+  it.each([
+    { view: '转办', action: 'transfer', toast: '已转办给 钱七', opinion: '转办给 钱七' },
+    { view: '加签', action: 'addSign', toast: '已加签 钱七', opinion: '加签 钱七' },
+  ])('$view offers only colleagues outside the approval and records the default text', async (row) => {
     login('ent02')
     const w = openSheet('o01')
-    await button(w, '转办').trigger('click')
-    expect(w.text()).toContain('选择转办对象')
+    await button(w, row.view).trigger('click')
     const people = w.findAll('[data-test="colleague"]').map((c) => [c.find('b').text(), c.find('small').text()])
-    expect(people).toEqual([
-      ['张三', '财务专员'],
-      ['王五', '总经理'],
-      ['赵六', '风控总监'],
-      ['钱七', '董事长'],
-    ])
-    await w.findAll('[data-test="colleague"]')[1]!.trigger('click')
-    expect(w.findAll('[data-test="colleague"]')[1]!.text()).toContain('✓')
-    await byTest(w, 'confirm-view').trigger('click')
-    await flushPromises()
-    expect(lastToast()).toMatchObject({ type: 'success', message: '已转办给 王五' })
-    const last = orderById('o01')!.internal!.trail.at(-1)!
-    expect(last).toMatchObject({ action: 'transfer', opinion: '转办给 王五', toUserName: '王五', actorName: '李四' })
-    expect(w.emitted('done')).toHaveLength(1)
-  })
-
-  it('adds a signer with the default text', async () => {
-    login('ent02')
-    const w = openSheet('o01')
-    await button(w, '加签').trigger('click')
+    expect(people).toEqual([['钱七', '董事长']])
     await w.findAll('[data-test="colleague"]')[0]!.trigger('click')
+    expect(w.findAll('[data-test="colleague"]')[0]!.text()).toContain('✓')
     await byTest(w, 'confirm-view').trigger('click')
     await flushPromises()
-    expect(lastToast().message).toBe('已加签 张三')
-    expect(orderById('o01')!.internal!.trail.at(-1)).toMatchObject({ action: 'addSign', opinion: '加签 张三' })
+    expect(lastToast()).toMatchObject({ type: 'success', message: row.toast })
+    const last = orderById('o01')!.internal!.trail.at(-1)!
+    expect(last).toMatchObject({ action: row.action, opinion: row.opinion, toUserName: '钱七', actorName: '李四' })
+    expect(w.emitted('done')).toHaveLength(1)
   })
 
   it('an empty comment records the placeholder text and keeps the sheet open in the main view', async () => {
@@ -205,14 +192,14 @@ describe('the sheet keeps its state per order', () => {
     await typeOpinion(w, '先看材料')
     await byTest(w, 'material').trigger('click')
     await button(w, '转办').trigger('click')
-    await w.findAll('[data-test="colleague"]')[2]!.trigger('click')
+    await w.findAll('[data-test="colleague"]')[0]!.trigger('click')
     await w.find('[aria-label="关闭"]').trigger('click')
     expect(w.props('modelValue')).toBe(false)
 
     await w.setProps({ modelValue: true })
     expect((byTest(w, 'opinion').element as HTMLTextAreaElement).value).toBe('先看材料')
     expect(w.text()).toContain('选择转办对象')
-    expect(w.findAll('[data-test="colleague"]')[2]!.text()).toContain('✓')
+    expect(w.findAll('[data-test="colleague"]')[0]!.text()).toContain('✓')
 
     await w.setProps({ order: orderById('o05')! })
     expect((byTest(w, 'opinion').element as HTMLTextAreaElement).value).toBe('')

@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { login, orderById, resetDemo } from '@/core/store'
+import { releaseApprovals } from '@/core/store/fixtures'
 import { toastState } from '@/components/toast'
 import { AuditSheet, DisburseSheet, MatchSheet, RejectMatchSheet, RepaySheet, ReviewSheet } from './index'
 
@@ -42,34 +43,34 @@ afterEach(() => {
 describe('credit review sheet', () => {
   it('pre-fills the applied amount when nothing is approved yet, and again on every opening', async () => {
     login('fund01')
-    const w = await sheet(ReviewSheet, 'o10', { opinion: '上次的意见', amount: 0, rate: 0 })
-    expect(w.props()).toMatchObject({ amount: 3_000_000, rate: 0.081, opinion: '' })
-    await byTest(w, 'review-amount').setValue('2500000')
+    const w = await sheet(ReviewSheet, 'o11', { opinion: '上次的意见', amount: 0, rate: 0 })
+    expect(w.props()).toMatchObject({ amount: 1_800_000, rate: 0.084, opinion: '' })
+    await byTest(w, 'review-amount').setValue('1500000')
     await byTest(w, 'review-opinion').setValue('额度下调')
     await w.setProps({ modelValue: false })
     await w.setProps({ modelValue: true })
-    expect(w.props()).toMatchObject({ amount: 3_000_000, opinion: '' })
+    expect(w.props()).toMatchObject({ amount: 1_800_000, opinion: '' })
   })
 
   it('refuses a rejection without a reason and sends a pass with the typed figures', async () => {
     login('fund01')
-    const w = await sheet(ReviewSheet, 'o10', { opinion: '', amount: 0, rate: 0 })
+    const w = await sheet(ReviewSheet, 'o11', { opinion: '', amount: 0, rate: 0 })
     await press(w, 'review-reject')
     expect(lastToast()).toMatchObject({ type: 'warn', message: '请填写驳回原因' })
-    expect(orderById('o10')!.status).toBe(4)
+    expect(orderById('o11')!.status).toBe(4)
 
-    await byTest(w, 'review-amount').setValue('2800000')
+    await byTest(w, 'review-amount').setValue('1600000')
     await byTest(w, 'review-rate').setValue('0.079')
     await press(w, 'review-pass')
     expect(lastToast()).toMatchObject({ type: 'success', message: '已批复，通知企业放款' })
-    expect(orderById('o10')).toMatchObject({ status: 6, approvedAmount: 2_800_000, rate: 0.079 })
+    expect(orderById('o11')).toMatchObject({ status: 6, approvedAmount: 1_600_000, rate: 0.079 })
     expect(prop(w, 'modelValue')).toBe(false)
   })
 
   it('shows a refusal and keeps the sheet and its inputs when the order moved on meanwhile', async () => {
     login('fund01')
-    const w = await sheet(ReviewSheet, 'o10', { opinion: '', amount: 0, rate: 0 })
-    orderById('o10')!.status = 6
+    const w = await sheet(ReviewSheet, 'o11', { opinion: '', amount: 0, rate: 0 })
+    orderById('o11')!.status = 6
     await byTest(w, 'review-opinion').setValue('发票存疑')
     await press(w, 'review-reject')
     expect(lastToast()).toMatchObject({ type: 'danger', message: '当前状态不可审核' })
@@ -130,6 +131,7 @@ describe('platform audit, matching, repayment and match rejection', () => {
       expected: { status: 1, funderId: null, note: '企业拒绝匹配：未说明' },
     },
   ])('$name', async ({ account, component, order, inputs, button, toast, expected }) => {
+    releaseApprovals('o05')
     login(account)
     const w = await sheet(component, order, inputs)
     await press(w, button)
@@ -159,7 +161,7 @@ describe('platform audit, matching, repayment and match rejection', () => {
   it('the repayment sheet names the period and its total', async () => {
     login('ent01')
     const w = await sheet(RepaySheet, 'o03')
-    expect(byTest(w, 'repay-total').text()).toBe('¥341,666.67')
+    expect(byTest(w, 'repay-total').text()).toBe('¥341,666.66')
     expect(w.text()).toContain('第 3 期 · ')
     expect(w.text()).toContain('可用 ¥1,250,000')
   })
@@ -178,7 +180,7 @@ describe('two-person disbursement', () => {
 
     await w.setProps({ modelValue: true })
     expect(byTest(w, 'maker-step').text()).toContain('吴十')
-    expect(byTest(w, 'loan-reason').text()).toBe('已由您完成经办确认，需另一位同事复核')
+    expect(byTest(w, 'loan-reason').text()).toBe('经办人不能复核自己经办的放款，请由另一位同事复核')
     await press(w, 'loan-confirm')
     expect(lastToast()).toMatchObject({ type: 'danger', message: '经办人不能复核自己经办的放款，请由另一位同事复核' })
     expect(orderById('o06')!.status).toBe(6)

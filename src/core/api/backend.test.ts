@@ -136,6 +136,26 @@ describe('mappings', () => {
       row: { funderId: 301, funderName: '演示保理' },
       expected: { funderId: '301', funderName: '演示保理' },
     },
+    {
+      what: 'holds an order at 0 in internal approval while its approval runs',
+      row: { status: 0, approvalStatus: 'pending' },
+      expected: { status: -1, approvalStatus: 'pending' },
+    },
+    {
+      what: 'releases it once approved',
+      row: { status: 0, approvalStatus: 'approved' },
+      expected: { status: 0, approvalStatus: 'approved' },
+    },
+    {
+      what: 'keeps a later status whatever the approval says',
+      row: { status: 4, approvalStatus: 'returned' },
+      expected: { status: 4, approvalStatus: 'returned' },
+    },
+    {
+      what: 'ignores an approval status it does not know',
+      row: { status: 0, approvalStatus: 'maybe' },
+      expected: { status: 0 },
+    },
   ])('order row: $what', ({ row, expected }) => {
     expect(mapOrder({ id: 3, ...row }, 'R3', [], [], now)).toMatchObject({
       id: 'R3',
@@ -146,6 +166,11 @@ describe('mappings', () => {
       real: true,
       ...expected,
     })
+  })
+
+  it('leaves the approval status out of a row without one, as before', () => {
+    expect(mapOrder({ id: 3, status: 0 }, 'R3')).not.toHaveProperty('approvalStatus')
+    expect(mapOrder({ id: 3, status: 0, approvalStatus: 'maybe' }, 'R3')).not.toHaveProperty('approvalStatus')
   })
 
   it('attaches invoices by order number or invoice number, and repayments by id or flow number, sorted', () => {

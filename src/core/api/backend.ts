@@ -1,6 +1,7 @@
 // The adapter: the only place that knows the back end's row formats. It holds no state.
 // Relative, so the server's type check (which has no '@/' alias) can follow it too.
-import type { FinancingOrder, InvoiceEntry, Portal, RepayPeriod } from '../domain'
+import { effectiveStatus, OrderStatus } from '../domain/orderFlow'
+import type { FinancingOrder, InstanceStatus, InvoiceEntry, Portal, RepayPeriod } from '../domain'
 import { ApiError, api, setToken, type Envelope } from './http'
 
 export { api }
@@ -115,6 +116,13 @@ export function mapRepay(row: Row): RepayPeriod {
 
 const missing = (v: unknown) => v === undefined || v === null
 
+const INSTANCE_STATUSES: readonly InstanceStatus[] = ['pending', 'approved', 'rejected', 'withdrawn', 'returned']
+
+/** The status of the order's internal approval as a list row tells it; absent (null) when the row says none. */
+function approvalStatusOf(v: unknown): InstanceStatus | null {
+  return typeof v === 'string' && (INSTANCE_STATUSES as readonly string[]).includes(v) ? (v as InstanceStatus) : null
+}
+
 /** The repayment rows of one order, matched by the order id it names or by its flow number, in period order. */
 function planOf(repayRows: readonly Row[], orderId: string, flowId: string): RepayPeriod[] {
   return repayRows
@@ -145,6 +153,7 @@ export function mapOrder(
     )
   const flowId = text(row.zeltoFlowId)
   const created = time(row.createTime)
+  const approvalStatus = approvalStatusOf(row.approvalStatus)
   return {
     id: key,
     rawId: row.id as number,
@@ -158,7 +167,10 @@ export function mapOrder(
     rate: num(row.interestRate),
     period: num(row.repaymentPeriod),
     serviceFee: num(row.serviceCharge),
-    status: num(row.status),
+    // The back end keeps an order at 0 through its internal approval; until that is approved it stands in internal
+    // approval here, for every list, count and to-do, as a demo order does.
+    status: effectiveStatus({ status: num(row.status), internal: null, approvalStatus }),
+    ...(approvalStatus ? { approvalStatus } : {}),
     funderId: nonEmpty(row.funderId) ? text(row.funderId) : null,
     funderName: nonEmpty(row.funderName) ? text(row.funderName) : null,
     buyer: text(row.buyer),
@@ -192,7 +204,14 @@ export function mapReview(reviewRow: Row, repayRows: readonly Row[] = []): Finan
       financingAmount: row.applyAmount,
       approvedAmount: row.approveAmount,
       repaymentPeriod: period === 0 ? 6 : period,
-      status: orderStatus >= 7 ? orderStatus : result === 1 ? 6 : result === 2 ? 5 : 4,
+      status:
+        orderStatus >= OrderStatus.Repaying
+          ? orderStatus
+          : result === 1
+            ? OrderStatus.AwaitingLoan
+            : result === 2
+              ? OrderStatus.FunderRejected
+              : OrderStatus.FunderReview,
     },
     `F${text(row.id)}`,
   )
@@ -263,7 +282,7 @@ export async function loadFunder(): Promise<FunderData> {
   const repays = rowsOf(rp)
   const orders = reviews.map((row) => mapReview(row, repays))
   for (const order of orders) {
-    if (order.status < 7 || order.flowId === '') continue
+    if (order.status < OrderStatus.Repaying || order.flowId === '') continue
     const paid = disbursements.find((d) => text(d.zeltoFlowId) === order.flowId && num(d.status) === 1)
     if (paid) order.disbursedAt = time(paid.createTime)
   }

@@ -53,19 +53,20 @@ describe('buildRepayPlan', () => {
     expect(plan.map((p) => [p.principal, p.interest, p.total, p.status])).toEqual([
       [333_333.33, 12_500, 345_833.33, 1],
       [333_333.33, 10_416.67, 343_750, 1],
-      [333_333.33, 8_333.33, 341_666.67, 0],
+      [333_333.33, 8_333.33, 341_666.66, 0],
       [333_333.33, 6_250, 339_583.33, 0],
       [333_333.33, 4_166.67, 337_500, 0],
-      [333_333.33, 2_083.33, 335_416.67, 0],
+      [333_333.35, 2_083.33, 335_416.68, 0],
     ])
     expect(plan[1].actualDate).not.toBeNull()
     expect(plan[2].actualDate).toBeNull()
   })
 
-  it('rounds each total from the unrounded parts', () => {
+  it('lets the last period take the rounding rest, so the principals add up to the amount', () => {
     const plan = buildRepayPlan(500_000, 0.08, 3, new Date(2026, 0, 1))
-    expect(plan.map((p) => p.principal)).toEqual([166_666.67, 166_666.67, 166_666.67])
-    expect(plan.map((p) => p.total)).toEqual([170_000, 168_888.89, 167_777.78])
+    expect(plan.map((p) => p.principal)).toEqual([166_666.67, 166_666.67, 166_666.66])
+    expect(plan.reduce((s, p) => s + Math.round(p.principal * 100), 0)).toBe(50_000_000)
+    expect(plan.map((p) => p.total)).toEqual([170_000, 168_888.89, 167_777.77])
     const due = plan.map((p) => new Date(p.dueDate))
     expect(due.map((d) => [d.getMonth(), d.getDate()])).toEqual([[0, 31], [2, 2], [3, 1]])
   })

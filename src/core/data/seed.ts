@@ -1,5 +1,5 @@
-import { act, addDays, createInstance, makeEvidence } from '@/core/domain'
-import type { ApprovalInstance, EvidenceRecord, FinancingOrder, RepayPeriod } from '@/core/domain'
+import { act, createInstance, makeEvidence, OrderStatus as S, REPAYING_STATUSES, repayPlanOf } from '@/core/domain'
+import type { ApprovalInstance, EvidenceRecord, FinancingOrder } from '@/core/domain'
 import { enterpriseById, funderById, poolOf, userById } from './directory'
 import type { AdmissionAudit, InboxMessage, OrderEvent } from './types'
 
@@ -11,32 +11,9 @@ export const DEMO_START = new Date()
 
 const ago = (days: number, hours = 0) => new Date(DEMO_START.getTime() - days * DAY - hours * HOUR)
 const iso = (d: Date | null | undefined) => (d ? d.toISOString() : null)
-const cents = (v: number) => Math.round(v * 100) / 100
 
-/**
- * Equal-principal plan with interest on the remaining principal and 30-day periods.
- * The first `repaid` periods are marked repaid one day before they fall due.
- */
-export function buildRepayPlan(amount: number, rate: number, months: number, start: Date | string, repaid = 0): RepayPeriod[] {
-  const begin = start instanceof Date ? start : new Date(start)
-  const per = amount / months
-  const plan: RepayPeriod[] = []
-  for (let i = 1; i <= months; i++) {
-    const remaining = amount - per * (i - 1)
-    const interest = (remaining * rate) / 12
-    const paid = i <= repaid
-    plan.push({
-      period: i,
-      principal: cents(per),
-      interest: cents(interest),
-      total: cents(per + interest),
-      dueDate: addDays(begin, 30 * i).toISOString(),
-      status: paid ? 1 : 0,
-      actualDate: paid ? addDays(begin, 30 * i - 1).toISOString() : null,
-    })
-  }
-  return plan
-}
+/** The demo plans are the flow's own: equal principal, the last period taking the rounding rest. */
+export const buildRepayPlan = repayPlanOf
 
 interface ScriptStep {
   user: string
@@ -65,7 +42,7 @@ const ok = (user: string, opinion: string): ScriptStep => ({ user, opinion })
 const DEFS: OrderDef[] = [
   {
     id: 'o01', flowId: 'ZT20261112001', enterpriseId: 'e1', createdBy: 'u1', amount: 2_600_000, approvedAmount: 0, rate: 0.082, period: 6,
-    serviceFee: 7_800, status: -1, funderId: null, buyer: '演示买方甲', created: ago(2, 3),
+    serviceFee: 7_800, status: S.InternalApproval, funderId: null, buyer: '演示买方甲', created: ago(2, 3),
     risk: { score: 82, invoiceVerified: 2, buyerConcentration: 0.61 },
     invoices: [
       { number: '04412871', amount: 1_360_000, date: ago(26), verified: true },
@@ -76,7 +53,7 @@ const DEFS: OrderDef[] = [
   },
   {
     id: 'o02', flowId: 'ZT20261109002', enterpriseId: 'e1', createdBy: 'u1', amount: 800_000, approvedAmount: 780_000, rate: 0.078, period: 3,
-    serviceFee: 2_400, status: 3, funderId: 'f1', buyer: '演示买方乙', created: ago(4, 2),
+    serviceFee: 2_400, status: S.Matched, funderId: 'f1', buyer: '演示买方乙', created: ago(4, 2),
     risk: { score: 88, invoiceVerified: 1, buyerConcentration: 0.42 },
     invoices: [{ number: '04412733', amount: 800_000, date: ago(34), verified: true }],
     script: [ok('u2', '客户回款稳定，同意'), ok('u3', '同意，按 78 万批复')],
@@ -84,7 +61,7 @@ const DEFS: OrderDef[] = [
   },
   {
     id: 'o03', flowId: 'ZT20261015003', enterpriseId: 'e1', createdBy: 'u2', amount: 2_000_000, approvedAmount: 2_000_000, rate: 0.075, period: 6,
-    serviceFee: 6_000, status: 7, funderId: 'f1', buyer: '演示买方丙', created: ago(28, 5), disbursed: ago(24, 2), repaid: 2,
+    serviceFee: 6_000, status: S.Repaying, funderId: 'f1', buyer: '演示买方丙', created: ago(28, 5), disbursed: ago(24, 2), repaid: 2,
     risk: { score: 91, invoiceVerified: 1, buyerConcentration: 0.33 },
     invoices: [{ number: '04412580', amount: 2_000_000, date: ago(58), verified: true }],
     script: [ok('u2', '长期客户，同意'), ok('u3', '同意')],
@@ -92,7 +69,7 @@ const DEFS: OrderDef[] = [
   },
   {
     id: 'o04', flowId: 'ZT20260918004', enterpriseId: 'e1', createdBy: 'u1', amount: 500_000, approvedAmount: 500_000, rate: 0.08, period: 3,
-    serviceFee: 1_500, status: 11, funderId: 'f1', buyer: '演示买方丁', created: ago(55, 1), disbursed: ago(51, 6), settled: ago(3, 4), repaid: 3,
+    serviceFee: 1_500, status: S.Settled, funderId: 'f1', buyer: '演示买方丁', created: ago(55, 1), disbursed: ago(51, 6), settled: ago(3, 4), repaid: 3,
     risk: { score: 86, invoiceVerified: 1, buyerConcentration: 0.28 },
     invoices: [{ number: '04412311', amount: 500_000, date: ago(86), verified: true }],
     script: [ok('u2', '同意')],
@@ -100,7 +77,7 @@ const DEFS: OrderDef[] = [
   },
   {
     id: 'o05', flowId: 'ZT20261111005', enterpriseId: 'e1', createdBy: 'u1', amount: 1_200_000, approvedAmount: 0, rate: 0.08, period: 6,
-    serviceFee: 3_600, status: 0, funderId: null, buyer: '演示买方戊', created: ago(1, 4),
+    serviceFee: 3_600, status: S.PlatformAudit, funderId: null, buyer: '演示买方戊', created: ago(1, 4),
     risk: { score: 84, invoiceVerified: 1, buyerConcentration: 0.37 },
     invoices: [{ number: '04412901', amount: 1_200_000, date: ago(12), verified: true }],
     script: [ok('u2', '同意，客户资质良好')],
@@ -108,7 +85,7 @@ const DEFS: OrderDef[] = [
   },
   {
     id: 'o06', flowId: 'ZT20261107006', enterpriseId: 'e1', createdBy: 'u1', amount: 900_000, approvedAmount: 900_000, rate: 0.079, period: 3,
-    serviceFee: 2_700, status: 6, funderId: 'f1', buyer: '演示买方己', created: ago(9, 6),
+    serviceFee: 2_700, status: S.AwaitingLoan, funderId: 'f1', buyer: '演示买方己', created: ago(9, 6),
     risk: { score: 89, invoiceVerified: 1, buyerConcentration: 0.31 },
     invoices: [{ number: '04412666', amount: 900_000, date: ago(40), verified: true }],
     script: [ok('u2', '同意'), ok('u3', '同意')],
@@ -116,7 +93,7 @@ const DEFS: OrderDef[] = [
   },
   {
     id: 'o07', flowId: 'ZT20261110007', enterpriseId: 'e1', createdBy: 'u1', amount: 6_000_000, approvedAmount: 0, rate: 0.085, period: 12,
-    serviceFee: 24_000, status: -1, funderId: null, buyer: '演示买方庚', created: ago(6, 2),
+    serviceFee: 24_000, status: S.InternalApproval, funderId: null, buyer: '演示买方庚', created: ago(6, 2),
     risk: { score: 79, invoiceVerified: 2, buyerConcentration: 0.72 },
     invoices: [
       { number: '04412777', amount: 3_600_000, date: ago(22), verified: true },
@@ -127,7 +104,7 @@ const DEFS: OrderDef[] = [
   },
   {
     id: 'o08', flowId: 'ZT20261103008', enterpriseId: 'e2', createdBy: 'u8', amount: 1_500_000, approvedAmount: 0, rate: 0.086, period: 6,
-    serviceFee: 4_500, status: 5, funderId: 'f2', buyer: '演示买方辛', created: ago(9, 3),
+    serviceFee: 4_500, status: S.FunderRejected, funderId: 'f2', buyer: '演示买方辛', created: ago(9, 3),
     risk: { score: 62, invoiceVerified: 0, buyerConcentration: 0.83 },
     invoices: [{ number: '04412456', amount: 1_500_000, date: ago(45), verified: false }],
     script: [ok('u8', '同意'), ok('u9', '同意')],
@@ -135,7 +112,7 @@ const DEFS: OrderDef[] = [
   },
   {
     id: 'o09', flowId: 'ZT20261028009', enterpriseId: 'e2', createdBy: 'u8', amount: 600_000, approvedAmount: 600_000, rate: 0.088, period: 3,
-    serviceFee: 1_800, status: 8, funderId: 'f1', buyer: '演示买方壬', created: ago(15, 1), disbursed: ago(11, 5), repaid: 0,
+    serviceFee: 1_800, status: S.FeeDue, funderId: 'f1', buyer: '演示买方壬', created: ago(15, 1), disbursed: ago(11, 5), repaid: 0,
     risk: { score: 71, invoiceVerified: 1, buyerConcentration: 0.55 },
     invoices: [{ number: '04412345', amount: 600_000, date: ago(52), verified: true }],
     script: [ok('u8', '同意')],
@@ -143,7 +120,7 @@ const DEFS: OrderDef[] = [
   },
   {
     id: 'o10', flowId: 'ZT20261108010', enterpriseId: 'e2', createdBy: 'u8', amount: 3_000_000, approvedAmount: 0, rate: 0.081, period: 6,
-    serviceFee: 9_000, status: 4, funderId: 'f1', buyer: '演示买方甲', created: ago(5, 7), submitted: ago(5, 2),
+    serviceFee: 9_000, status: S.FunderReview, funderId: 'f1', buyer: '演示买方甲', created: ago(5, 7), submitted: ago(5, 2),
     risk: { score: 85, invoiceVerified: 2, buyerConcentration: 0.48 },
     invoices: [
       { number: '04412512', amount: 1_800_000, date: ago(38), verified: true },
@@ -154,7 +131,7 @@ const DEFS: OrderDef[] = [
   },
   {
     id: 'o11', flowId: 'ZT20261106011', enterpriseId: 'e2', createdBy: 'u8', amount: 1_800_000, approvedAmount: 0, rate: 0.084, period: 3,
-    serviceFee: 5_400, status: 4, funderId: 'f1', buyer: '演示买方乙', created: ago(7, 2), submitted: ago(6, 6),
+    serviceFee: 5_400, status: S.FunderReview, funderId: 'f1', buyer: '演示买方乙', created: ago(7, 2), submitted: ago(6, 6),
     risk: { score: 77, invoiceVerified: 1, buyerConcentration: 0.66 },
     invoices: [{ number: '04412488', amount: 1_800_000, date: ago(29), verified: true }],
     script: [ok('u8', '同意'), ok('u9', '同意')],
@@ -162,7 +139,7 @@ const DEFS: OrderDef[] = [
   },
   {
     id: 'o12', flowId: 'ZT20261110012', enterpriseId: 'e2', createdBy: 'u8', amount: 1_500_000, approvedAmount: 1_350_000, rate: 0.083, period: 6,
-    serviceFee: 4_050, status: 1, funderId: null, buyer: '演示买方癸', created: ago(4, 8), submitted: ago(3, 1),
+    serviceFee: 4_050, status: S.PlatformPassed, funderId: null, buyer: '演示买方癸', created: ago(4, 8), submitted: ago(3, 1),
     risk: { score: 80, invoiceVerified: 1, buyerConcentration: 0.51 },
     invoices: [{ number: '04412808', amount: 1_500_000, date: ago(24), verified: true }],
     script: [ok('u8', '同意'), ok('u9', '同意')],
@@ -194,7 +171,7 @@ function buildInstance(def: OrderDef): ApprovalInstance {
 }
 
 function assemble(def: OrderDef): FinancingOrder {
-  const hasPlan = [7, 8, 9, 10, 11].includes(def.status)
+  const hasPlan = REPAYING_STATUSES.has(def.status) || def.status === S.Settled
   const funder = def.funderId ? funderById(def.funderId) : undefined
   return {
     id: def.id,
@@ -298,16 +275,16 @@ export function buildEvents(order: FinancingOrder): OrderEvent[] {
   rows.push({ ms: created, actor: initiator, text: '创建融资申请', tone: 'brand' })
   if (order.internal?.status === 'approved') rows.push({ ms: t(order.internal.updatedAt), actor: '内部审批', text: '内部审批通过，提交平台', tone: 'success' })
   if (submitted !== null) rows.push({ ms: submitted, actor: initiator, text: '提交至平台', tone: 'brand' })
-  if (base !== null && status >= 1 && status !== 2) rows.push({ ms: base + 6 * HOUR, actor: '平台风控', text: '平台初审通过', tone: 'success' })
-  if (base !== null && order.funderId && status >= 3) {
+  if (base !== null && status >= S.PlatformPassed && status !== S.PlatformRejected) rows.push({ ms: base + 6 * HOUR, actor: '平台风控', text: '平台初审通过', tone: 'success' })
+  if (base !== null && order.funderId && status >= S.Matched) {
     rows.push({ ms: base + 20 * HOUR, actor: '平台运营', text: `匹配资金方：${order.funderName || funderById('f1')!.short}`, tone: 'brand' })
   }
-  if (base !== null && status >= 6) {
+  if (base !== null && status >= S.AwaitingLoan) {
     rows.push({ ms: base + 30 * HOUR, actor: '资方信审', text: `审核通过，批复 ¥${Math.round((Number(order.approvedAmount) || 0) / 10_000)} 万`, tone: 'success' })
   }
   rows.push({ ms: t(order.disbursedAt), actor: order.funderName || '资方', text: '放款完成', tone: 'success' })
   rows.push({ ms: t(order.settledAt), actor: '系统', text: '全部结清', tone: 'success' })
-  if (created !== null && status === 5) rows.push({ ms: created + 3 * DAY, actor: '资方信审', text: '审核未通过：发票未完成验真', tone: 'danger' })
+  if (created !== null && status === S.FunderRejected) rows.push({ ms: created + 3 * DAY, actor: '资方信审', text: '审核未通过：发票未完成验真', tone: 'danger' })
   return rows
     .filter((r): r is typeof r & { ms: number } => r.ms !== null)
     .map((r, i) => ({ r, i }))

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { createInstance } from './workflow'
 import {
+  applyFigures,
   applyStep,
   applyTerms,
   canStep,
@@ -373,6 +374,49 @@ describe('applyTerms', () => {
         expect(t.serviceFee).toBe(Math.round(t.amount * AR.feeRate))
       }),
     )
+  })
+})
+
+describe('applyFigures (a product whose terms only the back end knows)', () => {
+  it('reads the figures given and leaves out the rest', () => {
+    expect(applyFigures({ amount: '250000.005', rate: '0.085', period: 6 })).toEqual({
+      ok: true,
+      value: { amount: 250_000.01, rate: 0.085, period: 6, serviceFee: null },
+    })
+  })
+
+  it.each([
+    { req: { amount: '一百万' }, message: '申请金额至少 1 万元' },
+    { req: { amount: 1e12 }, message: '申请金额超出上限' },
+    { req: { amount: 1e6, rate: 0 }, message: '利率格式不正确' },
+    { req: { amount: 1e6, rate: '8%' }, message: '利率格式不正确' },
+    { req: { amount: 1e6, period: 360 }, message: '期限格式不正确' },
+    { req: { amount: 1e6, period: 2.5 }, message: '期限格式不正确' },
+    { req: { amount: 1e6, serviceFee: -5 }, message: '服务费格式不正确' },
+    { req: { amount: 1e6, serviceFee: 1e10 }, message: '服务费格式不正确' },
+  ])('refuses $req', ({ req, message }) => {
+    expect(applyFigures(req)).toEqual({ ok: false, message })
+  })
+})
+
+describe('the approval engine behind internalDecision', () => {
+  it('passes on the engine’s code with its refusal and changes nothing', () => {
+    const internal = createInstance(
+      { id: 'o1', flowId: 'ZT1', amount: 100_000, initiatorId: 'u1', initiatorName: '张三' },
+      { cfo: [{ id: 'u2', name: '李四' }] },
+      AT,
+    )
+    const held = Object.freeze(order({ status: S.InternalApproval, internal }))
+    const res = applyStep(held, 'internalDecision', actors.owner, { command: { action: 'approve' } }, AT)
+    expect(res).toEqual({ ok: false, code: 'NOT_YOUR_TURN', message: '当前节点不是您的待办' })
+    const self = applyStep(
+      held,
+      'internalDecision',
+      actors.approver,
+      { command: { action: 'transfer', toUser: { id: 'u1', name: '张三' } } },
+      AT,
+    )
+    expect(self).toEqual({ ok: false, code: 'BAD_TARGET', message: '不能转办给发起人' })
   })
 })
 

@@ -188,7 +188,10 @@ export interface StepOutcome<O extends FlowOrder> {
   messages: FlowMessage[]
 }
 
-export type StepResult<O extends FlowOrder> = StepOutcome<O> | { ok: false; message: string }
+/** A refused step: the text to show and, for a refusal of the approval engine, its code. */
+export type StepRefusal = { ok: false; message: string; code?: string }
+
+export type StepResult<O extends FlowOrder> = StepOutcome<O> | StepRefusal
 
 export type Check = { ok: true } | { ok: false; message: string }
 
@@ -236,7 +239,7 @@ export const STEPS: Readonly<Record<OrderStep, Readonly<StepRule>>> = Object.fre
     step: 'internalDecision',
     label: '内部审批',
     // The approval goes on wherever the order stands until it ends; an ended order takes no more decisions.
-    from: [-1, 0, 1, 3, 4, 6, 7, 8, 9, 10],
+    from: [S.InternalApproval, ...ACTIVE_STATUSES],
     to: [S.InternalApproval, S.PlatformAudit],
     portals: ['enterprise'],
     cap: 'ent.approval.act',
@@ -633,6 +636,35 @@ export function applyTerms(req: ApplyRequest, terms: ProductTerms | null | undef
 
 export type StepData<T> = { ok: true; value: T } | { ok: false; message: string }
 
+/** The figures of an application as read, before any product's bounds; null where the request names none. */
+export interface AppliedFigures {
+  amount: number
+  rate: number | null
+  period: number | null
+  serviceFee: number | null
+}
+
+/**
+ * The checks of an application that hold whatever its product: every figure a plain decimal, the amount within the
+ * platform's range, a positive rate, a whole positive period, a fee that is not negative. For a product whose terms
+ * are not known here (the back end holds them and checks the bounds); `applyTerms` when they are.
+ */
+export function applyFigures(req: ApplyRequest): StepData<AppliedFigures> {
+  const amount = decimal(req.amount)
+  if (!Number.isFinite(amount) || amount < MIN_APPLICATION) return refuse('申请金额至少 1 万元')
+  if (amount > MAX_FIGURE) return refuse('申请金额超出上限')
+  const rate = given(req.rate) ? decimal(req.rate) : null
+  if (rate !== null && !(rate > 0 && rate < 1)) return refuse('利率格式不正确')
+  const period = given(req.period) ? decimal(req.period) : null
+  if (period !== null && !(Number.isInteger(period) && period > 0 && period <= 120)) return refuse('期限格式不正确')
+  const serviceFee = given(req.serviceFee) ? decimal(req.serviceFee) : null
+  if (serviceFee !== null && !(serviceFee >= 0 && serviceFee <= amount)) return refuse('服务费格式不正确')
+  return {
+    ok: true,
+    value: { amount: cents(amount), rate, period, serviceFee: serviceFee === null ? null : cents(serviceFee) },
+  }
+}
+
 /** A funder's credit decision as the screens and the wire give it. */
 export interface ReviewInput {
   amount?: unknown
@@ -706,7 +738,7 @@ export interface StepInputs {
   submit: Record<string, never>
   audit: { opinion?: string }
   auditReject: { opinion?: string }
-  match: { funder: { id: string; name: string; short?: string } }
+  match: { funder: { id: string; name: string; short?: string } | null }
   rejectMatch: { reason?: string }
   withdrawMatch: { reason?: string }
   confirm: Record<string, never>
@@ -759,7 +791,7 @@ type Producer<K extends OrderStep> = (
   actor: FlowActor,
   input: StepInputs[K],
   at: string,
-) => Produced | { ok: false; message: string }
+) => Produced | StepRefusal
 
 const opinionOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : '')
 
@@ -807,7 +839,7 @@ const producer: { [K in OrderStep]: Producer<K> } = {
   internalDecision(order, actor, input, at) {
     const inst = order.internal as ApprovalInstance
     const res = act(inst, { ...(input?.command ?? {}), userId: actor.id, userName: actor.name } as ApprovalCommand, at)
-    if (!res.ok) return refuse(res.message)
+    if (!res.ok) return { ok: false, message: res.message, code: res.code }
     const next = res.instance
     if (next.status === 'approved') {
       const changes: Partial<FlowOrder> = { internal: next }
@@ -1040,7 +1072,7 @@ const producer: { [K in OrderStep]: Producer<K> } = {
 
   payServiceFee(order, _actor, _input, at) {
     const evidence: FlowEvidence[] = [{ action: 'fee', title: '服务费缴纳存证' }]
-    if (order.repayPlan.length && !unpaid(order).length)
+    if (Array.isArray(order.repayPlan) && order.repayPlan.length && !unpaid(order).length)
       return {
         ok: true,
         changes: { status: S.Settled, settledAt: at, note: '已全部结清' },

@@ -1,3 +1,4 @@
+import { ACTIVE_STATUSES, CLOSED_STATUSES, OrderStatus as S } from './orderFlow'
 import type { InstanceStatus, StatusInfo, Tone } from './types'
 
 const row = (label: string, tone: Tone, stage: number, desc: string): Readonly<StatusInfo> =>
@@ -67,28 +68,35 @@ export function statusOf(code: unknown): StatusInfo {
   return k !== null && Object.hasOwn(FO_STATUS, k) ? FO_STATUS[k] : UNKNOWN
 }
 
-const ACTIVE = new Set([0, 1, 3, 4, 6, 7, 8, 9, 10])
-const CLOSED = new Set([2, 5, 11, 12])
-
 /** Whether the order is in progress (internal approval -1 is not). */
 export function isActive(code: unknown): boolean {
   const c = codeOf(code)
-  return c !== null && ACTIVE.has(c)
+  return c !== null && ACTIVE_STATUSES.has(c)
 }
 
 /** Whether the order has reached an end: failed, settled or closed. */
 export function isClosed(code: unknown): boolean {
   const c = codeOf(code)
-  return c !== null && CLOSED.has(c)
+  return c !== null && CLOSED_STATUSES.has(c)
 }
 
-const FLOW_INDEX: Readonly<Record<number, number>> = { 1: 2, 3: 3, 4: 4, 6: 5, 7: 6, 8: 6, 9: 6, 10: 6, 11: 7 }
+const FLOW_INDEX: Readonly<Record<number, number>> = {
+  [S.PlatformPassed]: 2,
+  [S.Matched]: 3,
+  [S.FunderReview]: 4,
+  [S.AwaitingLoan]: 5,
+  [S.Repaying]: 6,
+  [S.FeeDue]: 6,
+  [S.FeePaid]: 6,
+  [S.Settling]: 6,
+  [S.Settled]: 7,
+}
 
 /** How far along the seven main-flow steps the order stands, 0 to 7. */
 export function flowIndex(code: unknown): number {
   const c = codeOf(code)
-  if (c === -1) return 1
-  if (c === -2 || c === null) return 0
+  if (c === S.InternalApproval) return 1
+  if (c === S.Draft || c === null) return 0
   if (statusOf(c).stage <= 0) return 0
   return FLOW_INDEX[c] ?? 1
 }

@@ -236,6 +236,7 @@ export type ApprovalErrorCode =
   | 'PC_ONLY'
   | 'NEED_MATERIAL_REVIEW'
   | 'NO_TARGET'
+  | 'BAD_TARGET'
   | 'BAD_ACTION'
 
 /** The result of every store command; commands add the optional fields they need. */

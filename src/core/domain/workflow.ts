@@ -272,6 +272,23 @@ const ACTIONS = new Set<string>(Object.keys(ACTION))
 
 const fail = (code: ApprovalErrorCode, message: string): ActResult => ({ ok: false, code, message })
 
+/**
+ * Why a transfer or an added signer may not go to that person, or null when it may: never to the initiator (who would
+ * approve their own application) and never to someone already acting on any node of the instance (one person, one
+ * voice).
+ */
+export function handOverRefusal(
+  instance: ApprovalInstance | null | undefined,
+  action: 'transfer' | 'addSign',
+  targetId: unknown,
+): string | null {
+  const id = String(targetId ?? '')
+  if (!instance || id === '') return null
+  if (id === String(instance.initiatorId ?? '')) return action === 'transfer' ? '不能转办给发起人' : '不能加签发起人'
+  if (nodesOf(instance).some((x) => x && actorsOf(x).some((a) => a && a.userId === id))) return '该成员已在本审批流程中'
+  return null
+}
+
 /** Key of an added signer's node: "{node}_add_{4 base-36 clock digits}", nudged until unique among the nodes. */
 function addSignKey(nodes: ApprovalNode[], base: string): string {
   const taken = new Set(nodes.map((x) => x.key))
@@ -348,6 +365,10 @@ export function act(instance: ApprovalInstance | null | undefined, command: Appr
       : null
   if (action === 'transfer' && !target) return fail('NO_TARGET', '请选择转办对象')
   if (action === 'addSign' && !target) return fail('NO_TARGET', '请选择加签对象')
+  if ((action === 'transfer' || action === 'addSign') && target) {
+    const refused = handOverRefusal(inst, action, target.id)
+    if (refused) return fail('BAD_TARGET', refused)
+  }
   if (!ACTIONS.has(action as string)) return fail('BAD_ACTION', `不支持的审批动作：${String(action)}`)
 
   const decideSlot = (decision: ActorDecision) => {

@@ -22,6 +22,7 @@ import {
   urgeApproval,
 } from './index'
 import type { CommandResult } from './index'
+import { releaseApprovals } from './fixtures'
 
 const frozen = () => JSON.stringify(state)
 
@@ -77,11 +78,17 @@ describe('refused commands change nothing', () => {
     },
     { name: 'urging a finished approval', as: 'ent01', run: () => urgeApproval('o02'), message: '没有待处理节点' },
     { name: 'urging a missing order', as: 'ent01', run: () => urgeApproval('o99'), message: '没有待处理节点' },
-    { name: 'confirming an order at 4', as: 'ent06', run: () => confirmOrder('o10'), message: '当前状态不可确认' },
+    { name: 'confirming an order at 4', as: 'ent06', run: () => confirmOrder('o11'), message: '当前状态不可确认' },
     {
-      name: 'rejecting a match of an order at -1',
+      name: 'confirming an order of another enterprise',
       as: 'ent01',
-      run: () => rejectMatch('o01', '利率高'),
+      run: () => confirmOrder('o11'),
+      message: '融单不存在或无权访问',
+    },
+    {
+      name: 'rejecting a match of an order paid out',
+      as: 'ent01',
+      run: () => rejectMatch('o03', '利率高'),
       message: '当前状态不可操作',
     },
     { name: 'repaying a repaid period', as: 'ent01', run: () => repay('o03', 1), message: '该期已还或不存在' },
@@ -91,7 +98,13 @@ describe('refused commands change nothing', () => {
       run: () => repay('o03', 'x'),
       message: '该期已还或不存在',
     },
-    { name: 'repaying an order without a plan', as: 'ent01', run: () => repay('o01', 1), message: '该期已还或不存在' },
+    { name: 'repaying an order not paid out', as: 'ent01', run: () => repay('o02', 1), message: '当前状态不可还款' },
+    {
+      name: 'repaying an order still held for its internal approval',
+      as: 'ent06',
+      run: () => repay('o09', 1),
+      message: '内部审批尚未完成，不能办理',
+    },
     {
       name: 'paying the fee of an order at 7',
       as: 'ent01',
@@ -99,7 +112,12 @@ describe('refused commands change nothing', () => {
       message: '当前状态无需缴费',
     },
     { name: 'auditing an order at 1', as: 'op01', run: () => operatorAudit('o12', true), message: '当前状态不可审核' },
-    { name: 'matching an order at 0', as: 'op01', run: () => matchFunder('o05', 'f1'), message: '当前状态不可撮合' },
+    {
+      name: 'auditing an order whose internal approval still runs',
+      as: 'op01',
+      run: () => operatorAudit('o05', true),
+      message: '内部审批尚未完成，不能办理',
+    },
     {
       name: 'matching with an unknown funder',
       as: 'op01',
@@ -118,14 +136,80 @@ describe('refused commands change nothing', () => {
       run: () => funderReview('o06', { pass: true }),
       message: '当前状态不可审核',
     },
-    { name: 'disbursing an order at 4', as: 'fund01', run: () => disburse('o10'), message: '当前状态不可放款' },
+    {
+      name: 'reviewing with an amount that is no number',
+      as: 'fund01',
+      run: () => funderReview('o11', { pass: true, amount: 'abc' }),
+      message: '批复金额格式不正确',
+    },
+    {
+      name: 'approving more than was applied for',
+      as: 'fund01',
+      run: () => funderReview('o11', { pass: true, amount: 2_000_000 }),
+      message: '批复金额不能超过申请金额',
+    },
+    {
+      name: 'approving a rate outside the product’s bounds',
+      as: 'fund01',
+      run: () => funderReview('o11', { pass: true, rate: '0.2' }),
+      message: '利率需在 5.00% 至 12.00% 之间',
+    },
+    { name: 'disbursing an order at 4', as: 'fund01', run: () => disburse('o11'), message: '当前状态不可放款' },
     {
       name: 'maker-confirming an order at 4',
       as: 'fund01',
-      run: () => confirmLoanMaker('o10'),
+      run: () => confirmLoanMaker('o11'),
       message: '当前状态不可放款',
     },
-    { name: 'disbursing a missing order', as: 'fund01', run: () => disburse('o99'), message: '当前状态不可放款' },
+    {
+      name: 'maker-confirming an order of another funder',
+      as: 'fund01',
+      run: () => confirmLoanMaker('o08'),
+      message: '融单不存在或无权访问',
+    },
+    { name: 'disbursing a missing order', as: 'fund01', run: () => disburse('o99'), message: '融单不存在或无权访问' },
+    {
+      name: 'confirming a missing order',
+      as: 'ent01',
+      run: () => confirmOrder('o99'),
+      message: '融单不存在或无权访问',
+    },
+    {
+      name: 'applying as an operator',
+      as: 'op01',
+      run: () => createOrder({ amount: 600_000 }),
+      message: '没有权限，请联系管理员授权',
+    },
+    {
+      name: 'applying with a rate that is no number',
+      as: 'ent01',
+      run: () => createOrder({ amount: 100_000, rate: 'abc' }),
+      message: '利率需在 5.00% 至 12.00% 之间',
+    },
+    {
+      name: 'applying with a negative rate',
+      as: 'ent01',
+      run: () => createOrder({ amount: 100_000, rate: -0.08 }),
+      message: '利率需在 5.00% 至 12.00% 之间',
+    },
+    {
+      name: 'applying for a period the product does not offer',
+      as: 'ent01',
+      run: () => createOrder({ amount: 100_000, period: 2.5 }),
+      message: '期限需为 3、6、12 期之一',
+    },
+    {
+      name: 'applying with a service fee of its own',
+      as: 'ent01',
+      run: () => createOrder({ amount: 100_000, serviceFee: 1e10 }),
+      message: '服务费应为 300 元（费率 0.30%）',
+    },
+    {
+      name: 'applying under a product the catalogue lacks',
+      as: 'ent01',
+      run: () => createOrder({ amount: 100_000, productCode: 'NO_SUCH' }),
+      message: '金融产品不存在或未上架',
+    },
   ])('$name', async ({ as, run, message, code }) => {
     if (as) login(as)
     const before = frozen()
@@ -141,20 +225,16 @@ describe('applying', () => {
   it('accepts exactly 1 万 and numbers the second application o103x / 104', async () => {
     login('ent01')
     expect((await createOrder({ amount: 10_000 })).order?.id).toBe('o101x')
-    const second = (await createOrder({ amount: '20000', period: '3', rate: '0.07', serviceFee: '88' })).order!
-    expect(second).toMatchObject({ id: 'o103x', amount: 20_000, period: 3, rate: 0.07, serviceFee: 88 })
+    const second = (await createOrder({ amount: '20000', period: '3', rate: '0.07', serviceFee: '60' })).order!
+    expect(second).toMatchObject({ id: 'o103x', amount: 20_000, period: 3, rate: 0.07, serviceFee: 60 })
     expect(second.flowId.endsWith('104')).toBe(true)
     expect(state.orders.slice(0, 2).map((o) => o.id)).toEqual(['o103x', 'o101x'])
   })
 
-  it.each([
-    { name: 'non-numeric', period: 'six', rate: 'abc', fee: 'x' },
-    { name: 'negative', period: -2, rate: -0.08, fee: -5 },
-    { name: 'fractional period', period: 2.5, rate: 0, fee: 0 },
-  ])('falls back to the defaults for $name terms', async ({ period, rate, fee }) => {
+  it('takes the product’s terms for what the application leaves out', async () => {
     login('ent01')
-    const o = (await createOrder({ amount: 100_000, period, rate, serviceFee: fee })).order!
-    expect(o).toMatchObject({ period: 6, rate: 0.08, serviceFee: 300 })
+    const o = (await createOrder({ amount: 100_000, productCode: 'AR_FACTORING_SILENT' })).order!
+    expect(o).toMatchObject({ period: 6, rate: 0.08, serviceFee: 300, status: -1 })
   })
 
   it.each([
@@ -198,13 +278,26 @@ describe('internal approval', () => {
     expect(state.evidences[0]).toMatchObject({ orderId: o.id, action: 'rejected', title: '内部审批驳回存证' })
   })
 
-  it('approving an order already beyond internal approval does not submit it again', async () => {
+  it('approving an order already beyond internal approval releases it without submitting it again', async () => {
     switchUser('u9')
     const messages = state.messages.length
     expect((await actOnApproval('o09', { action: 'approve' })).ok).toBe(true)
     expect(orderById('o09')).toMatchObject({ status: 8, internal: { status: 'approved' } })
-    expect(state.evidences[0].orderId).not.toBe('o09')
+    expect(state.evidences[0]).toMatchObject({ orderId: 'o09', action: 'internal', title: '内部审批通过' })
+    expect(state.evidences.filter((e) => e.orderId === 'o09' && e.action === 'platform')).toEqual([])
     expect(state.messages.length).toBe(messages)
+    login('ent06')
+    expect(payServiceFee('o09').ok).toBe(true)
+  })
+
+  it('a decision on an ended approval is refused and changes nothing', async () => {
+    switchUser('u3')
+    const before = JSON.stringify(state)
+    expect(await actOnApproval('o02', { action: 'approve' })).toEqual({
+      ok: false,
+      message: '该审批已结束，无法继续操作',
+    })
+    expect(JSON.stringify(state)).toBe(before)
   })
 
   it('urging tells every approver of the current node and is kept in the trail', () => {
@@ -243,11 +336,12 @@ describe('matching and its rejection', () => {
   })
 
   it('a platform rejection without an opinion', () => {
+    releaseApprovals('o05')
     login('op01')
     expect(operatorAudit('o05', false).ok).toBe(true)
     expect(orderById('o05')).toMatchObject({ status: 2, note: '平台驳回：资料不完整' })
     expect(state.evidences[0]).toMatchObject({ action: 'audit', title: '平台初审驳回存证', actor: '冯二' })
-    expect(state.messages[0]).toMatchObject({ to: 'u1', title: '平台初审未通过', body: 'ZT20261111005 ' })
+    expect(state.messages[0]).toMatchObject({ to: 'u1', title: '平台初审未通过', body: 'ZT20261111005' })
   })
 
   it("a confirmation of another funder's order is not sent to f1's reviewer", async () => {
@@ -266,13 +360,13 @@ describe('funder review', () => {
   it.each([
     {
       name: 'figures given',
-      decision: { pass: true, amount: '2500000', rate: '0.079' },
-      expected: { status: 6, approvedAmount: 2_500_000, rate: 0.079 },
+      decision: { pass: true, amount: '1500000', rate: '0.079' },
+      expected: { status: 6, approvedAmount: 1_500_000, rate: 0.079 },
     },
     {
-      name: 'non-numeric figures',
-      decision: { pass: true, amount: 'abc', rate: 'x' },
-      expected: { status: 6, approvedAmount: 3_000_000, rate: 0.081 },
+      name: 'empty figures, as applied',
+      decision: { pass: true, amount: '', rate: null },
+      expected: { status: 6, approvedAmount: 1_800_000, rate: 0.084 },
     },
     {
       name: 'a rejection without opinion',
@@ -281,21 +375,30 @@ describe('funder review', () => {
     },
   ])('$name', async ({ decision, expected }) => {
     login('fund01')
-    expect((await funderReview('o10', decision)).ok).toBe(true)
-    expect(orderById('o10')).toMatchObject(expected)
+    expect((await funderReview('o11', decision)).ok).toBe(true)
+    expect(orderById('o11')).toMatchObject(expected)
   })
 })
 
 describe('repayments and fees', () => {
-  it('the fee moves 8 to 9; a repayment of an order at 8 brings it back to 7', () => {
+  it('a repayment keeps an order with its fee due at 8; the fee moves it to 9', () => {
+    releaseApprovals('o09')
     login('ent06')
     expect(repay('o09', 1).ok).toBe(true)
-    expect(orderById('o09')).toMatchObject({ status: 7, note: '第 1 期已还款' })
-    resetDemo()
-    login('ent06')
+    expect(orderById('o09')).toMatchObject({ status: 8, note: '第 1 期已还款' })
     expect(payServiceFee('o09').ok).toBe(true)
     expect(orderById('o09')).toMatchObject({ status: 9, note: '服务费已缴' })
     expect(state.evidences[0]).toMatchObject({ action: 'fee', title: '服务费缴纳存证', actor: '孙八' })
+  })
+
+  it('the last repayment of an order whose fee is due waits for the fee, which then settles it', () => {
+    releaseApprovals('o09')
+    login('ent06')
+    for (const p of [1, 2, 3]) expect(repay('o09', p).ok).toBe(true)
+    expect(orderById('o09')).toMatchObject({ status: 8, note: '还款已完成，待缴服务费' })
+    expect(payServiceFee('o09').ok).toBe(true)
+    expect(orderById('o09')).toMatchObject({ status: 11, note: '已全部结清' })
+    expect(state.evidences.slice(0, 2).map((e) => e.action)).toEqual(['settle', 'fee'])
   })
 
   it('repaying out of period order is allowed; the last unpaid settles', () => {

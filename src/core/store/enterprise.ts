@@ -1,13 +1,26 @@
-import { act, createInstance, currentNode } from '@/core/domain'
-import type { ApprovalCommand, FinancingOrder } from '@/core/domain'
+import {
+  act,
+  applyFigures,
+  applyStep,
+  applyTerms,
+  canStep,
+  createInstance,
+  currentNode,
+  OrderStatus,
+} from '@/core/domain'
+import type { ApplyRequest, FinancingOrder } from '@/core/domain'
 import { REAL_REFUSALS, realActOnApproval, realConfirmOrder, realCreateOrder } from './real'
 import { isReal, me, myEnterprise, orderById } from './session'
 import { command, prepend, state } from './state'
 import { chainWrite } from './evidence'
+import { flowActor, mayStep, refusal, takeStep } from './flow'
+import { productFor, productTerms } from './products'
 import { num } from './realMapping'
 import { pushMessage } from './views'
 import type { ApplicationRequest, ApprovalRequest, CapturedInvoice, CommandResult } from './types'
-import { nowIso, wanText } from './helpers'
+import { nowIso } from './helpers'
+
+const NO_INSTANCE = '该单据还没有审批实例'
 
 const ROLES = ['cfo', 'gm', 'risk', 'board'] as const
 
@@ -37,22 +50,63 @@ export const captureInvoice = command(function captureInvoice(req: {
   return { ok: true, row }
 })
 
-/** Apply for financing: a new order at -1 with its internal approval, and the `apply` evidence. */
+/**
+ * Apply for financing under the named (else the current) product: the flow checks the person and the terms against
+ * the product's, and the new order stands in internal approval with its approval instance and the `apply` evidence.
+ */
 export const createOrder = command(async function createOrder(req: ApplicationRequest): Promise<CommandResult> {
-  const user = me.value
-  if (!user) return { ok: false, message: '请先登录' }
-  const amount = num(req?.amount)
-  if (amount < 10_000) return { ok: false, message: '申请金额至少 1 万元' }
-  if (isReal.value) return realCreateOrder(req, amount)
+  const actor = flowActor()
+  const allowed = canStep(null, 'apply', actor)
+  if (!allowed.ok) return refusal(allowed)
+  const request: ApplyRequest = {
+    amount: req?.amount,
+    rate: req?.rate,
+    period: req?.period,
+    serviceFee: req?.serviceFee,
+  }
+  const product = productFor(req?.productCode)
+  const terms = productTerms(product)
+  if (isReal.value) {
+    // The back end holds the terms of its own products; without them here only the figures themselves are checked.
+    const checked = terms ? applyTerms(request, terms) : applyFigures(request)
+    if (!checked.ok) return { ok: false, message: checked.message }
+    return realCreateOrder(req, checked.value)
+  }
+  const user = me.value!
+  const now = new Date()
+  const draft: FinancingOrder = {
+    id: '',
+    flowId: '',
+    enterpriseId: user.enterpriseId ?? '',
+    enterpriseName: myEnterprise.value?.name ?? '',
+    createdBy: user.id,
+    createdByName: user.name,
+    amount: 0,
+    approvedAmount: 0,
+    rate: 0,
+    period: 0,
+    serviceFee: 0,
+    status: OrderStatus.Draft,
+    funderId: null,
+    funderName: null,
+    buyer: req.buyer ? String(req.buyer) : '',
+    invoices: Array.isArray(req.invoices) ? JSON.parse(JSON.stringify(req.invoices)) : [],
+    risk: { score: 0, invoiceVerified: 0, buyerConcentration: 0 },
+    internal: null,
+    repayPlan: [],
+    createdAt: now.toISOString(),
+    submittedAt: null,
+    disbursedAt: null,
+    settledAt: null,
+    note: '',
+  }
+  const res = applyStep(draft, 'apply', actor, { request, terms }, now)
+  if (!res.ok) return { ok: false, message: res.message }
 
-  const rate = num(req.rate)
-  const period = num(req.period)
-  const fee = num(req.serviceFee)
   state.seq += 1
   const id = `o${state.seq}x`
   state.seq += 1
-  const flowId = `ZT${yyyymmdd(new Date())}${String(state.seq).padStart(3, '0')}`
-  const now = new Date()
+  const flowId = `ZT${yyyymmdd(now)}${String(state.seq).padStart(3, '0')}`
   const pool = Object.fromEntries(
     ROLES.map((role) => [
       role,
@@ -62,54 +116,20 @@ export const createOrder = command(async function createOrder(req: ApplicationRe
     ]),
   )
   const order: FinancingOrder = {
+    ...res.order,
     id,
     flowId,
-    enterpriseId: user.enterpriseId ?? '',
-    enterpriseName: myEnterprise.value?.name ?? '',
-    createdBy: user.id,
-    createdByName: user.name,
-    amount,
-    approvedAmount: 0,
-    // A rate, period or fee that is not a usable positive value falls back to the product defaults.
-    rate: rate > 0 ? rate : 0.08,
-    period: Number.isInteger(period) && period > 0 ? period : 6,
-    serviceFee: fee > 0 ? fee : Math.round(amount * 0.003),
-    status: -1,
-    funderId: null,
-    funderName: null,
-    buyer: req.buyer ? String(req.buyer) : '',
-    invoices: Array.isArray(req.invoices) ? JSON.parse(JSON.stringify(req.invoices)) : [],
-    risk: { score: 0, invoiceVerified: 0, buyerConcentration: 0 },
-    internal: createInstance({ id, flowId, amount, initiatorId: user.id, initiatorName: user.name }, pool, now),
-    repayPlan: [],
-    createdAt: now.toISOString(),
-    submittedAt: null,
-    disbursedAt: null,
-    settledAt: null,
-    note: '已提交内部审批',
+    internal: createInstance(
+      { id, flowId, amount: res.order.amount, initiatorId: user.id, initiatorName: user.name },
+      pool,
+      now,
+    ),
   }
   prepend('orders', order)
   const stored = state.orders[0]
-  chainWrite(stored, 'apply', '融资申请提交')
+  for (const e of res.evidence) chainWrite(stored, e.action, e.title)
   return { ok: true, order: stored }
 })
-
-function submitToPlatform(order: FinancingOrder) {
-  order.status = 0
-  order.submittedAt = nowIso()
-  order.note = '内部审批通过，已提交平台'
-  chainWrite(order, 'platform', '提交平台受理')
-  pushMessage(
-    order.createdBy,
-    '已提交平台',
-    `${order.flowId} 内部审批通过，平台风控初审中`,
-    `/e/orders/${order.id}`,
-    'order',
-  )
-  const operator = state.users.find((u) => u.portal === 'operator')
-  if (operator)
-    pushMessage(operator.id, '新融单待审', `${order.enterpriseName} ¥${wanText(order.amount)} 万`, '/o/match', 'audit')
-}
 
 /**
  * Run one internal-approval action as the logged-in user. The last approval hands the order to the platform;
@@ -121,31 +141,17 @@ export const actOnApproval = command(async function actOnApproval(
 ): Promise<CommandResult> {
   const order = orderById(orderId)
   if (!order || (!isReal.value && !order.internal)) return { ok: false, message: '单据不存在' }
-  if (isReal.value) return realActOnApproval(order, command)
-  const user = me.value
-  if (!user) return { ok: false, message: '请先登录' }
+  if (isReal.value) {
+    if (!order.internal?.id) return { ok: false, message: NO_INSTANCE }
+    const allowed = mayStep(order, 'internalDecision')
+    return allowed.ok ? realActOnApproval(order, command) : refusal(allowed)
+  }
   // The actor is whoever is logged in, never a name the caller supplies.
-  const cmd: ApprovalCommand = {
-    opinion: '',
-    toUser: null,
-    device: 'mobile',
-    materialReviewed: false,
-    signature: false,
-    ...command,
-    userId: user.id,
-    userName: user.name,
-  }
-  const res = act(order.internal!, cmd, new Date())
-  if (!res.ok || !res.instance) return { ok: false, code: res.code, message: res.message ?? '审批操作失败' }
-  order.internal = res.instance
-  if (res.instance.status === 'approved' && order.status === -1) {
-    chainWrite(order, 'internal', '内部审批通过')
-    submitToPlatform(order)
-  }
-  if (res.instance.status === 'rejected') {
-    order.note = '内部审批被驳回'
-    chainWrite(order, 'rejected', '内部审批驳回存证')
-  }
+  const { userId: _id, userName: _name, ...asked } = command ?? ({} as ApprovalRequest)
+  const res = takeStep(order, 'internalDecision', {
+    command: { opinion: '', toUser: null, device: 'mobile', materialReviewed: false, signature: false, ...asked },
+  })
+  if (!res.ok) return res.message ? res : { ...res, message: '审批操作失败' }
   return { ok: true, instance: order.internal! }
 })
 
@@ -185,65 +191,29 @@ export const urgeApproval = command(function urgeApproval(orderId: string, note:
   return { ok: true, instance: res.instance }
 })
 
-/** The funder user who receives the enterprise's confirmation: the first user of the matched funder. */
-function reviewerOf(order: FinancingOrder) {
-  return state.users.find((u) => u.portal === 'funder' && !!u.funderId && u.funderId === order.funderId) ?? null
-}
-
-/** Accept the matched funder (3 → 4). */
+/** Accept the matched funder: the order goes to the funder's credit review. */
 export const confirmOrder = command(async function confirmOrder(orderId: string): Promise<CommandResult> {
   const order = orderById(orderId)
-  if (!order || order.status !== 3) return { ok: false, message: '当前状态不可确认' }
-  if (isReal.value) return realConfirmOrder(order)
-  order.status = 4
-  order.note = '企业已确认，等待资方审核'
-  chainWrite(order, 'confirm', '企业确认融单')
-  const reviewer = reviewerOf(order)
-  if (reviewer) pushMessage(reviewer.id, '企业已确认', `${order.flowId} 等待信审`, '/f/review', 'review')
-  return { ok: true, order }
+  if (isReal.value) {
+    const allowed = mayStep(order, 'confirm')
+    return allowed.ok ? realConfirmOrder(order!) : refusal(allowed)
+  }
+  return takeStep(order, 'confirm', {})
 })
 
-/** Refuse the matched funder; the order goes back to matching (3 → 1). Also local in `real` mode. */
+/** Refuse the matched funder; the order goes back to matching. Also local in `real` mode. */
 export const rejectMatch = command(function rejectMatch(orderId: string, reason?: string): CommandResult {
-  const order = orderById(orderId)
-  if (!order || order.status !== 3) return { ok: false, message: '当前状态不可操作' }
-  order.status = 1
-  order.funderId = null
-  order.funderName = null
-  order.note = `企业拒绝匹配：${reason?.trim() || '未说明'}`
-  return { ok: true, order }
+  return takeStep(orderById(orderId), 'rejectMatch', { reason })
 })
 
-/** Repay one unpaid period; the last one settles the order at 11. */
+/** Repay one unpaid period; the last one settles the order unless a service fee is still due. */
 export const repay = command(function repay(orderId: string, period: number | string): CommandResult {
   if (isReal.value) return { ok: false, message: REAL_REFUSALS.repay }
-  const order = orderById(orderId)
-  const wanted = num(period)
-  const entry = order?.repayPlan?.find((p) => p.period === wanted)
-  if (!order || !entry || entry.status === 1) return { ok: false, message: '该期已还或不存在' }
-  const now = nowIso()
-  entry.status = 1
-  entry.actualDate = now
-  chainWrite(order, 'repay', `第 ${entry.period} 期还款存证`)
-  if (order.repayPlan.every((p) => p.status === 1)) {
-    order.status = 11
-    order.settledAt = now
-    order.note = '已全部结清'
-    chainWrite(order, 'settle', '结清证明存证')
-  } else {
-    order.status = 7
-    order.note = `第 ${entry.period} 期已还款`
-  }
-  return { ok: true, order }
+  return takeStep(orderById(orderId), 'repay', { period })
 })
 
-/** Pay the platform service fee (8 → 9). */
+/** Pay the platform service fee; an order with every period repaid is settled with it. */
 export const payServiceFee = command(function payServiceFee(orderId: string): CommandResult {
   if (isReal.value) return { ok: false, message: REAL_REFUSALS.payServiceFee }
-  const order = orderById(orderId)
-  if (!order || order.status !== 8) return { ok: false, message: '当前状态无需缴费' }
-  order.status = 9
-  order.note = '服务费已缴'
-  chainWrite(order, 'fee', '服务费缴纳存证')
-  return { ok: true, order }
+  return takeStep(orderById(orderId), 'payServiceFee', {})
 })

@@ -53,9 +53,8 @@ export {
   confirmLoanMaker,
   disburse,
   loanReviewOf,
-  loanStepOf,
 } from './funder'
-export type { LoanStep } from './funder'
+export { flowActor, mayStep } from './flow'
 export {
   MOCK_PRODUCT,
   products,
@@ -63,6 +62,8 @@ export {
   selectProduct,
   loadProducts,
   productOf,
+  productFor,
+  productTerms,
   quoteFor,
   loadRealname,
   realnameVerified,

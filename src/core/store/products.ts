@@ -1,5 +1,6 @@
 import { computed, ref } from 'vue'
-import type { FinancingOrder } from '@/core/domain'
+import { decimal, DEMO_TERMS } from '@/core/domain'
+import type { FinancingOrder, ProductTerms } from '@/core/domain'
 import { realLoadProducts, realLoadRealname, realQuote, realSubmitRealname } from './real'
 import { isReal } from './session'
 import { state } from './state'
@@ -32,6 +33,54 @@ export const currentProduct = computed<FinancialProduct | null>(
 /** Remember the product picked for the application in progress (kept in memory only). */
 export function selectProduct(code: string): void {
   selectedCode.value = String(code ?? '')
+}
+
+/** The product an application names by code, else the current product; null for a code the catalogue lacks. */
+export function productFor(code: unknown): FinancialProduct | null {
+  const wanted = typeof code === 'string' ? code.trim() : ''
+  if (!wanted) return currentProduct.value
+  return products.value.find((p) => p.code === wanted) ?? null
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const figure = (v: unknown): number | null => {
+  const x = decimal(v)
+  return Number.isFinite(x) ? x : null
+}
+
+// Terms a back-end product carries with it (`terms`), when they are whole enough to check an application against.
+function carriedTerms(product: FinancialProduct): ProductTerms | null {
+  const t = product.terms
+  if (!isRecord(t)) return null
+  const rateMin = figure(t.rateMin)
+  const rateMax = figure(t.rateMax)
+  const feeRate = figure(t.feeRate)
+  const periods = Array.isArray(t.periods)
+    ? t.periods.map(figure).filter((p): p is number => p !== null && Number.isInteger(p) && p > 0)
+    : []
+  if (rateMin === null || rateMax === null || feeRate === null || rateMin > rateMax || !periods.length) return null
+  return {
+    code: product.code,
+    online: product.status === 'online',
+    baseRate: figure(t.baseRate) ?? rateMin,
+    rateMin,
+    rateMax,
+    feeRate,
+    minAmount: figure(t.minAmount),
+    maxAmount: figure(t.maxAmount),
+    periods,
+  }
+}
+
+/**
+ * The terms an application under the product is checked against: those the product carries, the built-in product's
+ * in the demo world, else null (a back-end product whose terms only the back end knows; it checks the bounds).
+ */
+export function productTerms(product: FinancialProduct | null | undefined): ProductTerms | null {
+  if (!product) return null
+  const carried = carriedTerms(product)
+  if (carried) return carried
+  return !isReal.value && product.code === DEMO_TERMS.code ? DEMO_TERMS : null
 }
 
 export async function loadProducts(): Promise<FinancialProduct[]> {

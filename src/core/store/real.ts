@@ -4,7 +4,7 @@
  * talks to the back end lives in realBackend.ts, which is loaded the first time it is needed, so that the back-end
  * client is not part of what a page loads before it can show anything.
  */
-import type { ChainMeta, FinancingOrder } from '@/core/domain'
+import type { AppliedFigures, AppliedTerms, ChainMeta, FinancingOrder } from '@/core/domain'
 import type { Enterprise, Funder, User } from '@/core/data/types'
 import { logout } from './session'
 import { command, state } from './state'
@@ -20,6 +20,9 @@ import type {
 } from './types'
 
 type Branch = typeof import('./realBackend')
+
+/** An application as the flow checked it: against the product's terms, or only its figures when those are unknown. */
+export type CheckedApplication = AppliedTerms | AppliedFigures
 
 /** Commands that have no back-end counterpart and are refused in `real` mode. */
 export const REAL_REFUSALS = {
@@ -126,13 +129,16 @@ export function realApprovals(_me: User | null): ApprovalTodo[] {
 const viaBranch = <A extends unknown[]>(run: (b: Branch, ...args: A) => Promise<CommandResult>) =>
   command(async (...args: A): Promise<CommandResult> => branch().then((b) => run(b, ...args), unavailable))
 
-export const realCreateOrder = viaBranch((b, req: ApplicationRequest, amount: number) => b.realCreateOrder(req, amount))
+export const realCreateOrder = viaBranch((b, req: ApplicationRequest, figures: CheckedApplication) =>
+  b.realCreateOrder(req, figures),
+)
 export const realActOnApproval = viaBranch((b, order: FinancingOrder, cmd: ApprovalRequest) =>
   b.realActOnApproval(order, cmd),
 )
 export const realConfirmOrder = viaBranch((b, order: FinancingOrder) => b.realConfirmOrder(order))
-export const realFunderReview = viaBranch((b, order: FinancingOrder, decision: ReviewDecision) =>
-  b.realFunderReview(order, decision),
+export const realFunderReview = viaBranch(
+  (b, order: FinancingOrder, decision: ReviewDecision, terms: { amount: number; rate: number } | null) =>
+    b.realFunderReview(order, decision, terms),
 )
 /** The maker's confirmation of a disbursement, recorded on the back end as a disbursement not yet paid out. */
 export const realConfirmLoanMaker = viaBranch((b, order: FinancingOrder) => b.realConfirmLoanMaker(order))

@@ -4,7 +4,8 @@
  * products, real-name record, password flag and evidence-platform metadata, and the commands that become back-end
  * calls followed by a refresh. Nothing of the back-end client is loaded before, so a demo session never fetches it.
  */
-import { RESET_FIRST, type ChainMeta, type FinancingOrder } from '@/core/domain'
+import { OrderStatus, RESET_FIRST } from '@/core/domain'
+import type { ChainMeta, FinancingOrder } from '@/core/domain'
 import type { User } from '@/core/data'
 import * as client from '@/core/api/backend'
 import { api as http, errorMessage, onAuthExpired, setToken } from '@/core/api/http'
@@ -12,8 +13,9 @@ import { stripEntryParams } from '@/platform'
 import { chainMeta } from './evidence'
 import { currentProduct } from './products'
 import { DEMO_MODE, onExpiredSession } from './real'
+import type { CheckedApplication } from './real'
 import { mapApproval } from './realApproval'
-import { isRec, num } from './realMapping'
+import { isRec } from './realMapping'
 import { changed, freshReal, state } from './state'
 import type {
   ApplicationRequest,
@@ -183,6 +185,7 @@ export async function refreshReal(): Promise<CommandResult> {
 export async function loadPwdFlag(): Promise<boolean> {
   if (state.mode !== 'real') return false
   let flag = false
+  let role: string | undefined
   try {
     const env = (await api.get('/enterprise/member/list')) as Rec
     const me = backendUserId()
@@ -190,10 +193,13 @@ export async function loadPwdFlag(): Promise<boolean> {
       (r) => isRec(r) && me !== '' && String(r.userId) === me,
     ) as Rec | undefined
     flag = !!row && Number(row.pwdResetRequired) === 1
+    // The member's role limits what the flow lets them do; the back end checks it too.
+    if (row && typeof row.memberRole === 'string' && row.memberRole !== '') role = row.memberRole
   } catch (e) {
     flag = messageOf(e) === RESET_FIRST
   }
   state.real.pwdReset = flag
+  state.real.memberRole = role
   return flag
 }
 
@@ -226,26 +232,28 @@ function currentProductCode(): string {
   return typeof code === 'string' ? code : ''
 }
 
-export async function realCreateOrder(req: ApplicationRequest, amount: number): Promise<CommandResult> {
+export async function realCreateOrder(req: ApplicationRequest, checked: CheckedApplication): Promise<CommandResult> {
   const stamp = Date.now()
   const flowId = `ZT${stamp}`
-  const rate = num(req.rate)
-  const period = num(req.period)
-  const fee = num(req.serviceFee)
+  const amount = checked.amount
+  // Figures the request left out take the defaults the back end has always been sent; the back end checks them.
+  const rate = checked.rate ?? 0.08
+  const period = checked.period ?? 6
+  const fee = checked.serviceFee ?? Math.round(amount * 0.003)
   const firstInvoice = Array.isArray(req.invoices) && req.invoices.length ? req.invoices[0] : null
   const body = {
     zeltoFlowId: flowId,
     customerOrderNo: req.customerOrderNo ? String(req.customerOrderNo) : `AR${stamp}`,
     financingAmount: amount,
     approvedAmount: 0,
-    interestRate: rate > 0 ? rate : 0.08,
-    repaymentPeriod: period > 0 ? period : 6,
-    serviceCharge: fee > 0 ? fee : Math.round(amount * 0.003),
+    interestRate: rate,
+    repaymentPeriod: period,
+    serviceCharge: fee,
     invoiceNumber: firstInvoice?.number ? String(firstInvoice.number) : null,
     buyer: state.real.enterpriseName || state.real.profile?.name || '',
     invoiceDate: null,
     totalAmount: amount,
-    status: 0,
+    status: OrderStatus.PlatformAudit,
     auditStatus: 0,
     productCode: (req.productCode ? String(req.productCode) : '') || currentProductCode() || FALLBACK_PRODUCT,
   }
@@ -260,10 +268,10 @@ export async function realCreateOrder(req: ApplicationRequest, amount: number): 
   if (created && created.rawId !== undefined) {
     try {
       await backend.startApproval({ docId: created.rawId, flowId, amount, enterpriseName: state.real.enterpriseName })
-      await loadApproval(created.id)
     } catch {
-      /* the instance can be loaded when the order is opened */
+      /* a back end that starts the approval with the application refuses a second start: the instance is there */
     }
+    await loadApproval(created.id)
   }
   return { ok: true, redirect: '/e/orders', message: '已提交到后端，可在融单列表查看' }
 }
@@ -287,13 +295,16 @@ export async function realActOnApproval(order: FinancingOrder, cmd: ApprovalRequ
   } catch (e) {
     return fail(e)
   }
-  await loadApproval(order.id)
+  const instance = await loadApproval(order.id)
+  // An approval that ended releases or stops the order on the back end: the list tells where it stands now (and the
+  // refresh drops the instance just loaded, so it is loaded once more).
+  if (instance && instance.status !== 'pending' && (await refreshAfterCommit())) await loadApproval(order.id)
   return { ok: true }
 }
 
 export async function realConfirmOrder(order: FinancingOrder): Promise<CommandResult> {
   try {
-    await backend.updateFinancing({ id: order.rawId, status: 4 })
+    await backend.updateFinancing({ id: order.rawId, status: OrderStatus.FunderReview })
   } catch (e) {
     return fail(e)
   }
@@ -301,17 +312,20 @@ export async function realConfirmOrder(order: FinancingOrder): Promise<CommandRe
   return { ok: true }
 }
 
-export async function realFunderReview(order: FinancingOrder, decision: ReviewDecision): Promise<CommandResult> {
-  const amount = num(decision?.amount)
-  const rate = num(decision?.rate)
+/** The credit decision on the back end; `terms` are the approved amount and rate as the flow checked them. */
+export async function realFunderReview(
+  order: FinancingOrder,
+  decision: ReviewDecision,
+  terms: { amount: number; rate: number } | null,
+): Promise<CommandResult> {
   try {
     await backend.submitFunderReview({
       id: order.rawId,
       zeltoFlowId: order.flowId,
       enterpriseName: order.enterpriseName,
       reviewResult: decision?.pass ? 1 : 2,
-      approveAmount: amount > 0 ? amount : order.amount,
-      interestRate: rate > 0 ? rate : order.rate,
+      approveAmount: terms?.amount ?? order.amount,
+      interestRate: terms?.rate ?? order.rate,
       remark: decision?.opinion ?? '',
     })
   } catch (e) {
@@ -326,10 +340,6 @@ export async function realFunderReview(order: FinancingOrder, decision: ReviewDe
 // The back end keeps a disbursement with status 0 as a recorded but not yet executed payment: the maker's check.
 // The checker's save with status 1 pays out. Who made the check comes back in the disbursement list, so every
 // colleague's browser sees the same maker after a refresh.
-
-const MAKER_DONE_BY_ME = '已由您完成经办确认，需另一位同事复核'
-const SELF_CHECK = '经办人不能复核自己经办的放款，请由另一位同事复核'
-const NEEDS_MAKER = '请先完成经办确认，再由另一位同事复核放款'
 
 const localTime = (v: unknown): string => (typeof v === 'string' && v ? v.replace(' ', 'T') : nowIso())
 
@@ -361,8 +371,8 @@ function followDisbursements(orders: FinancingOrder[], disbursements: unknown): 
         makerAt: localTime(made.createTime),
       }
     }
-    if (paid && order.status === 6) {
-      order.status = 7
+    if (paid && order.status === OrderStatus.AwaitingLoan) {
+      order.status = OrderStatus.Repaying
       order.disbursedAt = localTime(paid.createTime)
       if (order.loanReview)
         order.loanReview = {
@@ -375,18 +385,11 @@ function followDisbursements(orders: FinancingOrder[], disbursements: unknown): 
   }
 }
 
-/** The maker's confirmation of a disbursement, recorded on the back end as a disbursement not yet paid out. */
+/**
+ * The maker's confirmation of a disbursement, recorded on the back end as a disbursement not yet paid out. The flow
+ * has checked the two-person rule before.
+ */
 export async function realConfirmLoanMaker(order: FinancingOrder): Promise<CommandResult> {
-  const existing = (order as StoredOrder).loanReview
-  if (existing) {
-    return {
-      ok: false,
-      message:
-        existing.makerId === state.real.profile?.id
-          ? MAKER_DONE_BY_ME
-          : `已由 ${existing.makerName} 完成经办确认，待复核`,
-    }
-  }
   try {
     await backend.saveDisbursement({
       zeltoFlowId: order.flowId,
@@ -407,11 +410,8 @@ export async function realConfirmLoanMaker(order: FinancingOrder): Promise<Comma
   return { ok: true, order: state.real.orders.find((o) => o.id === order.id) ?? order }
 }
 
-/** The checker's disbursement: pays out on the back end, never by the colleague who made the check. */
+/** The checker's disbursement: pays out on the back end; the flow has checked that a colleague made the check. */
 export async function realDisburse(order: FinancingOrder): Promise<CommandResult> {
-  const review = (order as StoredOrder).loanReview
-  if (!review) return { ok: false, message: NEEDS_MAKER }
-  if (review.makerId === state.real.profile?.id) return { ok: false, message: SELF_CHECK }
   try {
     await backend.saveDisbursement({
       zeltoFlowId: order.flowId,
@@ -425,8 +425,8 @@ export async function realDisburse(order: FinancingOrder): Promise<CommandResult
   // Paid out: until a refresh succeeds the cache must not offer the payment again.
   if (!(await refreshAfterCommit())) {
     const cached = state.real.orders.find((o) => o.id === order.id)
-    if (cached && cached.status === 6) {
-      cached.status = 7
+    if (cached && cached.status === OrderStatus.AwaitingLoan) {
+      cached.status = OrderStatus.Repaying
       cached.disbursedAt = nowIso()
     }
   }

@@ -2,6 +2,8 @@
  * A small stand-in for the back end behind `fetch`, for the back-end mode's unit tests: a table of answers by
  * method and path, a log of every call with its body and bearer token, and switches for an unreachable server.
  */
+import { OrderStatus } from '@/core/domain'
+
 type Body = Record<string, unknown>
 type Answer = Body | string | ((call: FakeCall) => Body | string | Promise<Body | string>)
 
@@ -92,7 +94,7 @@ export function orderRow(over: Body = {}): Body {
     interestRate: 0.08,
     repaymentPeriod: 6,
     serviceCharge: 1800,
-    status: 3,
+    status: OrderStatus.Matched,
     createBy: '张三',
     createTime: '2025-01-01 10:00:00',
     ...over,

@@ -1,5 +1,6 @@
 import { computed } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { FinancingOrder } from '@/core/domain'
 import {
   currentProduct,
   ensureRealname,
@@ -122,9 +123,10 @@ describe('back-end mode seams', () => {
   })
 
   it('in back-end mode the demo records are not shown and the commands without a counterpart are refused', () => {
+    const matched = JSON.parse(JSON.stringify(orderById('o02'))) as FinancingOrder
     state.mode = 'real'
-    state.real.profile = { id: 'real-7', name: '后端用户', portal: 'operator' }
-    state.real.orders = [{ ...JSON.parse(JSON.stringify(orderById('o01'))), id: 'R7', status: 3 }]
+    state.real.profile = { id: 'real-7', name: '后端用户', portal: 'enterprise', enterpriseId: 'real' }
+    state.real.orders = [{ ...matched, id: 'R7', enterpriseId: 'real' }]
     expect(isReal.value).toBe(true)
     expect(me.value?.id).toBe('real-7')
     expect(myEvidences.value).toEqual([])

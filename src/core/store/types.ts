@@ -6,6 +6,7 @@ import type {
   EvidenceRecord,
   FinancingOrder,
   InvoiceEntry,
+  LoanReview,
 } from '@/core/domain'
 import type { AdmissionAudit, Enterprise, Funder, InboxMessage, User } from '@/core/data'
 
@@ -65,6 +66,8 @@ export interface RealCache {
   error: string
   todos?: unknown[]
   pwdReset?: boolean
+  /** The logged-in member's role in the enterprise, as the member list tells it; absent until it is loaded. */
+  memberRole?: string
 }
 
 /** The whole application state. */
@@ -87,15 +90,8 @@ export interface AppState {
 /** What every store command returns. `ok` false always carries a Chinese `message`. */
 export type CommandResult = Omit<EngineResult, 'user'> & { user?: User }
 
-/** The two-person disbursement record kept on an order while it waits at 6 and after it is paid out. */
-export interface LoanReview {
-  makerId: string
-  makerName: string
-  makerAt: string
-  checkerId?: string
-  checkerName?: string
-  checkerAt?: string
-}
+/** The two-person disbursement record kept on an order while it waits for the payout and after it. */
+export type { LoanReview }
 
 /** An order as the store keeps it: the shared record plus the disbursement's maker–checker trace. */
 export type StoredOrder = FinancingOrder & { loanReview?: LoanReview | null }

@@ -29,6 +29,7 @@ import {
   switchUser,
   unreadCount,
 } from './index'
+import { releaseApprovals } from './fixtures'
 
 // The views as they read straight off the state, every time from scratch: whatever the views remember between two
 // evaluations, their answers must stay these.
@@ -50,6 +51,8 @@ function fromScratch() {
     .sort((a, b) => b.t - a.t || a.i - b.i)
     .map((x) => x.m.id)
   const ent = user?.portal === 'enterprise'
+  // An order whose internal approval is not approved is nobody's step yet: no queue or to-do lists it.
+  const free = (o: FinancingOrder) => !o.internal || o.internal.status === 'approved'
   return {
     myOrders: visible.map((o) => o.id),
     mySubmitted: ent ? orders.filter((o) => o.createdBy === user.id).map((o) => o.id) : [],
@@ -60,9 +63,13 @@ function fromScratch() {
       : [],
     statuses: visible.map((o) => o.status),
     funderQueue:
-      user?.portal === 'funder' ? visible.filter((o) => o.status === 4 || o.status === 6).map((o) => o.id) : [],
+      user?.portal === 'funder'
+        ? visible.filter((o) => free(o) && (o.status === 4 || o.status === 6)).map((o) => o.id)
+        : [],
     operatorQueue:
-      user?.portal === 'operator' ? orders.filter((o) => o.status === 0 || o.status === 1).map((o) => o.id) : [],
+      user?.portal === 'operator'
+        ? orders.filter((o) => free(o) && (o.status === 0 || o.status === 1)).map((o) => o.id)
+        : [],
     myEvidences: records.map((r) => r.id),
     evidenceOrders: new Set(records.map((r) => r.orderId)).size,
     myMessages: inbox,
@@ -74,13 +81,15 @@ function fromScratch() {
     actions: !ent
       ? []
       : visible.flatMap((o) =>
-          o.status === 3
-            ? [['confirm', o.id]]
-            : o.status === 8
-              ? [['fee', o.id]]
-              : [7, 9, 10].includes(o.status) && o.repayPlan.some((p) => p.status !== 1)
-                ? [['repay', o.id]]
-                : [],
+          !free(o)
+            ? []
+            : o.status === 3
+              ? [['confirm', o.id]]
+              : o.status === 8
+                ? [['fee', o.id]]
+                : [7, 9, 10].includes(o.status) && o.repayPlan.some((p) => p.status !== 1)
+                  ? [['repay', o.id]]
+                  : [],
         ),
   }
 }
@@ -151,6 +160,8 @@ describe('the views follow every change, however it is made', () => {
         () => (order('o01').funderId = 'f1'),
         () => (order('o12').funderId = 'f1'),
         () => (order('o12').status = 4),
+        () => releaseApprovals('o10'),
+        () => (order('o11').internal = { ...order('o11').internal!, status: 'withdrawn' }),
         () => (order('o02').funderId = null),
         () => chainWrite(order('o12'), 'review', '资方批复存证'),
       ],
@@ -159,6 +170,7 @@ describe('the views follow every change, however it is made', () => {
       name: 'the operator auditing and matching',
       as: 'op01',
       steps: [
+        () => releaseApprovals('o05'),
         () => operatorAudit('o05', true, '资料齐全'),
         () => matchFunder('o05', 'f1'),
         () => login('fund01'),
@@ -265,6 +277,7 @@ describe('the ledger', () => {
 
 describe('commands find the same order the state hands out', () => {
   it('an order changed by a command is the one orderById returns', () => {
+    releaseApprovals('o05')
     login('op01')
     const o = orderById('o05') as FinancingOrder
     expect(operatorAudit('o05', true).order).toBe(o)

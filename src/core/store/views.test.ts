@@ -23,6 +23,7 @@ import {
   switchUser,
   unreadCount,
 } from './index'
+import { releaseApprovals } from './fixtures'
 
 const ids = (list: { id: string }[]) => list.map((o) => o.id)
 
@@ -79,37 +80,44 @@ describe('queues', () => {
     login('ent01')
     expect(myActions.value.map((a) => [a.type, a.order.id, a.title, a.desc])).toEqual([
       ['confirm', 'o02', '待确认融单', 'ZT20261109002 已匹配资方，确认后进入信审'],
-      ['repay', 'o03', '第 3 期待还款', `应还 ¥341,666.67 · ${orderById('o03')!.repayPlan[2].dueDate.slice(0, 10)}`],
+      ['repay', 'o03', '第 3 期待还款', `应还 ¥341,666.66 · ${orderById('o03')!.repayPlan[2].dueDate.slice(0, 10)}`],
     ])
+    // o09's fee waits for its internal approval, which still runs.
     login('ent06')
+    expect(myActions.value).toEqual([])
+    releaseApprovals('o09')
     expect(myActions.value.map((a) => [a.type, a.order.id, a.desc])).toEqual([
       ['fee', 'o09', 'ZT20261028009 服务费 ¥1,800'],
     ])
   })
 
-  it('funder and operator queues', () => {
+  it('funder and operator queues, without the orders still in internal approval', () => {
     login('fund01')
     expect(funderQueue.value.map((e) => [e.order.id, e.kind])).toEqual([
       ['o06', 'disburse'],
-      ['o10', 'review'],
       ['o11', 'review'],
     ])
     expect(operatorQueue.value).toEqual([])
     login('op01')
+    expect(operatorQueue.value.map((e) => [e.order.id, e.kind])).toEqual([['o12', 'match']])
+    expect(funderQueue.value).toEqual([])
+    releaseApprovals('o05', 'o10')
     expect(operatorQueue.value.map((e) => [e.order.id, e.kind])).toEqual([
       ['o05', 'audit'],
       ['o12', 'match'],
     ])
-    expect(funderQueue.value).toEqual([])
+    login('fund01')
+    expect(funderQueue.value.map((e) => e.order.id)).toEqual(['o06', 'o10', 'o11'])
   })
 
   it('operator figures', () => {
     login('op01')
     expect(stats.value).toMatchObject({
       total: 12,
-      inFlight: 8,
-      pendingInternal: 2,
-      pendingPlatform: 1,
+      // o05 waits at 0 for its internal approval: it counts as in internal approval.
+      inFlight: 7,
+      pendingInternal: 3,
+      pendingPlatform: 0,
       pendingMatch: 1,
       pendingFunder: 2,
       pendingLoan: 1,

@@ -2,18 +2,31 @@ import { computed, effect, effectScope, reactive, ref, stop, toRaw } from 'vue'
 import type { ReactiveEffectRunner } from 'vue'
 import { buildEvents } from '@/core/data'
 import type { InboxMessage, OrderEvent } from '@/core/data'
-import { currentNode, grouped, isMyTurn } from '@/core/domain'
+import {
+  ACTIVE_STATUSES,
+  currentNode,
+  effectiveStatus,
+  grouped,
+  internalRefusal,
+  isMyTurn,
+  OrderStatus,
+  REPAYING_STATUSES,
+} from '@/core/domain'
 import type { ApprovalInstance, FinancingOrder } from '@/core/domain'
 import { realApprovals } from './real'
 import { isReal, me } from './session'
 import { command, prepend, state } from './state'
 import type { ApprovalTodo, EnterpriseAction, FunderQueueEntry, OperatorQueueEntry } from './types'
 
-const IN_FLIGHT = new Set([0, 1, 3, 4, 6, 7, 8, 9, 10])
-const DISBURSED = new Set([7, 8, 9, 10, 11])
-// Statuses whose enterprise action shows the flow number, and those whose action is the next repayment.
-const WITH_ACTION = new Set([3, 7, 8, 9, 10])
-const REPAYING = new Set([7, 9, 10])
+const S = OrderStatus
+const DISBURSED: ReadonlySet<number> = new Set([...REPAYING_STATUSES, S.Settled])
+// Statuses whose enterprise action shows the flow number, and those whose action is the next repayment (an order
+// whose service fee is due shows the fee instead).
+const WITH_ACTION: ReadonlySet<number> = new Set([S.Matched, ...REPAYING_STATUSES])
+const REPAYING: ReadonlySet<number> = new Set([S.Repaying, S.FeePaid, S.Settling])
+
+// An order whose internal approval is not approved waits for it: it is nobody's step to take meanwhile.
+const held = (order: FinancingOrder): boolean => internalRefusal(order) !== null
 
 // ---- following the demo orders ----
 // With thousands of orders, a view that reads each order through its proxy tracks every one of them again on every
@@ -38,9 +51,10 @@ interface Seen {
 // What the views read of one order, read through its proxy so that a change of any of it re-runs the follower.
 function seenOf(order: FinancingOrder): Seen {
   const status = order.status
-  const figures: unknown[] = [status, order.amount, order.approvedAmount]
+  // The approval's status decides whether the order is held (queues, to-dos) and how it is counted.
+  const figures: unknown[] = [status, order.amount, order.approvedAmount, order.internal?.status]
   if (WITH_ACTION.has(status)) figures.push(order.flowId)
-  if (status === 8) figures.push(order.serviceFee)
+  if (status === S.FeeDue) figures.push(order.serviceFee)
   if (REPAYING.has(status)) {
     const next = (order.repayPlan ?? []).find((p) => p.status !== 1)
     if (next) figures.push(toRaw(next), next.period, next.total, next.dueDate)
@@ -292,9 +306,10 @@ export const mySubmitted = computed<FinancingOrder[]>(() => {
 
 function actionOf(order: FinancingOrder, raw: FinancingOrder, out: EnterpriseAction[]): void {
   const status = raw.status
-  if (status === 3)
+  if (!WITH_ACTION.has(status) || held(raw)) return
+  if (status === S.Matched)
     out.push({ type: 'confirm', order, title: '待确认融单', desc: `${raw.flowId} 已匹配资方，确认后进入信审` })
-  if (status === 8)
+  if (status === S.FeeDue)
     out.push({ type: 'fee', order, title: '待缴服务费', desc: `${raw.flowId} 服务费 ¥${grouped(raw.serviceFee)}` })
   if (REPAYING.has(status)) {
     const next = (raw.repayPlan ?? []).find((p) => p.status !== 1)
@@ -334,15 +349,24 @@ export const myActions = computed<EnterpriseAction[]>(() => {
   return lastActions.out
 })
 
-/** Reviews (4) and disbursements (6) of the current funder user's funder. */
+const FUNDER_KIND: Readonly<Record<number, FunderQueueEntry['kind']>> = {
+  [S.FunderReview]: 'review',
+  [S.AwaitingLoan]: 'disburse',
+}
+const OPERATOR_KIND: Readonly<Record<number, OperatorQueueEntry['kind']>> = {
+  [S.PlatformAudit]: 'audit',
+  [S.PlatformPassed]: 'match',
+}
+
+/** Credit reviews and disbursements of the current funder user's funder, held orders left out. */
 export const funderQueue = computed<FunderQueueEntry[]>(() => {
   const user = me.value
   if (!user || user.portal !== 'funder') return []
   const out: FunderQueueEntry[] = []
   if (isReal.value) {
     for (const order of state.real.orders) {
-      const status = order.status
-      if (status === 4 || status === 6) out.push({ order, kind: status === 4 ? 'review' : 'disburse' })
+      const kind = FUNDER_KIND[order.status]
+      if (kind && !held(order)) out.push({ order, kind })
     }
     return out
   }
@@ -350,30 +374,28 @@ export const funderQueue = computed<FunderQueueEntry[]>(() => {
   void figuresRev.value
   for (const raw of demoOrders.value) {
     if (!raw.funderId || raw.funderId !== user.funderId) continue
-    const status = raw.status
-    if (status === 4 || status === 6)
-      out.push({ order: reactive(raw) as FinancingOrder, kind: status === 4 ? 'review' : 'disburse' })
+    const kind = FUNDER_KIND[raw.status]
+    if (kind && !held(raw)) out.push({ order: reactive(raw) as FinancingOrder, kind })
   }
   return out
 })
 
-/** Platform audits (0) and matches (1), for operators. */
+/** Platform audits and matches, for operators, held orders left out. */
 export const operatorQueue = computed<OperatorQueueEntry[]>(() => {
   const user = me.value
   if (!user || user.portal !== 'operator') return []
   const out: OperatorQueueEntry[] = []
   if (isReal.value) {
     for (const order of state.real.orders) {
-      const status = order.status
-      if (status === 0 || status === 1) out.push({ order, kind: status === 0 ? 'audit' : 'match' })
+      const kind = OPERATOR_KIND[order.status]
+      if (kind && !held(order)) out.push({ order, kind })
     }
     return out
   }
   void figuresRev.value
   for (const raw of demoOrders.value) {
-    const status = raw.status
-    if (status === 0 || status === 1)
-      out.push({ order: reactive(raw) as FinancingOrder, kind: status === 0 ? 'audit' : 'match' })
+    const kind = OPERATOR_KIND[raw.status]
+    if (kind && !held(raw)) out.push({ order: reactive(raw) as FinancingOrder, kind })
   }
   return out
 })
@@ -445,9 +467,10 @@ const whole = (v: number) => Number.isSafeInteger(v)
 function addFigures(f: OrderFigures, orders: readonly FinancingOrder[], upTo: number): void {
   for (let i = 0; i < upTo; i++) {
     const o = orders[i]
-    const status = o.status
+    // An order the platform holds for its internal approval counts as in internal approval.
+    const status = effectiveStatus(o)
     f.by.set(status, (f.by.get(status) ?? 0) + 1)
-    if (IN_FLIGHT.has(status)) f.inFlight += 1
+    if (ACTIVE_STATUSES.has(status)) f.inFlight += 1
     const amount = Number(o.amount) || 0
     if (DISBURSED.has(status)) {
       const disbursed = Number(o.approvedAmount) || amount
@@ -492,15 +515,15 @@ export const stats = computed(() => {
   return {
     total: out.length,
     inFlight: f.inFlight,
-    pendingInternal: count(-1),
-    pendingPlatform: count(0),
-    pendingMatch: count(1),
-    pendingFunder: count(4),
-    pendingLoan: count(6),
+    pendingInternal: count(S.InternalApproval),
+    pendingPlatform: count(S.PlatformAudit),
+    pendingMatch: count(S.PlatformPassed),
+    pendingFunder: count(S.FunderReview),
+    pendingLoan: count(S.AwaitingLoan),
     overdue: 0,
     disbursedAmount: f.disbursedAmount,
     applyAmount: f.applyAmount,
-    settled: count(11),
+    settled: count(S.Settled),
     audits: isReal.value ? 0 : pendingAudits.value.length,
   }
 })

@@ -1,3 +1,4 @@
+import { OrderStatus } from '@/core/domain'
 import type { FinancingOrder, InvoiceEntry, RepayPeriod } from '@/core/domain'
 
 let seq = 0
@@ -17,7 +18,7 @@ export function order(over: Partial<FinancingOrder> = {}): FinancingOrder {
     rate: 0.08,
     period: 6,
     serviceFee: 300,
-    status: 0,
+    status: OrderStatus.PlatformAudit,
     funderId: null,
     funderName: null,
     buyer: '买方甲',

@@ -1,3 +1,4 @@
+import { OrderStatus } from '@/core/domain'
 import type { FinancingOrder, RepayPeriod } from '@/core/domain'
 
 /** A minimal order for the funder screens' tests; override what the case is about. */
@@ -14,7 +15,7 @@ export function order(over: Partial<FinancingOrder> = {}): FinancingOrder {
     rate: 0.08,
     period: 6,
     serviceFee: 3000,
-    status: 4,
+    status: OrderStatus.FunderReview,
     funderId: 'f1',
     funderName: '演示商业保理有限公司',
     buyer: '演示买方甲',

@@ -5,6 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { addDays } from '@/core/domain'
 import { login, orderById, resetDemo, state } from '@/core/store'
 import { syncViewport } from '@/platform'
+import { releaseApprovals } from '@/core/store/fixtures'
 import { toastState } from '@/components/toast'
 import { resetSheetStates } from '@/components/approval/sheetState'
 import OrderDetail from './OrderDetail.vue'
@@ -101,6 +102,7 @@ describe('the to-do card by portal and status', () => {
     {
       account: 'ent06',
       id: 'o09',
+      release: true,
       head: '待您处理',
       tag: '待缴服务费',
       text: '平台服务费 ¥1,800，缴纳后可继续还款。',
@@ -109,6 +111,7 @@ describe('the to-do card by portal and status', () => {
     {
       account: 'fund01',
       id: 'o10',
+      release: true,
       head: '待您处理',
       tag: '待资方审核',
       text: '发票已验真 2 张，风控评分 85。',
@@ -125,6 +128,7 @@ describe('the to-do card by portal and status', () => {
     {
       account: 'op01',
       id: 'o05',
+      release: true,
       head: '待您处理',
       tag: '待平台审核',
       text: '请核验企业资质与发票验真情况。',
@@ -138,7 +142,8 @@ describe('the to-do card by portal and status', () => {
       text: '平台初审已通过，请为该笔匹配资金方。',
       buttons: ['撮合资方'],
     },
-  ])('$account on $id', async ({ account, id, head, tag, text, buttons }) => {
+  ])('$account on $id', async ({ account, id, release, head, tag, text, buttons }) => {
+    if (release) releaseApprovals(id)
     login(account)
     const w = await openDetail(id)
     const card = byTest(w, 'todo')
@@ -152,6 +157,9 @@ describe('the to-do card by portal and status', () => {
     { account: 'fund01', id: 'o02', urge: false, why: 'a funder on an order waiting for the enterprise' },
     { account: 'ent01', id: 'o01', urge: true, why: 'a colleague whose turn it is not' },
     { account: 'ent01', id: 'o04', urge: false, why: 'an enterprise user on a settled order' },
+    { account: 'op01', id: 'o05', urge: false, why: 'the platform on an order still in internal approval' },
+    { account: 'fund01', id: 'o10', urge: false, why: 'a funder on an order whose internal approval still runs' },
+    { account: 'ent06', id: 'o09', urge: true, why: 'the fee of an order whose internal approval still runs' },
   ])('no card for $why', async ({ account, id, urge }) => {
     login(account)
     const w = await openDetail(id)
@@ -182,6 +190,7 @@ describe('the to-do card by portal and status', () => {
   })
 
   it('"直接通过" passes the audit and the card moves on to matching', async () => {
+    releaseApprovals('o05')
     login('op01')
     const w = await openDetail('o05', '/o/orders')
     await button(w, '直接通过')!.trigger('click')
@@ -207,7 +216,7 @@ describe('the to-do card by portal and status', () => {
 describe('status header', () => {
   it.each([
     { id: 'o04', label: '还款', counter: '7 / 7', status: '已结清' },
-    { id: 'o05', label: '内部审批', counter: '1 / 7', status: '待平台审核' },
+    { id: 'o05', label: '内部审批', counter: '1 / 7', status: '内部审批中' },
     { id: 'o03', label: '还款', counter: '6 / 7', status: '待还款' },
   ])('$id reads "$label" at $counter', async ({ id, label, counter, status }) => {
     login('ent01')

@@ -109,6 +109,15 @@ describe('requestOf', () => {
     form.receivableKey = ''
     expect(requestOf(form, null, 'P1')).toMatchObject({ buyer: row.buyer, invoices: [] })
   })
+
+  it.each([
+    { rate: 0.075, sent: 0.075 },
+    { rate: '0.09', sent: 0.09 },
+    { rate: '', sent: undefined },
+    { rate: '  ', sent: undefined },
+  ])('sends the rate $rate as $sent', ({ rate, sent }) => {
+    expect(requestOf({ ...freshForm(), amount: 100_000, rate }, null, 'P1').rate).toBe(sent)
+  })
 })
 
 describe('landingOf', () => {

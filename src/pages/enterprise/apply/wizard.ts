@@ -1,4 +1,4 @@
-import { flowNodesFor } from '@/core/domain'
+import { flowNodesFor, OrderStatus } from '@/core/domain'
 import type { FinancingOrder, InvoiceEntry, SignMode } from '@/core/domain'
 import type { ApplicationRequest, CommandResult } from '@/core/store'
 
@@ -38,7 +38,7 @@ const num = (v: unknown): number => {
 export function receivablesOf(orders: readonly FinancingOrder[]): Receivable[] {
   const rows: Receivable[] = []
   for (const o of orders) {
-    if (o.status === 11 || o.status === 12) continue
+    if (o.status === OrderStatus.Settled || o.status === OrderStatus.Closed) continue
     for (const inv of o.invoices ?? []) {
       rows.push({
         key: `${o.id}:${inv.number}`,
@@ -116,7 +116,8 @@ export function requestOf(form: WizardForm, picked: Receivable | null, productCo
   return {
     amount: num(form.amount),
     period: num(form.period),
-    rate: num(form.rate),
+    // An emptied rate states no expectation: the product's rate applies.
+    rate: String(form.rate ?? '').trim() === '' ? undefined : num(form.rate),
     buyer: form.buyer,
     serviceFee: costsOf(form).fee,
     productCode,

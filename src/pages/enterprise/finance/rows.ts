@@ -1,4 +1,4 @@
-import { n } from '@/core/domain'
+import { n, OrderStatus } from '@/core/domain'
 import type { FinancingOrder, RepayPeriod } from '@/core/domain'
 
 export interface PeriodRow {
@@ -37,8 +37,8 @@ export function financeRows(orders: readonly FinancingOrder[]): FinanceRows {
   const unpaid = all.filter((r) => r.status === 0).map((r) => r.row)
   const paid = all.filter((r) => r.status === 1).map((r) => r.row)
   const fees = orders
-    .filter((o) => o.status === 8 || o.status === 9)
-    .map((order) => ({ order, fee: n(order.serviceFee), paid: order.status === 9 }))
+    .filter((o) => o.status === OrderStatus.FeeDue || o.status === OrderStatus.FeePaid)
+    .map((order) => ({ order, fee: n(order.serviceFee), paid: order.status === OrderStatus.FeePaid }))
   return { unpaid, paid, unpaidTotal: unpaid.reduce((s, r) => s + n(r.period.total), 0), next: unpaid[0] ?? null, fees }
 }
 

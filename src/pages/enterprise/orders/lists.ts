@@ -1,4 +1,4 @@
-import { dt, pct } from '@/core/domain'
+import { dt, OrderStatus, pct } from '@/core/domain'
 import type { FinancingOrder, Tone } from '@/core/domain'
 import { inProgress } from '../home/figures'
 
@@ -7,8 +7,8 @@ export type OrderTab = 'all' | 'active' | 'closed' | 'fail'
 const RULES: Record<OrderTab, (o: FinancingOrder) => boolean> = {
   all: () => true,
   active: inProgress,
-  closed: (o) => o.status === 11,
-  fail: (o) => o.status === 2 || o.status === 5,
+  closed: (o) => o.status === OrderStatus.Settled,
+  fail: (o) => o.status === OrderStatus.PlatformRejected || o.status === OrderStatus.FunderRejected,
 }
 
 const LABELS: Record<OrderTab, string> = { all: '全部', active: '进行中', closed: '已结清', fail: '未通过' }

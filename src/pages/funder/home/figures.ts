@@ -1,4 +1,4 @@
-import { n, type FinancingOrder } from '@/core/domain'
+import { n, REPAYING_STATUSES, type FinancingOrder } from '@/core/domain'
 
 /** The part of a funder record the line figures read; back-end overviews may leave either value out. */
 export interface FunderLine {
@@ -26,13 +26,11 @@ export function lineFigures(f: FunderLine | null | undefined) {
   }
 }
 
-const OUTSTANDING = new Set([7, 8, 9, 10])
-
 /** Everything the workbench shows, from the funder queue (in queue order) and the funder's own orders. */
 export function workbenchFigures(queue: readonly QueueItem[], orders: readonly FinancingOrder[]) {
   const reviews = queue.filter((q) => q.kind === 'review').map((q) => q.order)
   const disbursals = queue.filter((q) => q.kind === 'disburse').map((q) => q.order)
-  const loans = orders.filter((o) => OUTSTANDING.has(o.status))
+  const loans = orders.filter((o) => REPAYING_STATUSES.has(o.status))
   const outstanding = loans.reduce((s, o) => s + n(o.approvedAmount), 0)
   const repaid = orders.reduce(
     (s, o) => s + (o.repayPlan ?? []).filter((p) => p.status === 1).reduce((t, p) => t + n(p.total), 0),

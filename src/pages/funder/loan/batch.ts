@@ -1,3 +1,4 @@
+import { OrderStatus } from '@/core/domain'
 import type { FinancingOrder } from '@/core/domain'
 import { errorMessage } from '@/core/api/http'
 
@@ -9,7 +10,9 @@ export const loanAmount = (o: FinancingOrder) => o.approvedAmount || o.amount
 /** Orders waiting for disbursement whose flow number or buyer contains the trimmed search text. */
 export function waitingRows(orders: readonly FinancingOrder[], search: string) {
   const q = search.trim()
-  return orders.filter((o) => o.status === 6 && (!q || o.flowId.includes(q) || (o.buyer ?? '').includes(q)))
+  return orders.filter(
+    (o) => o.status === OrderStatus.AwaitingLoan && (!q || o.flowId.includes(q) || (o.buyer ?? '').includes(q)),
+  )
 }
 
 /** Sum over the picked orders that are among the current rows; picks hidden by the search do not count here. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { confirmLoanMaker, funderReview, login, orderById, resetDemo, state } from '@/core/store'
+import { releaseApprovals } from '@/core/store/fixtures'
 import { toastState } from '@/components/toast'
 import PcLoan from '@/pc/pages/PcLoan.vue'
 
@@ -19,11 +20,12 @@ const rowOf = (w: ReturnType<typeof mountPage>, flowId: string) =>
   w.findAll('[data-test="loan-row"]').find((r) => r.text().includes(flowId))!
 
 /**
- * Three orders wait for disbursement: o06 confirmed as maker by 吴十 (fund01), o10 confirmed by 郑一 (fund02)
- * himself, o11 not confirmed by anyone. The checker at the desk is 郑一.
+ * Three orders wait for disbursement: o06 confirmed as maker by 吴十 (fund01), o10 (its internal approval completed
+ * first) confirmed by 郑一 (fund02) himself, o11 not confirmed by anyone. The checker at the desk is 郑一.
  */
 async function world() {
   resetDemo()
+  releaseApprovals('o10')
   login('fund01')
   await confirmLoanMaker('o06')
   await funderReview('o10', { pass: true, amount: 0, rate: 0, opinion: '' })

@@ -25,6 +25,16 @@ describe('desktop audit rows', () => {
     expect(auditRows(list, 'acme')).toEqual([])
     expect(auditRows(list, '003').map((o) => o.id)).toEqual(['3'])
   })
+
+  it('leaves out an order still held for its internal approval', () => {
+    const list = [
+      order('1', 0, { internal: { status: 'pending' } }),
+      order('2', 0, { approvalStatus: 'rejected' }),
+      order('3', 0, { internal: { status: 'approved' } }),
+      order('4', 0, { approvalStatus: 'approved' }),
+    ]
+    expect(auditRows(list, '').map((o) => o.id)).toEqual(['3', '4'])
+  })
 })
 
 describe('runBatch', () => {

@@ -1,3 +1,6 @@
+import { effectiveStatus, OrderStatus } from '@/core/domain'
+import type { InstanceStatus } from '@/core/domain'
+
 /** The order fields the desktop audit and material review read. */
 export interface ReviewOrder {
   id: string
@@ -5,6 +8,8 @@ export interface ReviewOrder {
   buyer?: string | null
   status: number
   materials?: readonly OrderMaterial[] | null
+  internal?: { status: InstanceStatus } | null
+  approvalStatus?: InstanceStatus | null
 }
 
 export interface OrderMaterial {
@@ -22,8 +27,13 @@ export function matchesKeyword(o: ReviewOrder, keyword: string): boolean {
   return !k || (o.flowId ?? '').includes(k) || (o.buyer ?? '').includes(k)
 }
 
+/** Orders waiting for the platform audit; one still held for its internal approval is not waiting yet. */
 export const auditRows = <T extends ReviewOrder>(orders: readonly T[], keyword: string): T[] =>
-  orders.filter((o) => o.status === 0 && matchesKeyword(o, keyword))
+  orders.filter(
+    (o) =>
+      effectiveStatus({ status: o.status, internal: o.internal ?? null, approvalStatus: o.approvalStatus }) ===
+        OrderStatus.PlatformAudit && matchesKeyword(o, keyword),
+  )
 
 export { pageAllPicked, pageCount, pageOf as pageRows, togglePage, toggleOne as togglePick } from '@/pages/shared/lists'
 
@@ -58,7 +68,11 @@ export const batchMessage = (pass: boolean, o: BatchOutcome) =>
 
 /** Orders worth a material review: any with materials, or any not yet past disbursement approval. */
 export const materialRows = <T extends ReviewOrder>(orders: readonly T[], keyword: string): T[] =>
-  orders.filter((o) => ((o.materials?.length ?? 0) > 0 || o.status <= 6) && matchesKeyword(o, keyword)).slice(0, 200)
+  orders
+    .filter(
+      (o) => ((o.materials?.length ?? 0) > 0 || o.status <= OrderStatus.AwaitingLoan) && matchesKeyword(o, keyword),
+    )
+    .slice(0, 200)
 
 /** The chosen row, else the first one. */
 export const currentRow = <T extends { id: string }>(rows: readonly T[], chosenId: string | null): T | null =>

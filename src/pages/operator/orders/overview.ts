@@ -1,3 +1,5 @@
+import { CLOSED_STATUSES, OrderStatus as S, REPAYING_STATUSES } from '@/core/domain'
+
 // The dashboard and the all-orders list sort with the same rule as the enterprise list.
 export { memberRoleLabel as memberRoleText } from '@/pages/shared/me/identity'
 
@@ -10,10 +12,13 @@ interface ListedOrder {
 
 export type OrderTab = 'all' | 'pending' | 'loan' | 'closed'
 
+// Paid out or about to be: the loans an enterprise has running.
+const LOANS: readonly number[] = [S.AwaitingLoan, ...REPAYING_STATUSES]
+
 const TAB_STATUSES: Record<Exclude<OrderTab, 'all'>, readonly number[]> = {
-  pending: [0, 1, 4],
-  loan: [6, 7, 8, 9, 10],
-  closed: [11, 2, 5, 12],
+  pending: [S.PlatformAudit, S.PlatformPassed, S.FunderReview],
+  loan: LOANS,
+  closed: [...CLOSED_STATUSES],
 }
 
 /** The orders of a tab whose flow number or enterprise name contains the trimmed keyword. */
@@ -39,8 +44,6 @@ interface EnterpriseOrder {
 
 export type EnterpriseRow<E> = E & { count: number; amount: number; active: number }
 
-const ACTIVE = [6, 7, 8, 9, 10]
-
 /** One row per enterprise with its order count, volume (approved amount, else applied) and loans running. */
 export function enterpriseRows<E extends EnterpriseLike>(
   enterprises: readonly E[],
@@ -55,7 +58,7 @@ export function enterpriseRows<E extends EnterpriseLike>(
     if (!f) figures.set(o.enterpriseId, (f = { count: 0, amount: 0, active: 0 }))
     f.count++
     f.amount += Number(o.approvedAmount) || Number(o.amount) || 0
-    if (ACTIVE.includes(Number(o.status))) f.active++
+    if (LOANS.includes(Number(o.status))) f.active++
   }
   return enterprises
     .filter((e) => !k || e.name.includes(k))

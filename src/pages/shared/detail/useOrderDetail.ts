@@ -1,14 +1,16 @@
 import { computed } from 'vue'
 import type { Ref } from 'vue'
-import { FLOW_STEPS, currentNode, flowIndex, isMyTurn, statusOf } from '@/core/domain'
+import { FLOW_STEPS, currentNode, effectiveStatus, flowIndex, isMyTurn, statusOf } from '@/core/domain'
 import { eventsOf, evidenceOfOrder, me, myOrderById, portal } from '@/core/store'
 
 /** Everything the order detail derives from one order id and the session; nothing here holds state. */
 export function useOrderDetail(id: Ref<string>) {
   const order = computed(() => myOrderById(id.value))
   const instance = computed(() => order.value?.internal ?? null)
-  const status = computed(() => statusOf(order.value?.status))
-  const stepIndex = computed(() => flowIndex(order.value?.status))
+  // An order the platform holds for its internal approval stands in internal approval.
+  const shownStatus = computed(() => (order.value ? effectiveStatus(order.value) : undefined))
+  const status = computed(() => statusOf(shownStatus.value))
+  const stepIndex = computed(() => flowIndex(shownStatus.value))
   const donePct = computed(() => Math.round((stepIndex.value / FLOW_STEPS.length) * 100))
   const stepLabel = computed(() => FLOW_STEPS[Math.min(stepIndex.value, FLOW_STEPS.length - 1)]!.label)
   const myTurn = computed(() => !!me.value && isMyTurn(instance.value, me.value.id))

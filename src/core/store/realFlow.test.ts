@@ -1,0 +1,264 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setToken } from '@/core/api/http'
+import {
+  actOnApproval,
+  confirmOrder,
+  createOrder,
+  funderReview,
+  loadApproval,
+  loginReal,
+  myActions,
+  operatorQueue,
+  orderById,
+  resetDemo,
+  setNavigator,
+  state,
+  stats,
+} from './index'
+import type { CommandResult } from './index'
+import { data, fakeBackend, orderRow, rows } from './realFake'
+import type { FakeBackend } from './realFake'
+
+// The back-end mode decides through the same order flow as the demo world before it calls the back end: a step the
+// flow refuses never reaches it. An order the back end holds at 0 for its internal approval stands in internal
+// approval.
+
+let fake: FakeBackend
+
+beforeEach(() => {
+  resetDemo()
+  setToken('')
+  fake = fakeBackend()
+  vi.stubGlobal('fetch', fake.fetch)
+  setNavigator(() => {})
+})
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  setNavigator(null)
+})
+
+/** The member-list row of the logged-in enterprise user (id 12 in the fake). */
+const member = (over: Record<string, unknown>) =>
+  rows([{ userId: 12, memberRole: 'owner', pwdResetRequired: 0, ...over }])
+
+const operator = () =>
+  fake.on('GET /getInfo', {
+    code: 200,
+    user: { userId: 31, userName: 'op01', nickName: '冯二' },
+    roles: ['operator'],
+    permissions: [],
+  })
+
+describe('orders the back end holds for their internal approval', () => {
+  const listed = [
+    orderRow({ id: 1, status: 0, approvalStatus: 'pending' }),
+    orderRow({ id: 2, status: 0, approvalStatus: 'approved' }),
+    orderRow({ id: 3, status: 0 }),
+    orderRow({ id: 4, status: 0, approvalStatus: 'rejected' }),
+    orderRow({ id: 5, status: 3, approvalStatus: 'withdrawn' }),
+    orderRow({ id: 6, status: 1, approvalStatus: 'approved' }),
+  ]
+
+  it('stand in internal approval until approved, and are in no queue', async () => {
+    operator()
+    fake.on('GET /financingOrder/list', rows(listed))
+    await loginReal('op01', 'x')
+    expect(state.real.orders.map((o) => [o.id, o.status, o.approvalStatus ?? null])).toEqual([
+      ['R1', -1, 'pending'],
+      ['R2', 0, 'approved'],
+      ['R3', 0, null],
+      ['R4', -1, 'rejected'],
+      ['R5', 3, 'withdrawn'],
+      ['R6', 1, 'approved'],
+    ])
+    expect(operatorQueue.value.map((e) => [e.order.id, e.kind])).toEqual([
+      ['R2', 'audit'],
+      ['R3', 'audit'],
+      ['R6', 'match'],
+    ])
+    expect(stats.value).toMatchObject({ pendingInternal: 2, pendingPlatform: 2, pendingMatch: 1 })
+  })
+
+  it('leave no to-do for the enterprise either', async () => {
+    fake.on('GET /financingOrder/list', rows(listed))
+    await loginReal('ent01', 'x')
+    expect(myActions.value).toEqual([])
+  })
+})
+
+describe('a step the flow refuses never reaches the back end', () => {
+  it.each<{
+    name: string
+    list?: Record<string, unknown>[]
+    members?: Record<string, unknown>
+    run: () => Promise<CommandResult>
+    message: string
+  }>([
+    {
+      name: 'a confirmation by a member who only approves',
+      members: { memberRole: 'approver' },
+      run: () => confirmOrder('R7'),
+      message: '没有权限，请联系管理员授权',
+    },
+    {
+      name: 'a confirmation by a read-only member',
+      members: { memberRole: 'viewer' },
+      run: () => confirmOrder('R7'),
+      message: '只读成员不能办理业务',
+    },
+    {
+      name: 'a confirmation before the initial password is changed',
+      members: { pwdResetRequired: 1 },
+      run: () => confirmOrder('R7'),
+      message: '请先修改初始密码',
+    },
+    {
+      name: 'a confirmation of an order whose internal approval was rejected',
+      list: [orderRow({ approvalStatus: 'rejected' })],
+      run: () => confirmOrder('R7'),
+      message: '内部审批已驳回，不能继续办理',
+    },
+    {
+      name: 'a confirmation of an order not at 3',
+      list: [orderRow({ status: 4 })],
+      run: () => confirmOrder('R7'),
+      message: '当前状态不可确认',
+    },
+    {
+      name: 'an application with a rate as text',
+      run: () => createOrder({ amount: 300_000, rate: 'abc' }),
+      message: '利率格式不正确',
+    },
+    { name: 'an application of a huge amount', run: () => createOrder({ amount: 1e12 }), message: '申请金额超出上限' },
+    {
+      name: 'an application for 360 periods',
+      run: () => createOrder({ amount: 300_000, period: 360 }),
+      message: '期限格式不正确',
+    },
+    {
+      name: 'an application by a read-only member',
+      members: { memberRole: 'viewer' },
+      run: () => createOrder({ amount: 300_000 }),
+      message: '只读成员不能办理业务',
+    },
+  ])('$name', async ({ list, members, run, message }) => {
+    fake.on('GET /financingOrder/list', rows(list ?? [orderRow()]))
+    if (members) fake.on('GET /enterprise/member/list', member(members))
+    await loginReal('ent01', 'x')
+    fake.calls.length = 0
+    const before = JSON.stringify(state)
+    expect(await run()).toEqual({ ok: false, message })
+    expect(fake.calls).toEqual([])
+    expect(JSON.stringify(state)).toBe(before)
+  })
+
+  it('a credit review above the applied amount', async () => {
+    fake
+      .on('GET /getInfo', {
+        code: 200,
+        user: { userId: 21, userName: 'fund01', nickName: '吴十' },
+        roles: ['funder'],
+        permissions: [],
+      })
+      .on(
+        'GET /funder/review/list',
+        rows([{ id: 5, zeltoFlowId: 'ZT9', applyAmount: 500000, interestRate: 0.09, period: 6, reviewResult: 0 }]),
+      )
+    await loginReal('fund01', 'x')
+    fake.calls.length = 0
+    expect(await funderReview('F5', { pass: true, amount: 600_000 })).toEqual({
+      ok: false,
+      message: '批复金额不能超过申请金额',
+    })
+    expect(fake.calls).toEqual([])
+  })
+})
+
+describe('applying under a product that carries its terms', () => {
+  const product = {
+    id: 3,
+    code: 'AR_PLUS',
+    name: '应收加',
+    status: 'online',
+    terms: { baseRate: 0.085, rateMin: 0.07, rateMax: 0.1, feeRate: 0.004, periods: [3, 6], maxAmount: 1_000_000 },
+  }
+
+  it('sends the product’s rate, period and fee for what the application leaves out', async () => {
+    fake.on('GET /product/list', rows([product])).on('POST /financingOrder/apply', { code: 200 })
+    await loginReal('ent01', 'x')
+    expect((await createOrder({ amount: 250_000, productCode: 'AR_PLUS' })).ok).toBe(true)
+    expect(fake.calls.find((c) => c.path === '/financingOrder/apply')?.body).toMatchObject({
+      financingAmount: 250_000,
+      interestRate: 0.085,
+      repaymentPeriod: 6,
+      serviceCharge: 1_000,
+      totalAmount: 250_000,
+      productCode: 'AR_PLUS',
+    })
+  })
+
+  it.each([
+    { req: { amount: 250_000, rate: 0.2 }, message: '利率需在 7.00% 至 10.00% 之间' },
+    { req: { amount: 250_000, period: 12 }, message: '期限需为 3、6 期之一' },
+    { req: { amount: 2_000_000 }, message: '申请金额不能超过该产品上限 100 万元' },
+  ])('refuses $req before calling the back end', async ({ req, message }) => {
+    fake.on('GET /product/list', rows([product]))
+    await loginReal('ent01', 'x')
+    fake.calls.length = 0
+    expect(await createOrder({ ...req, productCode: 'AR_PLUS' })).toEqual({ ok: false, message })
+    expect(fake.calls).toEqual([])
+  })
+})
+
+describe('the internal approval against the back end', () => {
+  const record = (status: string) => ({
+    instance: { id: 'ai1', docId: '7', flowId: 'ZT20250101001', status, initiatorId: 'real-12' },
+    nodes: [],
+    trail: [],
+  })
+
+  it('an application whose approval the back end started itself still loads the instance', async () => {
+    let listed: unknown[] = []
+    fake
+      .on('GET /financingOrder/list', () => rows(listed))
+      .on('POST /financingOrder/apply', (c) => {
+        listed = [orderRow({ id: 41, zeltoFlowId: c.body?.zeltoFlowId, status: 0, approvalStatus: 'pending' })]
+        return { code: 200, msg: '操作成功' }
+      })
+      .on('POST /approval/start', { code: 500, msg: '该单据已发起审批' })
+      .on('GET /approval/byDoc', data(record('pending')))
+    await loginReal('ent01', 'x')
+    expect((await createOrder({ amount: 250_000 })).ok).toBe(true)
+    expect(orderById('R41')).toMatchObject({ status: -1, internal: { id: 'ai1', status: 'pending' } })
+  })
+
+  it('a decision that ends the approval reloads the orders, which now stand where the back end put them', async () => {
+    let approval = 'pending'
+    fake
+      .on('GET /financingOrder/list', () => rows([orderRow({ status: 0, approvalStatus: approval })]))
+      .on('GET /approval/byDoc', () => data(record(approval)))
+      .on('POST /approval/command', () => {
+        approval = 'approved'
+        return { code: 200 }
+      })
+    await loginReal('ent01', 'x')
+    await loadApproval('R7')
+    expect(orderById('R7')?.status).toBe(-1)
+    fake.calls.length = 0
+    expect((await actOnApproval('R7', { action: 'approve' })).ok).toBe(true)
+    expect(fake.routes().filter((r) => r === 'GET /financingOrder/list' || r === 'GET /approval/byDoc')).toEqual([
+      'GET /approval/byDoc',
+      'GET /financingOrder/list',
+      'GET /approval/byDoc',
+    ])
+    expect(orderById('R7')).toMatchObject({ status: 0, internal: { status: 'approved' } })
+    // An ended approval takes no more decisions, and the back end is not asked.
+    fake.calls.length = 0
+    expect(await actOnApproval('R7', { action: 'approve' })).toEqual({
+      ok: false,
+      message: '该审批已结束，无法继续操作',
+    })
+    expect(fake.calls).toEqual([])
+  })
+})
