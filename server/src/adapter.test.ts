@@ -86,7 +86,8 @@ describe('adapter against the server', () => {
       productCode: 'AR_FACTORING_SILENT',
     })
     const order = (await backend.loadEnterprise()).orders.find((o) => o.flowId === flowId)!
-    expect(order).toMatchObject({ status: 0, amount: 2_600_000 })
+    // Stored at 0 on the wire, it stands in internal approval for its people until the approval is through.
+    expect(order).toMatchObject({ status: -1, approvalStatus: 'pending', amount: 2_600_000 })
     // The application started its approval; starting it again is refused, and the client lets that pass.
     await expect(
       backend.startApproval({ docId: order.rawId, flowId, amount: order.amount, enterpriseName: order.enterpriseName }),
