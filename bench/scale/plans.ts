@@ -33,6 +33,10 @@ export function aliasesOf(sql: string): Map<string, string> {
   return map
 }
 
+// Every authenticated request reads (and now and then extends) its session: not the endpoint's own work.
+const SESSION_TABLES = new Set(['session', 'sys_user', 'sys_user_role', 'login_failure'])
+const sessionOnly = (sql: string) => [...aliasesOf(sql).values()].every((t) => SESSION_TABLES.has(t))
+
 const oneLine = (sql: string) => sql.replace(/\s+/g, ' ').trim()
 
 /** What in one plan line makes the statement grow with its table. */
@@ -106,7 +110,7 @@ export function explain(
   const seen = new Set<string>()
   const plans: Plan[] = []
   for (const st of statements) {
-    if (seen.has(st.sql) || skip.has(st.sql) || /^\s*PRAGMA\b/i.test(st.sql)) continue
+    if (seen.has(st.sql) || skip.has(st.sql) || sessionOnly(st.sql) || /^\s*PRAGMA\b/i.test(st.sql)) continue
     seen.add(st.sql)
     let rows: PlanRow[]
     try {

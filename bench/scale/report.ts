@@ -177,6 +177,7 @@ export function report(runs: SizeRun[], s: Settings): void {
       'beside p99',
       'beside max',
       'small requests',
+      'dropped',
     ],
     runs.flatMap((run) =>
       run.stalls.map((st) => [
@@ -189,6 +190,7 @@ export function report(runs: SizeRun[], s: Settings): void {
         fmtMs(st.beside.p99),
         fmtMs(st.beside.max),
         String(st.beside.count),
+        String(st.beside.errors),
       ]),
     ),
   )

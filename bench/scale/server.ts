@@ -8,7 +8,10 @@ import type { FromServer, ToServer } from './serve'
 const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url))
 
 export class ServerProcess {
-  private waiting: { t: FromServer['t']; resolve: (m: FromServer) => void }[] = []
+  private waiting: { t: FromServer['t']; resolve: (m: FromServer) => void; reject: (err: Error) => void }[] = []
+  /** How the process ended, once it has: "code 1", "SIGKILL". */
+  exit: string | null = null
+  private stopping = false
 
   private constructor(
     readonly proc: ChildProcess,
@@ -17,6 +20,11 @@ export class ServerProcess {
     proc.on('message', (m: FromServer) => {
       const i = this.waiting.findIndex((w) => w.t === m.t)
       if (i >= 0) this.waiting.splice(i, 1)[0].resolve(m)
+    })
+    proc.on('exit', (code, signal) => {
+      this.exit = signal ?? `code ${code}`
+      if (!this.stopping) console.error(`[scale] the server exited unexpectedly (${this.exit})`)
+      for (const w of this.waiting.splice(0)) w.reject(new Error(`the server exited (${this.exit})`))
     })
   }
 
@@ -47,8 +55,8 @@ export class ServerProcess {
 
   ask<T extends FromServer['t']>(message: ToServer, reply: T): Promise<Extract<FromServer, { t: T }>> {
     return new Promise((resolve, reject) => {
-      if (this.proc.exitCode !== null) return reject(new Error('the server has exited'))
-      this.waiting.push({ t: reply, resolve: resolve as (m: FromServer) => void })
+      if (this.exit) return reject(new Error(`the server exited (${this.exit})`))
+      this.waiting.push({ t: reply, resolve: resolve as (m: FromServer) => void, reject })
       this.proc.send(message)
     })
   }
@@ -65,8 +73,9 @@ export class ServerProcess {
   }
 
   stop(): Promise<void> {
+    this.stopping = true
     return new Promise((resolve) => {
-      if (this.proc.exitCode !== null || this.proc.signalCode !== null) return resolve()
+      if (this.exit) return resolve()
       const timer = setTimeout(() => this.proc.kill('SIGKILL'), 10_000)
       this.proc.once('exit', () => {
         clearTimeout(timer)
