@@ -13,8 +13,9 @@
 //        BENCH_SCALE_BCRYPT_COST   cost of the seeded hashes, so of each login (4)
 //        BENCH_SCALE_KEEP=1        keeps each database in the temp folder and says where
 //        BENCH_SCALE_ONLY          only these endpoints, by key (op-first10,channel-orders,login; see endpoints.ts)
-// Time on the reference machine (15 cores, 23 GB): 10k ≈ 2 min, 100k ≈ 3 min, 1M ≈ 15 min, 1.5 of them the fill.
-// A 1M run needs about 2 GB of temp disk and up to 5 GB of memory for the server (the unpaged channel orders).
+// Time on the reference machine (15 cores, 23 GB, shared): 10k ≈ 2 min, 100k ≈ 3 min, 1M ≈ 8 min of which the fill
+// takes 1; all three ≈ 13 min. 1M needs about 1.5 GB of temp disk, and the server up to 4.5 GB of memory while it
+// answers the unpaged channel orders (about 90 s, near V8's default heap limit).
 import Database from 'better-sqlite3'
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import http from 'node:http'

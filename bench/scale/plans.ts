@@ -6,7 +6,7 @@ import type { Recorded } from './serve'
 export interface Plan {
   sql: string
   lines: string[]
-  /** "✗ …" reads the whole scope; "~ …" walks an index in order and stops at the LIMIT. */
+  /** "✗ …" reads a whole table or scope, sorts it or answers it whole; "~ …" walks an index in order to the LIMIT. */
   flags: string[]
 }
 
@@ -53,7 +53,7 @@ export function flagsOf(detail: string, sql: string, tableRows: Record<string, n
         flags.push(
           `~ SCAN ${table} (${n} rows) in ${scan[2]} order: reads OFFSET + LIMIT rows plus every row a filter drops`,
         )
-      else flags.push(`✗ SCAN ${table} (${n} rows)${scan[2] ? ` through ${scan[2]}` : ''}: reads the whole scope`)
+      else flags.push(`✗ SCAN ${table} (${n} rows)${scan[2] ? ` through ${scan[2]}` : ''}: reads the whole table`)
     }
   }
   const temp = /USE TEMP B-TREE FOR (.+)$/.exec(detail)

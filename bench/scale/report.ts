@@ -196,7 +196,7 @@ export function report(runs: SizeRun[], s: Settings): void {
   )
 
   console.log('\n## Scale: query plans of the statements each endpoint ran (session look-ups left out)')
-  console.log('✗ reads the whole scope, sorts it or answers it whole; ~ walks an index in order and stops at the LIMIT')
+  console.log('✗ reads a whole table or scope, sorts it or answers it whole; ~ walks an index in order to the LIMIT')
   for (const key of keys) {
     // Shown at the largest size, where the flags count; a smaller size only when its plans differ.
     const withPlans = runs.filter((run) => at(run, key)?.plans.length)
