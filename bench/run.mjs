@@ -33,6 +33,7 @@ if (want('web')) {
 for (const [name, file] of [
   ['store', 'store.bench.ts'],
   ['server', 'server.bench.ts'],
+  ['scale', 'scale.bench.ts'],
 ]) {
   if (!want(name) || !existsSync(join(root, 'bench', file))) continue
   run('npx', ['tsx', join('bench', file)], { env: { ...process.env, TSX_TSCONFIG_PATH: 'tsconfig.app.json' } })
