@@ -116,8 +116,18 @@ variant
   })
   .catch((err: unknown) => {
     const message = err instanceof Error ? err.message : String(err)
-    window.__bootStage?.(`shell 加载失败: ${message}`)
+    bootFailed(`shell 加载失败: ${message}`)
   })
+
+/** The boot screen stays and says why start-up stopped. */
+function bootFailed(text: string) {
+  const hint = document.getElementById('boot-hint')
+  if (!hint) return
+  hint.textContent = text
+  hint.className = 'boot-hint failed'
+  const bar = document.getElementById('boot-bar')
+  if (bar) bar.style.display = 'none'
+}
 
 // 9. Diagnostics asked for by `debug`, once the demo world is in place.
 if (debug) {
