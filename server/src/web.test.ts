@@ -90,16 +90,18 @@ describe('headers and caching by kind of path', () => {
     { kind: 'api answer', url: '/api/health', status: 200, cache: CACHE.api, type: /^application\/json/ },
     { kind: 'api refusal', url: '/api/financingOrder/list', status: 200, cache: CACHE.api, type: /^application\/json/ },
     { kind: 'api unknown', url: '/api/nope', status: 404, cache: CACHE.api, type: /^application\/json/ },
-    { kind: 'refused path', url: '/%00', status: 403, cache: CACHE.revalidate, type: /^text\/plain/ },
-    { kind: 'refused path', url: '/pc.html%00', status: 403, cache: CACHE.revalidate, type: /^text\/plain/ },
-    { kind: 'refused path', url: '//etc/passwd', status: 403, cache: CACHE.revalidate, type: /^text\/plain/ },
+    { kind: 'refused path', url: '/%00', status: 404, cache: undefined, type: /^text\/plain/ },
+    { kind: 'refused path', url: '/pc.html%00', status: 404, cache: undefined, type: /^text\/plain/ },
+    { kind: 'refused path', url: '//etc/passwd', status: 404, cache: undefined, type: /^text\/plain/ },
     {
       kind: 'refused path',
       url: '/assets/..%5c..%5cquova.sqlite',
-      status: 403,
-      cache: CACHE.revalidate,
+      status: 404,
+      cache: undefined,
       type: /^text\/plain/,
     },
+    { kind: 'refused path', url: '/index.html.br', status: 404, cache: undefined, type: /^text\/plain/ },
+    { kind: 'refused path', url: '/assets/main-Ab12Cd34.js.gz', status: 404, cache: undefined, type: /^text\/plain/ },
     { kind: 'refused path', url: '/..%2f..%2fetc/passwd', status: 404, cache: undefined, type: /^text\/plain/ },
     { kind: 'refused path', url: '/.vite/manifest.json', status: 404, cache: undefined, type: /^text\/plain/ },
     { kind: 'refused path', url: '/assets/missing-Zz99.js', status: 404, cache: undefined, type: /^text\/plain/ },
@@ -115,6 +117,14 @@ describe('headers and caching by kind of path', () => {
     const csp = directives(res.headers['content-security-policy'])
     expect(csp.get('frame-ancestors')).toEqual(["'none'"])
     expect(csp.get('object-src')).toEqual(["'none'"])
+  })
+
+  it('an entry page that has not changed revalidates without its body', async () => {
+    const first = await get('/pc.html')
+    const etag = String(first.headers.etag)
+    const again = await get('/pc.html', { 'accept-encoding': 'br, gzip', 'if-none-match': etag })
+    expect(again.statusCode).toBe(304)
+    expect(again.rawPayload.length).toBe(0)
   })
 
   it('refuses an address that is not valid percent-encoding before any route', async () => {

@@ -80,11 +80,14 @@ export function registerWeb(app: FastifyInstance, opts: WebOptions): void {
     // it. Its own error handler answers a refused path with its status instead of the API's envelope.
     app.register(async (web) => {
       web.setErrorHandler((err: FastifyError, req, reply) => refuse(err, req, reply))
+      // One route per built file, found when the server starts (a new build needs a restart): an address that names
+      // no file is not found, and a request costs no walk of the folder to check the spelling of its path.
       await web.register(fastifyStatic, {
         root,
         prefix: '/',
         index: ['index.html'],
-        wildcard: true,
+        wildcard: false,
+        globIgnore: ['**/*.br', '**/*.gz'],
         preCompressed: true,
         dotfiles: 'ignore',
         cacheControl: false,
