@@ -1,5 +1,4 @@
 import { expect, test, type Page } from '@playwright/test'
-import { ROUTE_TABLE } from '../../src/router/table'
 import { ACCOUNTS, ENTRY, gotoAs, qva, type Entry } from './fixtures'
 
 // The app as the server ships it: its security headers arrive with each entry page, and no screen of any portal does
@@ -40,11 +39,17 @@ const SWEEPS = [
   { portal: 'operator', account: ACCOUNTS.operator, prefix: '/o/' },
 ] as const
 
-/** The routes a portal's user opens: its own screens with sample ids, plus the shared ones. */
-function routesOf(prefix: string): string[] {
-  const own = ROUTE_TABLE.filter((r) => r.path.startsWith(prefix) && !r.redirect).map((r) =>
-    r.path.replace(':id', 'o03'),
+/** The routes a portal's user opens, as the page's router holds them (sample ids filled in), plus the shared ones. */
+async function routesOf(page: Page, prefix: string): Promise<string[]> {
+  const paths = await page.evaluate(() =>
+    (
+      window as unknown as { __QVA__: { router: { getRoutes(): { path: string; redirect?: unknown }[] } } }
+    ).__QVA__.router
+      .getRoutes()
+      .filter((r) => !r.redirect)
+      .map((r) => r.path),
   )
+  const own = paths.filter((p) => p.startsWith(prefix)).map((p) => p.replace(':id', 'o03'))
   return [...own, '/messages', '/evidence', '/no/such/page']
 }
 
@@ -54,7 +59,9 @@ for (const { portal, account, prefix } of SWEEPS) {
     const violations = await watchViolations(page)
     for (const entry of ['phone', 'pc'] as const) {
       await gotoAs(page, account, '', { entry })
-      for (const route of routesOf(prefix)) {
+      const routes = await routesOf(page, prefix)
+      expect(routes.length).toBeGreaterThan(5)
+      for (const route of routes) {
         await qva(page).push(route)
         await expect(page.locator('#app')).not.toBeEmpty()
       }
