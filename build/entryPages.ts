@@ -64,6 +64,8 @@ async function portalsOf(root: string): Promise<Record<string, string>> {
 
 type Hint = [rel: 'modulepreload' | 'style', href: string]
 
+const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
 /**
  * The page's own start-up choice, run as the head is parsed (before any style sheet, which would hold it back). The
  * entry parameter `as` and the fragment are read the way start-up reads them.
@@ -152,7 +154,18 @@ export function firstScreenHints(): Plugin {
         // Ahead of the page's style sheet, which would hold an inline script back until it has loaded.
         const at = html.search(/<script type="module"|<link rel="stylesheet"/)
         if (at < 0) throw new Error(`${page}: no entry script to put the start-up choice before`)
-        return { html: `${html.slice(0, at)}<script>${script}</script>\n    ${html.slice(at)}`, tags }
+        let out = `${html.slice(0, at)}<script>${script}</script>\n    ${html.slice(at)}`
+        // The app's own style sheet is fetched at once but applied by start-up just before the first screen mounts
+        // (data-app-style marks it), so the boot screen, styled inline, paints without waiting for it.
+        const entryCss = ctx.chunk
+          ? [...closure(ctx.chunk.fileName)].flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])])
+          : []
+        for (const css of entryCss) {
+          const link = new RegExp(`<link rel="stylesheet"( crossorigin)? href="${escapeRe(base + css)}">`)
+          if (!link.test(out)) throw new Error(`${page}: no link to its style sheet ${css}`)
+          out = out.replace(link, `<link rel="preload" as="style"$1 href="${base + css}" data-app-style>`)
+        }
+        return { html: out, tags }
       },
     },
   }
