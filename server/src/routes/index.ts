@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Ctx, RouteModule } from '../context'
+import type { Ctx, LegacyCtx, RouteModule, Routes } from '../context'
 import approval from './approval'
 import auth from './auth'
 import channel from './channel'
@@ -13,8 +13,10 @@ import platform from './platform'
 import products from './products'
 import settle from './settle'
 
-// Each area of the API lives in its own file; add the new module here.
-const MODULES: RouteModule[] = [
+// Each area of the API lives in its own file; add the new plugin here.
+const PLUGINS: Routes[] = [settle]
+
+const LEGACY: RouteModule[] = [
   auth,
   orders,
   funder,
@@ -25,10 +27,10 @@ const MODULES: RouteModule[] = [
   invoiceScan,
   channel,
   channelFunder,
-  settle,
   platform,
 ]
 
-export function registerRoutes(app: FastifyInstance, ctx: Ctx): void {
-  for (const m of MODULES) m(app, ctx)
+export async function registerRoutes(app: FastifyInstance, ctx: Ctx, legacy: LegacyCtx): Promise<void> {
+  for (const m of LEGACY) m(app, legacy)
+  for (const plugin of PLUGINS) await app.register(plugin, ctx)
 }
