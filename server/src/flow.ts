@@ -25,6 +25,7 @@ import { isChannel, isEnterprise, isFunder, isOperator, type Caller } from './au
 import { localTime, type DB } from './db'
 import { BizError } from './envelope'
 import type { OrderRow, RepayRow } from './rows'
+import { recordStep } from './stepRecords'
 
 /** The portal a caller works in, by the same precedence the client reads its roles with. */
 export function portalOf(c: Caller): Portal | null {
@@ -206,6 +207,7 @@ export function takeStep(db: DB, caller: Caller, req: StepRequest, at: Date): St
     if (!out.ok) throw new StepRefused(out.message, true)
     commit(db, order, step, out, actor, at, req.disbursementType ?? '保理放款')
     req.also?.(out, order, step)
+    recordStep(db, { step, out, row: order.row, actor, at }) // evidence ledger, inbox, live event: same transaction
     return { step, out, order }
   })()
 }
