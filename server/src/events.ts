@@ -276,6 +276,7 @@ export function acceptsStream(accept: unknown): boolean {
 export class LiveFeed {
   private cursor: number
   private scheduled = false
+  private closed = false
   private timer: NodeJS.Timeout | null = null
   private readonly streams = new Set<LiveStream>()
 
@@ -303,7 +304,7 @@ export class LiveFeed {
   }
 
   wake(): void {
-    if (this.scheduled) return
+    if (this.scheduled || this.closed) return
     this.scheduled = true
     setImmediate(() => {
       this.scheduled = false
@@ -312,6 +313,7 @@ export class LiveFeed {
   }
 
   drain(): void {
+    if (this.closed) return
     // Rows of a transaction still open are not committed yet: look again shortly.
     if (this.db.inTransaction) {
       setTimeout(() => this.wake(), 5).unref()
@@ -383,6 +385,7 @@ export class LiveFeed {
 
   /** Ends every stream (the server is closing) and stops the clock. */
   close(): void {
+    this.closed = true
     for (const s of [...this.streams]) s.end()
     if (this.timer) clearInterval(this.timer)
     this.timer = null
