@@ -278,6 +278,7 @@ export class LiveFeed {
   private scheduled = false
   private closed = false
   private timer: NodeJS.Timeout | null = null
+  private prunedAt = 0
   private readonly streams = new Set<LiveStream>()
 
   constructor(
@@ -287,6 +288,8 @@ export class LiveFeed {
   ) {
     this.cursor = lastLiveId(db)
     feeds.set(db, this)
+    // Runs whether or not a stream is open: the table is pruned by it too.
+    this.timer = setInterval(() => this.tick(), LIVE.tickMs).unref()
   }
 
   // After a restart the events of the retention window are still there to resume from.
@@ -335,7 +338,11 @@ export class LiveFeed {
     const kept = firstLiveSince(this.db, this.now() - LIVE.retainMs)
     if (kept) this.hub.forgetBefore(kept.id)
     else this.hub.forgetAll()
-    pruneLive(this.db, kept ? kept.id : this.cursor)
+    // The table needs trimming far less often than the streams need looking after.
+    if (this.now() - this.prunedAt >= LIVE.tickMs * 12) {
+      pruneLive(this.db, kept ? kept.id : this.cursor)
+      this.prunedAt = this.now()
+    }
     const wall = Date.now()
     for (const s of [...this.streams]) {
       const c = liveCaller(this.db, s.hash, this.now())
@@ -357,7 +364,8 @@ export class LiveFeed {
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store, no-transform',
-      Connection: 'keep-alive',
+      // A stream ends only when the server ends it: its connection goes with it rather than idling on.
+      Connection: 'close',
       'X-Accel-Buffering': 'no',
       'X-Content-Type-Options': 'nosniff',
     })
@@ -376,7 +384,6 @@ export class LiveFeed {
       (e) => s.mayWant(e),
       (e) => s.deliver(e),
     )
-    this.timer ??= setInterval(() => this.tick(), LIVE.tickMs).unref()
   }
 
   forget(s: LiveStream): void {
