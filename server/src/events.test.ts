@@ -7,7 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OrderStatus as S } from '../../src/core/domain'
 import { Auth } from './auth'
 import { openDb, queryBuilder } from './db'
-import { LIVE, LocalHub, type LiveEvent } from './events'
+import { EventEmitter } from 'node:events'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { LIVE, LiveFeed, LocalHub, type LiveEvent } from './events'
 import events, { NOT_A_STREAM } from './routes/events'
 import { PASSWORD, placeOrder, removeDir, startServer, type Harness } from './testkit'
 
@@ -346,6 +350,78 @@ describe('closing and compression', () => {
     } finally {
       await app.close()
       await ctx.db.destroy()
+    }
+  })
+})
+
+describe('what a stream may hold', () => {
+  it('cuts off a reader that stopped reading rather than buffering for it', () => {
+    const raw = openDb(h.dbFile)
+    const feed = new LiveFeed(raw, () => h.clock.now)
+    try {
+      const emitter = new EventEmitter()
+      const res = Object.assign(emitter, {
+        writableLength: 0,
+        destroyed: false,
+        writeHead: () => undefined,
+        write: () => true,
+        end: () => undefined,
+        destroy() {
+          res.destroyed = true
+          emitter.emit('close')
+        },
+      })
+      const req = { raw: { socket: { setNoDelay: () => undefined, setKeepAlive: () => undefined } } }
+      const caller = new Auth(raw, 30, () => h.clock.now).resolve(tokens.ent01)!
+      feed.open(req as never, { hijack: () => undefined, raw: res } as never, caller, tokens.ent01, null)
+      expect(feed.size).toBe(1)
+      res.writableLength = LIVE.maxQueuedBytes + 1
+      feed.hub.publish({ id: Number.MAX_SAFE_INTEGER, kind: 'message', orderId: null, userId: caller.userId, data: {} })
+      expect({ destroyed: res.destroyed, open: feed.size }).toEqual({ destroyed: true, open: 0 })
+    } finally {
+      feed.close()
+      raw.close()
+    }
+  })
+
+  it('ends the oldest of a user’s streams beyond the limit', async () => {
+    const limit = LIVE.perUser
+    LIVE.perUser = 2
+    try {
+      const streams = [await open(base, tokens.chm01), await open(base, tokens.chm01)]
+      streams.push(await open(base, tokens.chm01))
+      await streams[0].until('end', () => streams[0].ended)
+      await sleep(100)
+      expect(streams.map((s) => s.ended)).toEqual([true, false, false])
+      streams.forEach((s) => s.close())
+    } finally {
+      LIVE.perUser = limit
+    }
+  })
+
+  it('resumes across a restart of the server', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quova-live-'))
+    const first = await startServer(dir)
+    const url1 = `${await first.app.listen({ host: '127.0.0.1', port: 0 })}/api`
+    const [ent, op] = [await first.login('ent01'), await first.login('op01')]
+    const s = await open(url1, ent)
+    const [a, b] = [placeOrder(first, S.PlatformAudit), placeOrder(first, S.PlatformAudit)]
+    await first.call('POST', '/platform/audit', op, { id: a.id, pass: true })
+    await s.until('audit', () => s.orders(a.id).length === 1)
+    s.close()
+    await first.call('POST', '/platform/audit', op, { id: b.id, pass: true })
+    await first.close()
+
+    const second = await startServer(dir)
+    try {
+      const url2 = `${await second.app.listen({ host: '127.0.0.1', port: 0 })}/api`
+      const again = await open(url2, ent, { 'last-event-id': String(s.orders(a.id)[0].id) })
+      await again.until('replay', () => again.orders(b.id).length === 1)
+      expect(again.seen.some((e) => e.event === 'reset')).toBe(false)
+      again.close()
+    } finally {
+      await second.close()
+      removeDir(dir)
     }
   })
 })

@@ -26,6 +26,8 @@ export const LIVE = {
   bufferSize: 5_000,
   /** A client this far behind in reading is cut off (it reconnects and resumes) rather than buffered for. */
   maxQueuedBytes: 256 * 1024,
+  /** Streams one user may hold open (tabs, devices); a new one beyond them ends the oldest. */
+  perUser: 16,
 }
 
 export interface LiveEvent {
@@ -351,7 +353,8 @@ export class LiveFeed {
         continue
       }
       s.caller = c
-      if (wall - s.lastWrite >= LIVE.pingMs) s.send(PING)
+      // Checked once a tick: a stream quiet for nearly the ping interval gets it now, so none waits longer.
+      if (wall - s.lastWrite >= LIVE.pingMs - LIVE.tickMs) s.send(PING)
     }
   }
 
@@ -370,6 +373,8 @@ export class LiveFeed {
       'X-Content-Type-Options': 'nosniff',
     })
     const s = new LiveStream(this, res, caller, tokenHash(token))
+    const own = [...this.streams].filter((o) => o.caller.userId === caller.userId)
+    for (const old of own.slice(0, Math.max(0, own.length - LIVE.perUser + 1))) old.end()
     this.streams.add(s)
     res.on('close', () => s.close())
     s.send('retry: 3000\n: connected\n\n')

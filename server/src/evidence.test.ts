@@ -153,6 +153,19 @@ describe('the evidence ledger', () => {
   })
 })
 
+describe('reading lists with bad parameters', () => {
+  it.each([
+    { url: '/evidence/list?orderId=abc', msg: '融单ID不正确' },
+    { url: '/evidence/list?orderId=-3', msg: '融单ID不正确' },
+    { url: '/evidence/list?pageSize=501', msg: '分页参数不正确：每页条数应为 1 到 500 之间的整数' },
+    { url: '/evidence/list?pageNum=0', msg: '分页参数不正确：页码应为 1 到 1000000 之间的整数' },
+    { url: '/message/list?pageSize=1e2', msg: '分页参数不正确：每页条数应为 1 到 500 之间的整数' },
+    { url: '/message/list?pageNum=-1', msg: '分页参数不正确：页码应为 1 到 1000000 之间的整数' },
+  ])('$url → "$msg"', async ({ url, msg }) => {
+    expect(await h.call('GET', url, tokens.ent01)).toEqual({ code: 500, msg })
+  })
+})
+
 describe('the messages of the road', () => {
   it('tells the applicant each turn and the matched funder of the confirmation, nobody else', async () => {
     const before: Record<string, number> = {}

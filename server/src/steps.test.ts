@@ -391,11 +391,30 @@ const BAD_INPUT = [
   { url: '/financingOrder/repay', body: { id: 'ORDER', period: 2.5 }, msg: '期数必须是整数' },
   { url: '/financingOrder/repay', body: { id: 'ORDER', period: -1 }, msg: '期数不能小于1' },
   { url: '/financingOrder/repay', body: { id: 'ORDER', period: 1e9 }, msg: '期数不能大于360' },
+  { url: '/platform/match/withdraw', body: { id: 'ORDER', reason: ['x'] }, msg: '撤回原因格式不正确' },
+  {
+    url: '/financingOrder/rejectMatch',
+    body: { id: 'ORDER', reason: '不'.repeat(501) },
+    msg: '拒绝原因长度不能超过500个字符',
+  },
+  { url: '/financingOrder/rejectMatch', body: { id: '12abc' }, msg: '融单ID不正确' },
+  { url: '/financingOrder/payServiceFee', body: { id: null }, msg: '融单ID不正确' },
+  { url: '/financingOrder/payServiceFee', body: { id: 'NaN' }, msg: '融单ID不正确' },
 ]
+
+/** Where each step starts from, so that the input alone is what a request gets refused for. */
+const FROM: Record<string, number> = {
+  '/platform/audit': S.PlatformAudit,
+  '/platform/match': S.PlatformPassed,
+  '/platform/match/withdraw': S.Matched,
+  '/financingOrder/rejectMatch': S.Matched,
+  '/financingOrder/repay': S.Repaying,
+  '/financingOrder/payServiceFee': S.FeeDue,
+}
 
 describe('bad input', () => {
   it.each(BAD_INPUT)('$url $body → "$msg", nothing changed', async ({ url, body, msg }) => {
-    const order = placeOrder(h, url === '/financingOrder/repay' ? S.Repaying : S.PlatformAudit)
+    const order = placeOrder(h, FROM[url])
     const sent = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, v === 'ORDER' ? order.id : v]))
     const token = url.startsWith('/platform') ? tokens.op01 : tokens.ent01
     const before = everything()
