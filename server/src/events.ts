@@ -89,7 +89,13 @@ export class LocalHub implements EventHub {
       } catch (err) {
         console.error('live event filter failed', err)
       }
-      if (wanted) s.deliver(event)
+      if (!wanted) continue
+      try {
+        s.deliver(event)
+      } catch (err) {
+        // One stream's failure (its socket, a read) must not keep the event from the others.
+        console.error('live event delivery failed', err)
+      }
     }
   }
 
@@ -291,7 +297,7 @@ export class LiveFeed {
     this.cursor = lastLiveId(db)
     feeds.set(db, this)
     // Runs whether or not a stream is open: the table is pruned by it too.
-    this.timer = setInterval(() => this.tick(), LIVE.tickMs).unref()
+    this.timer = setInterval(() => this.safely(() => this.tick()), LIVE.tickMs).unref()
   }
 
   // After a restart the events of the retention window are still there to resume from.
@@ -301,6 +307,15 @@ export class LiveFeed {
     const hub = new LocalHub(first ? first.id - 1 : last)
     if (first) for (const r of liveAfter(db, first.id - 1, LIVE.bufferSize)) hub.publish(eventOf(r))
     return hub
+  }
+
+  // The feed runs off timers: whatever goes wrong there is logged, never thrown into the process.
+  private safely(task: () => void): void {
+    try {
+      task()
+    } catch (err) {
+      if (!this.closed) console.error('live feed failed', err)
+    }
   }
 
   /** Streams open now. */
@@ -313,7 +328,7 @@ export class LiveFeed {
     this.scheduled = true
     setImmediate(() => {
       this.scheduled = false
-      this.drain()
+      this.safely(() => this.drain())
     })
   }
 
@@ -377,6 +392,7 @@ export class LiveFeed {
     for (const old of own.slice(0, Math.max(0, own.length - LIVE.perUser + 1))) old.end()
     this.streams.add(s)
     res.on('close', () => s.close())
+    res.on('error', () => s.close())
     s.send('retry: 3000\n: connected\n\n')
     this.drain()
     if (lastId !== null) {
