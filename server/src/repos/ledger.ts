@@ -1,9 +1,8 @@
 // The evidence ledger of each order: one hash-chained record per business step, written in the step's own
 // transaction and never changed afterwards (the table refuses updates and deletes).
-import type { FlowEvidence } from '../../../src/core/domain'
-import { evidenceId, makeEvidence } from '../../../src/core/domain'
-import { chainRecord, type LedgerRecord } from '../../../src/core/domain/ledger'
 import type { RawBuilder } from 'kysely'
+import { evidenceId, makeEvidence, type FlowEvidence } from '../../../src/core/domain'
+import { chainRecord, type LedgerRecord } from '../../../src/core/domain/ledger'
 import type { DB } from '../db'
 import type { EvidenceWire } from '../flowWire'
 import type { OrderRow } from '../rows'
