@@ -59,19 +59,20 @@ describe('the evidence ledger', () => {
     const rows = await ledger(order.id)
     expect(rows.map((r) => [r.seq, r.action, r.actor])).toEqual([
       [1, 'apply', '张三'],
-      // The back end holds the order at 0 through its approval: the approval's end only releases it.
+      // The back end holds the order at 0 through its approval: the approval's end submits it without moving it.
       [2, 'internal', '王五'],
-      [3, 'audit', '冯二'],
-      [4, 'match', '冯二'],
-      [5, 'confirm', '张三'],
-      [6, 'review', '吴十'],
-      [7, 'disburse', '郑一'],
-      ...[1, 2, 3, 4, 5, 6].map((p) => [7 + p, 'repay', '张三']),
-      [14, 'settle', '张三'],
+      [3, 'platform', '王五'],
+      [4, 'audit', '冯二'],
+      [5, 'match', '冯二'],
+      [6, 'confirm', '张三'],
+      [7, 'review', '吴十'],
+      [8, 'disburse', '郑一'],
+      ...[1, 2, 3, 4, 5, 6].map((p) => [8 + p, 'repay', '张三']),
+      [15, 'settle', '张三'],
     ])
     expect(rows.every((r) => r.flowId === order.flowId && (r.orderId as unknown) === order.id)).toBe(true)
     expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length)
-    expect(verifyLedger(rows)).toEqual({ ok: true, count: 14 })
+    expect(verifyLedger(rows)).toEqual({ ok: true, count: 15 })
     expect(rows.map((r) => r.block)).toEqual([...rows.map((r) => r.block)].sort((a, b) => a - b))
   })
 
@@ -90,7 +91,7 @@ describe('the evidence ledger', () => {
       rows: LedgerRecord[]
       total: number
     }
-    expect({ total: page2.total, seqs: page2.rows.map((r) => r.seq) }).toEqual({ total: 14, seqs: [5, 6, 7, 8] })
+    expect({ total: page2.total, seqs: page2.rows.map((r) => r.seq) }).toEqual({ total: 15, seqs: [5, 6, 7, 8] })
     for (const account of ['ent01', 'ent06', 'fund01', 'chm01', 'op01']) {
       const center = (await ok('GET', '/evidence/list?pageSize=500', account)) as {
         rows: LedgerRecord[]
@@ -102,7 +103,7 @@ describe('the evidence ledger', () => {
         expect({ account, order: r.orderId, code: detail.code }).toEqual({ account, order: r.orderId, code: 200 })
       }
       const mine = center.rows.filter((r) => (r.orderId as unknown) === order.id).length
-      expect({ account, mine }).toEqual({ account, mine: ['ent06', 'chm01'].includes(account) ? 0 : 14 })
+      expect({ account, mine }).toEqual({ account, mine: ['ent06', 'chm01'].includes(account) ? 0 : 15 })
       const blocks = center.rows.map((r) => r.block)
       expect(blocks).toEqual([...blocks].sort((a, b) => b - a))
     }
@@ -149,7 +150,7 @@ describe('the evidence ledger', () => {
           BEGIN SELECT RAISE(ABORT, 'evidence records are never removed'); END;`)
     }
     expect(verifyLedger(await ledger(tampered.id))).toEqual({ ok: false, bad, reason })
-    expect(verifyLedger(await ledger(order.id))).toEqual({ ok: true, count: 14 })
+    expect(verifyLedger(await ledger(order.id))).toEqual({ ok: true, count: 15 })
   })
 })
 
@@ -180,9 +181,9 @@ describe('the messages of the road', () => {
         .map((m) => m.title)
         .reverse()
     }
-    expect(await news('ent01')).toEqual(['平台初审通过', '已匹配资金方', '资方审核通过', '放款完成'])
-    // Held at 0 through its approval, the order is never "submitted": the operators find it in their queue.
-    for (const a of ['op01', 'op02', 'admin']) expect(await news(a)).toEqual([])
+    expect(await news('ent01')).toEqual(['已提交平台', '平台初审通过', '已匹配资金方', '资方审核通过', '放款完成'])
+    // The approval's end submits the order to the platform: every operator hears of it.
+    for (const a of ['op01', 'op02', 'admin']) expect(await news(a)).toEqual(['新融单待审'])
     for (const a of ['fund01', 'fund02']) expect(await news(a)).toEqual(['企业已确认'])
     expect(await news('ent06')).toEqual([])
     const mine = (await list('ent01')).rows[0]
