@@ -23,6 +23,8 @@ const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
 export default defineConfig({
   test: {
+    // One PostgreSQL cluster for the run, when asked for (QUOVA_TEST_PG=1) or in CI; see tests/pg/database.ts.
+    globalSetup: ['tests/pg/setup.ts'],
     projects: [
       {
         plugins: [vue()],
@@ -32,6 +34,9 @@ export default defineConfig({
       {
         resolve: { alias },
         test: { name: 'server', include: ['server/**/*.test.ts', 'bench/**/*.test.ts'], environment: 'node' },
+      },
+      {
+        test: { name: 'infra', include: ['tests/pg/**/*.test.ts', 'tests/cluster/**/*.test.ts'], environment: 'node' },
       },
     ],
   },
