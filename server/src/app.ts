@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static'
 import { dirname, join, resolve } from 'node:path'
 import { Auth } from './auth'
 import { DEFAULT_PARTNER_URL, REQUEST_LOG, seedPasswordOf } from './config'
-import type { Ctx, LegacyCtx } from './context'
+import type { Ctx } from './context'
 import { openDb, queryBuilder } from './db'
 import { BizError, unauthorized } from './envelope'
 import { validatorCompiler } from './fields'
@@ -50,7 +50,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const raw = openDb(opts.dbFile)
   const db = queryBuilder(raw)
   const now = opts.now ?? Date.now
-  const auth = new Auth(raw, opts.tokenMinutes ?? 30, now)
+  const auth = new Auth(db, opts.tokenMinutes ?? 30, now)
   const dataDir = resolve(opts.dataDir ?? dirname(opts.dbFile))
   seedIfEmpty(raw, {
     password: opts.seedPassword || seedPasswordOf(),
@@ -60,7 +60,6 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   })
   const notifier = opts.notifier ?? new FileOutbox(join(dataDir, 'outbox'))
   const ctx: Ctx = { db, auth, dataDir, notifier, now }
-  const legacy: LegacyCtx = { ...ctx, db: raw, prefix }
 
   const app = Fastify({ logger: opts.logger ? REQUEST_LOG : false, bodyLimit: 1024 * 1024 })
   app.addHook('onClose', async () => db.destroy())
@@ -109,7 +108,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
         const header = req.headers.authorization
         const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : undefined
         req.token = token || undefined
-        req.caller = ctx.auth.resolve(req.token)
+        req.caller = await ctx.auth.resolve(req.token)
         if (!req.caller && !req.routeOptions.config?.public) {
           if (req.routeOptions.config?.rawStatus) reply.code(401)
           return unauthorized(req, reply, prefix)
@@ -117,7 +116,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       })
       await registerGuard(api)
       api.addHook('preValidation', checkRoles)
-      await registerRoutes(api, ctx, legacy)
+      await registerRoutes(api, ctx)
     },
     { prefix },
   )

@@ -10,20 +10,6 @@ export type DB = Database.Database
 /** The query builder every repository takes: the database, or a transaction of it. */
 export type Db = Kysely<Tables>
 
-const statements = new WeakMap<DB, Map<string, Database.Statement>>()
-
-/**
- * A statement compiled once per connection, for the few that run on every request. Only for statements used
- * as they are: one switched to raw or pluck mode would stay switched for the next caller.
- */
-export function prepared(db: DB, sql: string): Database.Statement {
-  let byText = statements.get(db)
-  if (!byText) statements.set(db, (byText = new Map()))
-  let st = byText.get(sql)
-  if (!st) byText.set(sql, (st = db.prepare(sql)))
-  return st
-}
-
 /** Distinct statement texts kept compiled; far more than the repositories write, so only odd lists fall out. */
 export const STATEMENT_CACHE_SIZE = 1000
 

@@ -9,7 +9,7 @@ import { BizError } from './envelope'
 
 export const BAD_INPUT = '请求参数格式错误'
 
-type Kind = 'text' | 'number' | 'id' | 'choice' | 'flag' | 'list' | 'any'
+type Kind = 'text' | 'maybeText' | 'search' | 'number' | 'id' | 'choice' | 'flag' | 'list' | 'any'
 
 interface FieldMeta {
   kind: Kind
@@ -24,6 +24,8 @@ interface FieldMeta {
   emptyIsAbsent?: boolean
   /** Whether an unknown choice reads as the fallback instead of being refused. */
   lenient?: boolean
+  /** Longest search text kept; a longer one is cut. */
+  cut?: number
 }
 
 const META = 'x-field'
@@ -58,6 +60,17 @@ export function text(label: string, rule: TextRule = {}) {
     ...(rule.required ? { pattern: '\\S' } : {}),
     [META]: meta,
   })
+}
+
+/** A text that may be left out: absent reads as undefined (nothing to change), null as "". */
+export function maybeText(label: string, rule: Omit<TextRule, 'required'> = {}) {
+  const meta: FieldMeta = { kind: 'maybeText', trim: rule.trim, upper: rule.upper }
+  return Type.Optional(Type.String({ title: label, maxLength: rule.max ?? 200, [META]: meta }))
+}
+
+/** A search text of a list's query: anything but a text reads as none, and a long one is cut to `max`. */
+export function search(label: string, max: number) {
+  return Type.String({ title: label, [META]: { kind: 'search', cut: max } satisfies FieldMeta })
 }
 
 interface NumRule {
@@ -116,6 +129,8 @@ interface ChoiceRule<T extends string> {
   emptyIsValue?: boolean
   /** Anything not listed reads as the fallback. */
   lenient?: boolean
+  /** The refusal, when it is not "{label}不正确". */
+  msg?: string
 }
 
 /** One of a few texts; anything else is "{label}不正确". */
@@ -123,7 +138,7 @@ export function choice<const T extends readonly string[]>(values: T, label: stri
   const meta: FieldMeta = {
     kind: 'choice',
     required: rule.fallback === undefined,
-    msg: `${label}不正确`,
+    msg: rule.msg ?? `${label}不正确`,
     fallback: rule.fallback,
     emptyIsAbsent: !rule.emptyIsValue,
     lenient: rule.lenient,
@@ -134,9 +149,13 @@ export function choice<const T extends readonly string[]>(values: T, label: stri
   )
 }
 
-/** One of a few texts, or undefined when absent or "". */
-export function maybeChoice<const T extends readonly string[]>(values: T, label: string) {
-  const meta: FieldMeta = { kind: 'choice', msg: `${label}不正确`, emptyIsAbsent: true }
+/** One of a few texts, or undefined when absent (or "", unless `emptyIsValue`). */
+export function maybeChoice<const T extends readonly string[]>(
+  values: T,
+  label: string,
+  rule: Pick<ChoiceRule<T[number]>, 'emptyIsValue' | 'msg'> = {},
+) {
+  const meta: FieldMeta = { kind: 'choice', msg: rule.msg ?? `${label}不正确`, emptyIsAbsent: !rule.emptyIsValue }
   return Type.Optional(
     Type.Union(
       values.map((v) => Type.Literal(v)),
@@ -176,6 +195,13 @@ function coerce(meta: FieldMeta, label: string, v: unknown): Read {
       if (v === undefined || v === null) return meta.required ? fail(`${label}不能为空`) : done('')
       if (typeof v === 'number') return done(String(v))
       return typeof v === 'string' ? done(v) : fail(`${label}格式不正确`)
+    case 'maybeText':
+      if (v === undefined) return done(ABSENT)
+      if (v === null) return done('')
+      if (typeof v === 'number') return done(String(v))
+      return typeof v === 'string' ? done(v) : fail(`${label}格式不正确`)
+    case 'search':
+      return done(typeof v === 'string' ? v.slice(0, meta.cut) : '')
     case 'number': {
       if (blank(v)) return meta.required ? fail(`${label}不能为空`) : done(ABSENT)
       const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
@@ -249,16 +275,19 @@ function fieldsOf(schema: TSchema): Field[] | null {
   }))
 }
 
-/** Reads one part of a request (body, query, path) by its fields; the first refusal is thrown as the envelope's. */
-export function reader(schema: TSchema, part: string) {
+/**
+ * Reads one part of a request (body, query, path) by its fields; the first refusal is thrown as the envelope's.
+ * Routes use it directly for a value read later than the rest (a funder named only once the match may be made).
+ */
+export function reader<T extends TSchema>(schema: T, part = 'body'): (value: unknown) => Static<T> {
   const fields = fieldsOf(schema)
   const whole = Compile(schema)
-  return (value: unknown): unknown => {
+  return (value: unknown) => {
     const src = value === undefined || value === null ? {} : value
     if (typeof src !== 'object' || Array.isArray(src)) throw new BizError(BAD_INPUT)
     if (!fields) {
       if (!whole.Check(src)) throw new BizError(BAD_INPUT)
-      return src
+      return src as Static<T>
     }
     const out: Record<string, unknown> = {}
     for (const f of fields) {
@@ -280,7 +309,8 @@ export function reader(schema: TSchema, part: string) {
       if (typeof v === 'string' && f.meta?.upper) v = v.toUpperCase()
       out[f.key] = v
     }
-    return out
+    // The fields checked one by one make up the schema's object.
+    return out as Static<T>
   }
 }
 

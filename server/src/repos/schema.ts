@@ -1,7 +1,7 @@
 // The tables as the migrations leave them, for the query builder. A column with a default (or an id the database
 // assigns) is `Generated`: an insert may leave it out. Times are local "yyyy-MM-dd HH:mm:ss" texts, session and code
 // times epoch milliseconds. Keep this beside migrations.ts: a new migration changes both.
-import type { Generated, Insertable, Selectable } from 'kysely'
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
 
 type Text = Generated<string>
 type Int = Generated<number>
@@ -447,3 +447,4 @@ export interface Tables {
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>
 export type NewRow<T extends keyof Tables> = Insertable<Tables[T]>
+export type Changes<T extends keyof Tables> = Updateable<Tables[T]>

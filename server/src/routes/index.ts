@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Ctx, LegacyCtx, RouteModule, Routes } from '../context'
+import type { Ctx, Routes } from '../context'
 import approval from './approval'
 import auth from './auth'
 import channel from './channel'
@@ -13,10 +13,8 @@ import platform from './platform'
 import products from './products'
 import settle from './settle'
 
-// Each area of the API lives in its own file; add the new plugin here.
-const PLUGINS: Routes[] = [settle]
-
-const LEGACY: RouteModule[] = [
+// Each area of the API is a plugin of its own file; add the new one here.
+const PLUGINS: Routes[] = [
   auth,
   orders,
   funder,
@@ -27,10 +25,10 @@ const LEGACY: RouteModule[] = [
   invoiceScan,
   channel,
   channelFunder,
+  settle,
   platform,
 ]
 
-export async function registerRoutes(app: FastifyInstance, ctx: Ctx, legacy: LegacyCtx): Promise<void> {
-  for (const m of LEGACY) m(app, legacy)
+export async function registerRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   for (const plugin of PLUGINS) await app.register(plugin, ctx)
 }
