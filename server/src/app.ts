@@ -7,7 +7,7 @@ import { DEFAULT_PARTNER_URL, REQUEST_LOG, seedPasswordOf } from './config'
 import type { Ctx } from './context'
 import { openDb, queryBuilder } from './db'
 import { BizError, unauthorized } from './envelope'
-import { validatorCompiler } from './fields'
+import { BAD_INPUT, validatorCompiler } from './fields'
 import { registerGuard } from './guard'
 import { checkRoles } from './roles'
 import { MAX_FILE_BYTES, MAX_NAME_LENGTH } from './uploads'
@@ -36,8 +36,6 @@ export interface ServerOptions {
   /** Where codes go; a file outbox under the data folder unless given. */
   notifier?: Notifier
 }
-
-const BAD_INPUT = '请求参数格式错误'
 
 // JSON without prototype keys: a body can never smuggle "__proto__" into an object we spread.
 function parseJson(text: string): unknown {
@@ -80,8 +78,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   app.setErrorHandler((err: FastifyError | BizError, req, reply) => {
     if (err instanceof BizError) return reply.code(200).send({ code: err.code, msg: err.message })
-    const status = (err as FastifyError).statusCode ?? 500
-    if ((err as FastifyError).code === 'FST_REQ_FILE_TOO_LARGE')
+    const status = err.statusCode ?? 500
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE')
       return reply.code(200).send({ code: 500, msg: '上传文件过大，单个文件不能超过 10 MB' })
     if (status === 413) return reply.code(200).send({ code: 500, msg: '请求内容过大' })
     if (status >= 400 && status < 500) return reply.code(200).send({ code: 500, msg: BAD_INPUT })

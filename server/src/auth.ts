@@ -231,7 +231,7 @@ export function isFunder(c: Caller): c is Caller & { funderId: number } {
   return c.roles.includes('funder') && c.funderId !== null
 }
 export function isChannel(c: Caller): c is Caller & { channelId: number } {
-  return c.channelId !== null && c.roles.some((r) => (CHANNEL_ROLES as readonly string[]).includes(r))
+  return c.channelId !== null && c.roles.some((r) => CHANNEL_ROLES.some((role) => role === r))
 }
 export function isEnterprise(c: Caller): c is Caller & { enterpriseId: number } {
   return c.enterpriseId !== null && c.roles.includes('enterprise')

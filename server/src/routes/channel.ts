@@ -310,7 +310,7 @@ const channel: Routes = async (app, { db, dataDir, now }) => {
       const s = await subjectById(db, b.subjectId)
       if (!s) throw new BizError('代理企业不存在')
       const caps = b.caps ?? capsOf(s.caps)
-      if (!caps.every((x) => (CAPS as readonly unknown[]).includes(x))) throw new BizError('能力代码不正确')
+      if (!caps.every((x) => CAPS.some((cap) => cap === x))) throw new BizError('能力代码不正确')
       const productIds = b.productIds ?? idsOf(s.product_ids)
       const known = await existingProductIds(
         db,
