@@ -17,6 +17,21 @@ export interface Page<C extends string> {
   order: readonly Sort<C>[]
 }
 
+/** The sortable columns of a list (request name → column), its default order and its id column. */
+export interface Sorting<C extends string> {
+  columns: Readonly<Record<string, C>>
+  byDefault: readonly Sort<C>[]
+  id: C
+}
+
+export function sorting<const C extends string>(
+  columns: Readonly<Record<string, C>>,
+  byDefault: readonly Sort<C>[],
+  id: C,
+): Sorting<C> {
+  return { columns, byDefault, id }
+}
+
 /** Highest page number asked for; far beyond any list, and small enough that the offset stays exact. */
 export const MAX_PAGE_NUM = 1_000_000
 
@@ -71,4 +86,9 @@ export function pageOf<C extends string>(
     ]
   }
   return { limit: size, offset: (pageNum - 1) * size, order }
+}
+
+/** The page a list's query asks for, sorted by the list's own columns. */
+export function pageBy<C extends string>(q: PageQuery, s: Sorting<C>): Page<C> {
+  return pageOf(q, s.columns, s.byDefault, s.id)
 }

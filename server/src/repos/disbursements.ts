@@ -1,7 +1,8 @@
 // Disbursements: the maker's check (status 0, one per order) and the payout (status 1) by a colleague.
 import type { DisbursementWire } from '../../../src/core/wire'
 import type { Db } from '../db'
-import type { Page } from '../paging'
+import { sorting, type Page } from '../paging'
+import { countOf, pageIn } from './paged'
 import type { NewRow } from './schema'
 
 export async function disbursementsOf(db: Db, orderId: number) {
@@ -78,24 +79,22 @@ export async function colleagueNamed(db: Db, funderId: number | null, name: stri
   return row?.user_id
 }
 
-export const DISBURSEMENT_COLUMNS = { id: 'd.id', createTime: 'd.create_time', amount: 'd.amount' } as const
-export type DisbursementColumn = (typeof DISBURSEMENT_COLUMNS)[keyof typeof DISBURSEMENT_COLUMNS]
-export const DISBURSEMENT_DEFAULT_SORT = [
-  ['d.create_time', 'desc'],
-  ['d.id', 'desc'],
-] as const
+export const DISBURSEMENT_SORT = sorting(
+  { id: 'd.id', createTime: 'd.create_time', amount: 'd.amount' },
+  [
+    ['d.create_time', 'desc'],
+    ['d.id', 'desc'],
+  ],
+  'd.id',
+)
 
 export async function listDisbursements(
   db: Db,
   funderId: number,
-  page: Page<DisbursementColumn>,
+  page: Page<string>,
 ): Promise<{ rows: DisbursementWire[]; total: number }> {
-  const { n } = await db
-    .selectFrom('funder_disbursement')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('funder_id', '=', funderId)
-    .executeTakeFirstOrThrow()
-  let q = db
+  const total = await countOf(db.selectFrom('funder_disbursement').where('funder_id', '=', funderId))
+  const q = db
     .selectFrom('funder_disbursement as d')
     .innerJoin('financing_order as o', 'o.id', 'd.financing_order_id')
     .selectAll('d')
@@ -111,8 +110,7 @@ export async function listDisbursements(
         .as('maker_user_id'),
     ])
     .where('d.funder_id', '=', funderId)
-  for (const [column, dir] of page.order) q = q.orderBy(column, dir)
-  const rows = await q.limit(page.limit).offset(page.offset).execute()
+  const rows = await pageIn(q, page).execute()
   return {
     rows: rows.map((r) => ({
       id: r.id,
@@ -127,7 +125,7 @@ export async function listDisbursements(
       makerUserId: r.maker_user_id ?? null,
       createTime: r.create_time,
     })),
-    total: Number(n),
+    total,
   }
 }
 

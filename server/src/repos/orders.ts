@@ -1,7 +1,8 @@
 // Financing orders: the wire row (with its funder's name and approval status), the scoped lists, the flow-number
 // sequence and the writes of an application and of a step.
 import type { Db } from '../db'
-import type { Page } from '../paging'
+import { sorting, type Page } from '../paging'
+import { countOf, pageIn } from './paged'
 import { orderOut, type OrderRow } from '../rows'
 import { ordersIn, type Scope } from '../scope'
 import { containsText } from './dialect'
@@ -37,20 +38,21 @@ export async function funderOrderId(db: Db, flowId: string, funderId: number): P
   return row?.id
 }
 
-/** Request names of the order list's sortable columns. */
-export const ORDER_COLUMNS = {
-  id: 'o.id',
-  createTime: 'o.create_time',
-  create_time: 'o.create_time',
-  financingAmount: 'o.financing_amount',
-  status: 'o.status',
-  zeltoFlowId: 'o.zelto_flow_id',
-} as const
-export type OrderColumn = (typeof ORDER_COLUMNS)[keyof typeof ORDER_COLUMNS]
-export const ORDER_DEFAULT_SORT = [
-  ['o.create_time', 'desc'],
-  ['o.id', 'desc'],
-] as const
+export const ORDER_SORT = sorting(
+  {
+    id: 'o.id',
+    createTime: 'o.create_time',
+    create_time: 'o.create_time',
+    financingAmount: 'o.financing_amount',
+    status: 'o.status',
+    zeltoFlowId: 'o.zelto_flow_id',
+  },
+  [
+    ['o.create_time', 'desc'],
+    ['o.id', 'desc'],
+  ],
+  'o.id',
+)
 
 export interface OrderFilter {
   status?: number
@@ -60,20 +62,18 @@ export interface OrderFilter {
 }
 
 /** A page of the orders in scope, newest first unless sorted otherwise, with the count of all that match. */
-export async function listOrders(db: Db, scope: Scope, filter: OrderFilter, page: Page<OrderColumn>) {
+export async function listOrders(db: Db, scope: Scope, filter: OrderFilter, page: Page<string>) {
   let matching = db.selectFrom('financing_order as o').where(ordersIn(scope))
   if (filter.status !== undefined) matching = matching.where('o.status', '=', filter.status)
   if (filter.flowId) matching = matching.where(containsText('o.zelto_flow_id', filter.flowId))
   if (filter.enterpriseId !== undefined) matching = matching.where('o.enterprise_id', '=', filter.enterpriseId)
-  const { n } = await matching.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
-  let q = matching
+  const q = matching
     .leftJoin('funder as f', 'f.id', 'o.funder_id')
     .leftJoin('approval_instance as a', 'a.doc_id', 'o.id')
     .selectAll('o')
     .select(['f.name as funder_name', 'a.status as approval_status'])
-  for (const [column, dir] of page.order) q = q.orderBy(column, dir)
-  const rows = await q.limit(page.limit).offset(page.offset).execute()
-  return { rows: rows.map(orderOut), total: Number(n) }
+  const rows = await pageIn(q, page).execute()
+  return { rows: rows.map(orderOut), total: await countOf(matching) }
 }
 
 /** Whether an order of the enterprise lies within the scope. */

@@ -1,7 +1,8 @@
 // Real-name records: a person's (checked by the platform) and an enterprise's corporate account (two transfer
 // amounts, tries counted per enterprise, a changed account reviewed by the platform).
 import type { Db } from '../db'
-import type { Page } from '../paging'
+import { sorting, type Page } from '../paging'
+import { countOf, pageIn } from './paged'
 import type { Row } from './schema'
 
 export type PersonRow = Row<'user_realname'>
@@ -42,21 +43,19 @@ export async function submitPerson(
     .execute()
 }
 
-export const PERSON_COLUMNS = { submittedAt: 'r.submitted_at' } as const
-export type PersonColumn = (typeof PERSON_COLUMNS)[keyof typeof PERSON_COLUMNS] | 'r.user_id'
-export const PERSON_DEFAULT_SORT = [
-  ['r.submitted_at', 'desc'],
-  ['r.user_id', 'desc'],
-] as const
+export const PERSON_SORT = sorting(
+  { submittedAt: 'r.submitted_at' },
+  [
+    ['r.submitted_at', 'desc'],
+    ['r.user_id', 'desc'],
+  ],
+  'r.user_id',
+)
 
 /** A page of the people's records in one state, with the account and its organisation's name. */
-export async function listPeople(db: Db, status: string, page: Page<PersonColumn>) {
-  const { n } = await db
-    .selectFrom('user_realname')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('status', '=', status)
-    .executeTakeFirstOrThrow()
-  let q = db
+export async function listPeople(db: Db, status: string, page: Page<string>) {
+  const total = await countOf(db.selectFrom('user_realname').where('status', '=', status))
+  const q = db
     .selectFrom('user_realname as r')
     .innerJoin('sys_user as u', 'u.user_id', 'r.user_id')
     .leftJoin('enterprise as e', 'e.id', 'u.enterprise_id')
@@ -69,8 +68,7 @@ export async function listPeople(db: Db, status: string, page: Page<PersonColumn
       eb.fn.coalesce('e.name', 'f.name', 'ch.name', eb.val('')).as('org_name'),
     ])
     .where('r.status', '=', status)
-  for (const [column, dir] of page.order) q = q.orderBy(column, dir)
-  return { rows: await q.limit(page.limit).offset(page.offset).execute(), total: Number(n) }
+  return { rows: await pageIn(q, page).execute(), total }
 }
 
 /** Decides a waiting record; false when it was not waiting. */
@@ -192,27 +190,24 @@ export async function reviewAccount(
   return done.numUpdatedRows === 1n
 }
 
-export const ACCOUNT_COLUMNS = { updateTime: 'r.update_time' } as const
-export type AccountColumn = (typeof ACCOUNT_COLUMNS)[keyof typeof ACCOUNT_COLUMNS] | 'r.enterprise_id'
-export const ACCOUNT_DEFAULT_SORT = [
-  ['r.update_time', 'desc'],
-  ['r.enterprise_id', 'desc'],
-] as const
+export const ACCOUNT_SORT = sorting(
+  { updateTime: 'r.update_time' },
+  [
+    ['r.update_time', 'desc'],
+    ['r.enterprise_id', 'desc'],
+  ],
+  'r.enterprise_id',
+)
 
-export async function listAccounts(db: Db, status: string, page: Page<AccountColumn>) {
-  const { n } = await db
-    .selectFrom('enterprise_realname')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('status', '=', status)
-    .executeTakeFirstOrThrow()
-  let q = db
+export async function listAccounts(db: Db, status: string, page: Page<string>) {
+  const total = await countOf(db.selectFrom('enterprise_realname').where('status', '=', status))
+  const q = db
     .selectFrom('enterprise_realname as r')
     .innerJoin('enterprise as e', 'e.id', 'r.enterprise_id')
     .selectAll('r')
     .select('e.name as enterprise_name')
     .where('r.status', '=', status)
-  for (const [column, dir] of page.order) q = q.orderBy(column, dir)
-  return { rows: await q.limit(page.limit).offset(page.offset).execute(), total: Number(n) }
+  return { rows: await pageIn(q, page).execute(), total }
 }
 
 /** Wrong confirmations of the enterprise since the given time. */

@@ -1,7 +1,8 @@
 // Repayment plans: one row per period of an order, written at payout and marked paid period by period.
 import type { RepaymentWire } from '../../../src/core/wire'
 import type { Db } from '../db'
-import type { Page } from '../paging'
+import { sorting, type Page } from '../paging'
+import { countOf, pageIn } from './paged'
 import { repayOut, type RepayRow } from '../rows'
 import { ordersIn, type Scope } from '../scope'
 import type { NewRow } from './schema'
@@ -32,30 +33,29 @@ export async function markPaid(db: Db, orderId: number, period: number, at: stri
   return done.numUpdatedRows === 1n
 }
 
-export const REPAY_COLUMNS = { id: 'r.id', period: 'r.period', repayDate: 'r.repay_date' } as const
-export type RepayColumn = (typeof REPAY_COLUMNS)[keyof typeof REPAY_COLUMNS] | 'r.financing_order_id'
-export const REPAY_DEFAULT_SORT = [
-  ['r.financing_order_id', 'desc'],
-  ['r.period', 'asc'],
-] as const
+export const REPAY_SORT = sorting(
+  { id: 'r.id', period: 'r.period', repayDate: 'r.repay_date' },
+  [
+    ['r.financing_order_id', 'desc'],
+    ['r.period', 'asc'],
+  ],
+  'r.id',
+)
 
 /** A page of the periods of the orders in scope (of one order, when given). */
 export async function listRepayments(
   db: Db,
   scope: Scope,
   orderId: number | undefined,
-  page: Page<RepayColumn>,
+  page: Page<string>,
 ): Promise<{ rows: RepaymentWire[]; total: number }> {
   let matching = db
     .selectFrom('financing_repay as r')
     .innerJoin('financing_order as o', 'o.id', 'r.financing_order_id')
     .where(ordersIn(scope))
   if (orderId !== undefined) matching = matching.where('r.financing_order_id', '=', orderId)
-  const { n } = await matching.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
-  let q = matching.selectAll('r')
-  for (const [column, dir] of page.order) q = q.orderBy(column, dir)
-  const rows = await q.limit(page.limit).offset(page.offset).execute()
-  return { rows: rows.map(repayOut), total: Number(n) }
+  const rows = await pageIn(matching.selectAll('r'), page).execute()
+  return { rows: rows.map(repayOut), total: await countOf(matching) }
 }
 
 /** Principal still due on the funder's orders. */

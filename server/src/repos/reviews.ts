@@ -1,26 +1,25 @@
 // The funders' reviews: one record per order, opened when the enterprise confirms a match and decided once.
 import type { ReviewWire } from '../../../src/core/wire'
 import type { Db } from '../db'
-import type { Page } from '../paging'
+import { sorting, type Page } from '../paging'
+import { countOf, pageIn } from './paged'
 
-export const REVIEW_COLUMNS = { id: 'v.id', createTime: 'v.create_time', reviewResult: 'v.review_result' } as const
-export type ReviewColumn = (typeof REVIEW_COLUMNS)[keyof typeof REVIEW_COLUMNS]
-export const REVIEW_DEFAULT_SORT = [
-  ['v.create_time', 'desc'],
-  ['v.id', 'desc'],
-] as const
+export const REVIEW_SORT = sorting(
+  { id: 'v.id', createTime: 'v.create_time', reviewResult: 'v.review_result' },
+  [
+    ['v.create_time', 'desc'],
+    ['v.id', 'desc'],
+  ],
+  'v.id',
+)
 
 export async function listReviews(
   db: Db,
   funderId: number,
-  page: Page<ReviewColumn>,
+  page: Page<string>,
 ): Promise<{ rows: ReviewWire[]; total: number }> {
-  const { n } = await db
-    .selectFrom('funder_review')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('funder_id', '=', funderId)
-    .executeTakeFirstOrThrow()
-  let q = db
+  const total = await countOf(db.selectFrom('funder_review').where('funder_id', '=', funderId))
+  const q = db
     .selectFrom('funder_review as v')
     .innerJoin('financing_order as o', 'o.id', 'v.financing_order_id')
     .innerJoin('funder as f', 'f.id', 'v.funder_id')
@@ -37,8 +36,7 @@ export async function listReviews(
       'f.name as funder_name',
     ])
     .where('v.funder_id', '=', funderId)
-  for (const [column, dir] of page.order) q = q.orderBy(column, dir)
-  const rows = await q.limit(page.limit).offset(page.offset).execute()
+  const rows = await pageIn(q, page).execute()
   return {
     rows: rows.map((r) => ({
       id: r.id,
@@ -59,7 +57,7 @@ export async function listReviews(
       reviewTime: r.review_time,
       createTime: r.create_time,
     })),
-    total: Number(n),
+    total,
   }
 }
 

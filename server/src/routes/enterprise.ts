@@ -8,11 +8,10 @@ import { callerOf, type Routes } from '../context'
 import { localTime } from '../db'
 import { BizError, Data, Done, Rows, ok, table } from '../envelope'
 import { choice, loose, requiredNum, text } from '../fields'
-import { pageFields, pageOf } from '../paging'
+import { pageBy, pageFields } from '../paging'
 import { setRealnameFlag } from '../repos/orgs'
 import {
-  ACCOUNT_COLUMNS,
-  ACCOUNT_DEFAULT_SORT,
+  ACCOUNT_SORT,
   accountOf,
   applyAccount,
   confirmAccount,
@@ -181,7 +180,7 @@ const enterprise: Routes = async (app, { db, notifier, now }) => {
     },
     async (req) => {
       const q = req.query
-      const page = pageOf(q, ACCOUNT_COLUMNS, ACCOUNT_DEFAULT_SORT, 'r.enterprise_id')
+      const page = pageBy(q, ACCOUNT_SORT)
       const { rows, total } = await listAccounts(db, q.status, page)
       const used = await triesSinceOf(
         db,

@@ -9,26 +9,14 @@ import { choice, id, loose, requiredNum, text } from '../fields'
 import { cents } from '../format'
 import { takeStep } from '../flow'
 import { ORDER_GONE, orderById } from '../orders'
-import { pageFields, pageOf } from '../paging'
+import { pageBy, pageFields } from '../paging'
 import { flowTermsOf } from '../products'
-import {
-  DISBURSEMENT_COLUMNS,
-  DISBURSEMENT_DEFAULT_SORT,
-  listDisbursements,
-  payoutTotals,
-} from '../repos/disbursements'
+import { DISBURSEMENT_SORT, listDisbursements, payoutTotals } from '../repos/disbursements'
 import { funderOrderId } from '../repos/orders'
 import { funderById } from '../repos/orgs'
 import { productByCode } from '../repos/products'
 import { unpaidPrincipal } from '../repos/repayments'
-import {
-  REVIEW_COLUMNS,
-  REVIEW_DEFAULT_SORT,
-  decideReview,
-  listReviews,
-  reviewCounts,
-  reviewedOrderId,
-} from '../repos/reviews'
+import { REVIEW_SORT, decideReview, listReviews, reviewCounts, reviewedOrderId } from '../repos/reviews'
 
 const funder: Routes = async (app, { db, now }) => {
   app.get(
@@ -39,7 +27,7 @@ const funder: Routes = async (app, { db, now }) => {
     },
     async (req) => {
       const fid = funderIdOf(callerOf(req))
-      const { rows, total } = await listReviews(db, fid, pageOf(req.query, REVIEW_COLUMNS, REVIEW_DEFAULT_SORT, 'v.id'))
+      const { rows, total } = await listReviews(db, fid, pageBy(req.query, REVIEW_SORT))
       return table(rows, total)
     },
   )
@@ -110,7 +98,7 @@ const funder: Routes = async (app, { db, now }) => {
     },
     async (req) => {
       const fid = funderIdOf(callerOf(req))
-      const page = pageOf(req.query, DISBURSEMENT_COLUMNS, DISBURSEMENT_DEFAULT_SORT, 'd.id')
+      const page = pageBy(req.query, DISBURSEMENT_SORT)
       const { rows, total } = await listDisbursements(db, fid, page)
       return table(rows, total)
     },

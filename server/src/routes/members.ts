@@ -7,17 +7,9 @@ import { localTime, type Db } from '../db'
 import { BizError, Data, Done, Reply, Rows, ok, table } from '../envelope'
 import { choice, id, loose, requiredNum, text } from '../fields'
 import { maskPhone } from '../format'
-import { pageFields, pageOf } from '../paging'
+import { pageBy, pageFields } from '../paging'
 import { newPasswordProblem, randomPassword } from '../passwords'
-import {
-  PERSON_COLUMNS,
-  PERSON_DEFAULT_SORT,
-  decidePerson,
-  listPeople,
-  personOf,
-  submitPerson,
-  type PersonRow,
-} from '../repos/realname'
+import { PERSON_SORT, decidePerson, listPeople, personOf, submitPerson, type PersonRow } from '../repos/realname'
 import {
   enterpriseMember,
   enterpriseMembers,
@@ -249,7 +241,7 @@ const members: Routes = async (app, { db, auth, now }) => {
     },
     async (req) => {
       const q = req.query
-      const page = pageOf(q, PERSON_COLUMNS, PERSON_DEFAULT_SORT, 'r.user_id')
+      const page = pageBy(q, PERSON_SORT)
       const { rows, total } = await listPeople(db, q.status, page)
       return table(
         rows.map((r) => ({

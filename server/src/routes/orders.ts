@@ -18,21 +18,13 @@ import { BizError, Data, Done, Rows, ok, table } from '../envelope'
 import { id, loose, maybeId, maybeText, num, reader, search, text } from '../fields'
 import { NO_INPUT, StepRefused, blankOrder, flowActor, pass, portalOf, stepIn, writerCheck } from '../flow'
 import { visibleOrder } from '../orders'
-import { pageFields, pageOf } from '../paging'
+import { pageBy, pageFields } from '../paging'
 import { flowTermsOf } from '../products'
-import { listInvoices, INVOICE_COLUMNS, INVOICE_DEFAULT_SORT } from '../repos/invoices'
+import { INVOICE_SORT, listInvoices } from '../repos/invoices'
 import { enterpriseName, funderById } from '../repos/orgs'
-import {
-  ORDER_COLUMNS,
-  ORDER_DEFAULT_SORT,
-  flowIdTaken,
-  insertOrder,
-  listOrders,
-  nextFlowId,
-  setRemark,
-} from '../repos/orders'
+import { ORDER_SORT, flowIdTaken, insertOrder, listOrders, nextFlowId, setRemark } from '../repos/orders'
 import { productByCode } from '../repos/products'
-import { REPAY_COLUMNS, REPAY_DEFAULT_SORT, listRepayments } from '../repos/repayments'
+import { REPAY_SORT, listRepayments } from '../repos/repayments'
 import { openReview } from '../repos/reviews'
 import { orderOut } from '../rows'
 import { enterpriseIdOf, scopeOf } from '../scope'
@@ -96,7 +88,7 @@ const orders: Routes = async (app, { db, now }) => {
     },
     async (req) => {
       const q = req.query
-      const page = pageOf(q, ORDER_COLUMNS, ORDER_DEFAULT_SORT, 'o.id')
+      const page = pageBy(q, ORDER_SORT)
       const enterpriseId =
         q.enterpriseId !== undefined && q.enterpriseId !== '' ? await enterpriseIdOf(db, q.enterpriseId) : undefined
       const scope = await scopeOf(db, callerOf(req))
@@ -255,7 +247,7 @@ const orders: Routes = async (app, { db, now }) => {
     '/invoicePool/list',
     { schema: { querystring: Type.Object(pageFields), response: { 200: Rows(InvoiceWire) } } },
     async (req) => {
-      const page = pageOf(req.query, INVOICE_COLUMNS, INVOICE_DEFAULT_SORT, 'i.id')
+      const page = pageBy(req.query, INVOICE_SORT)
       const { rows, total } = await listInvoices(db, await scopeOf(db, callerOf(req)), page)
       return table(rows, total)
     },
@@ -271,7 +263,7 @@ const orders: Routes = async (app, { db, now }) => {
     },
     async (req) => {
       const q = req.query
-      const page = pageOf(q, REPAY_COLUMNS, REPAY_DEFAULT_SORT, 'r.id')
+      const page = pageBy(q, REPAY_SORT)
       const { rows, total } = await listRepayments(db, await scopeOf(db, callerOf(req)), q.financingOrderId, page)
       return table(rows, total)
     },
