@@ -14,7 +14,7 @@ import {
   sessionOf,
   startSession,
 } from './repos/sessions'
-import { anyPasswordHash, rolesOf, updateUser, userById, userByName, type UserRow } from './repos/users'
+import { anyPasswordHash, rolesOf, updateUser, userByName, type UserRow } from './repos/users'
 
 export const MAX_RETRY = 5
 export const LOCK_MS = 10 * 60 * 1000
@@ -204,12 +204,11 @@ export class Auth {
       await endSession(this.db, hash)
       return null
     }
-    const user = await userById(this.db, row.user_id)
-    if (!user || user.status !== '0') return null
+    if (row.status !== '0') return null
     const lifetime = this.tokenMinutes * 60_000
     const expires = Math.min(now + lifetime, end)
     if (expires - row.expires_at >= Math.min(EXTEND_STEP_MS, lifetime / 10)) await extendSession(this.db, hash, expires)
-    return callerOf(this.db, user)
+    return callerOf(this.db, row)
   }
 
   async logout(token: string | undefined): Promise<void> {

@@ -1,12 +1,19 @@
 // Sessions (only the token's hash is kept) and the failed password checks of each account name.
 import type { Db } from '../db'
+import { prepared } from './prepared'
 
+const bySession = prepared(1, (db, tokenHash: string) =>
+  db
+    .selectFrom('session as s')
+    .innerJoin('sys_user as u', 'u.user_id', 's.user_id')
+    .selectAll('u')
+    .select(['s.expires_at', 's.created_at'])
+    .where('s.token_hash', '=', tokenHash),
+)
+
+/** A session with its account: every request reads both. */
 export async function sessionOf(db: Db, tokenHash: string) {
-  return db
-    .selectFrom('session')
-    .select(['user_id', 'expires_at', 'created_at'])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst()
+  return (await bySession(db, tokenHash))[0]
 }
 
 /** Starts a session, dropping every one that has ended by now. */
@@ -24,8 +31,12 @@ export async function startSession(
     .execute()
 }
 
+const extend = prepared(2, (db, tokenHash: string, expiresAt: number) =>
+  db.updateTable('session').set({ expires_at: expiresAt }).where('token_hash', '=', tokenHash),
+)
+
 export async function extendSession(db: Db, tokenHash: string, expiresAt: number): Promise<void> {
-  await db.updateTable('session').set({ expires_at: expiresAt }).where('token_hash', '=', tokenHash).execute()
+  await extend(db, tokenHash, expiresAt)
 }
 
 export async function endSession(db: Db, tokenHash: string): Promise<void> {

@@ -1,6 +1,7 @@
 // Accounts and their roles: sign-in, the caller's record, colleagues and members, approvers.
 import type { Db } from '../db'
 import { insertionOrder } from './dialect'
+import { prepared } from './prepared'
 import type { Changes, NewRow, Row } from './schema'
 
 export type UserRow = Row<'sys_user'>
@@ -18,15 +19,13 @@ export async function anyPasswordHash(db: Db): Promise<string | undefined> {
   return (await db.selectFrom('sys_user').select('password').orderBy('user_id').limit(1).executeTakeFirst())?.password
 }
 
+const roles = prepared(1, (db, userId: number) =>
+  db.selectFrom('sys_user_role').select('role_key').where('user_id', '=', userId).orderBy(insertionOrder()),
+)
+
 /** The account's role keys, in the order they were given. */
 export async function rolesOf(db: Db, userId: number): Promise<string[]> {
-  const rows = await db
-    .selectFrom('sys_user_role')
-    .select('role_key')
-    .where('user_id', '=', userId)
-    .orderBy(insertionOrder())
-    .execute()
-  return rows.map((r) => r.role_key)
+  return (await roles(db, userId)).map((r) => r.role_key)
 }
 
 export async function updateUser(db: Db, userId: number, changes: Changes<'sys_user'>): Promise<void> {
