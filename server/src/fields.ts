@@ -3,7 +3,7 @@
 // Routes declare `schema: { body: Type.Object({ amount: num('融资金额', { required: true }) }) }`; the validator
 // below checks every field in its declared order and answers the first refusal in the error envelope.
 import type { FastifySchemaCompiler } from 'fastify'
-import { Type, type Static, type TSchema } from 'typebox'
+import { Type, type Static, type TProperties, type TSchema } from 'typebox'
 import { Compile, type Validator } from 'typebox/compile'
 import { BizError } from './envelope'
 
@@ -179,6 +179,13 @@ export function loose(label = '') {
   return Type.Unknown({ title: label, [META]: { kind: 'any' } satisfies FieldMeta })
 }
 
+const LENIENT = 'x-any-body'
+
+/** A body whose fields the handler reads itself, where a body that is no object reads as an empty one (the login). */
+export function anyBody<P extends TProperties>(props: P) {
+  return Type.Object(props, { [LENIENT]: true })
+}
+
 export type { Static }
 
 // ---- reading a request part ----
@@ -282,9 +289,11 @@ function fieldsOf(schema: TSchema): Field[] | null {
 export function reader<T extends TSchema>(schema: T, part = 'body'): (value: unknown) => Static<T> {
   const fields = fieldsOf(schema)
   const whole = Compile(schema)
+  const lenient = Reflect.get(schema, LENIENT) === true
   return (value: unknown) => {
-    const src = value === undefined || value === null ? {} : value
-    if (typeof src !== 'object' || Array.isArray(src)) throw new BizError(BAD_INPUT)
+    const plain = value !== null && typeof value === 'object' && !Array.isArray(value)
+    if (!plain && value !== undefined && value !== null && !lenient) throw new BizError(BAD_INPUT)
+    const src = plain ? value : {}
     if (!fields) {
       if (!whole.Check(src)) throw new BizError(BAD_INPUT)
       return src as Static<T>

@@ -3,7 +3,7 @@ import { Type } from 'typebox'
 import { UserInfoWire } from '../../../src/core/wire'
 import { callerOf, type Routes } from '../context'
 import { Done, Reply, ok } from '../envelope'
-import { loose } from '../fields'
+import { anyBody, loose } from '../fields'
 import { userInfo } from '../users'
 
 const auth: Routes = async (app, ctx) => {
@@ -22,13 +22,13 @@ const auth: Routes = async (app, ctx) => {
     async () => ({ code: 200, msg: '操作成功', captchaEnabled: false }),
   )
 
-  // The login checks its own fields: any refusal of them reads the same, whatever was wrong.
+  // The login reads its own fields: whatever was wrong with them, the refusal reads the same.
   app.post(
     '/login',
     {
       config: { public: true },
       schema: {
-        body: Type.Object({ username: loose(), password: loose() }),
+        body: anyBody({ username: loose(), password: loose() }),
         response: { 200: Reply({ token: Type.Optional(Type.String()) }) },
       },
     },
