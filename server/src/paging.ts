@@ -32,6 +32,14 @@ export function sorting<const C extends string>(
   return { columns, byDefault, id }
 }
 
+/** The order most lists show by default: newest first, the later id first among rows of the same time. */
+export function newestFirst<const C extends string>(time: C, id: C): readonly Sort<C>[] {
+  return [
+    [time, 'desc'],
+    [id, 'desc'],
+  ]
+}
+
 /** Highest page number asked for; far beyond any list, and small enough that the offset stays exact. */
 export const MAX_PAGE_NUM = 1_000_000
 

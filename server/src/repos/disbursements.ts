@@ -1,7 +1,7 @@
 // Disbursements: the maker's check (status 0, one per order) and the payout (status 1) by a colleague.
 import type { DisbursementWire } from '../../../src/core/wire'
 import type { Db } from '../db'
-import { sorting, type Page } from '../paging'
+import { newestFirst, sorting, type Page } from '../paging'
 import { countOf, pageIn } from './paged'
 import type { NewRow } from './schema'
 
@@ -81,10 +81,7 @@ export async function colleagueNamed(db: Db, funderId: number | null, name: stri
 
 export const DISBURSEMENT_SORT = sorting(
   { id: 'd.id', createTime: 'd.create_time', amount: 'd.amount' },
-  [
-    ['d.create_time', 'desc'],
-    ['d.id', 'desc'],
-  ],
+  newestFirst('d.create_time', 'd.id'),
   'd.id',
 )
 

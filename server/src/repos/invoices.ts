@@ -1,7 +1,7 @@
 // The enterprises' invoice pools.
 import type { InvoiceWire } from '../../../src/core/wire'
 import type { Db } from '../db'
-import { sorting, type Page } from '../paging'
+import { newestFirst, sorting, type Page } from '../paging'
 import { countOf, pageIn } from './paged'
 import { invoiceOut } from '../rows'
 import { invoicesIn, type Scope } from '../scope'
@@ -9,10 +9,7 @@ import type { NewRow } from './schema'
 
 export const INVOICE_SORT = sorting(
   { id: 'i.id', createTime: 'i.create_time', invoiceDate: 'i.invoice_date' },
-  [
-    ['i.create_time', 'desc'],
-    ['i.id', 'desc'],
-  ],
+  newestFirst('i.create_time', 'i.id'),
   'i.id',
 )
 

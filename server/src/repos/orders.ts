@@ -1,7 +1,7 @@
 // Financing orders: the wire row (with its funder's name and approval status), the scoped lists, the flow-number
 // sequence and the writes of an application and of a step.
 import type { Db } from '../db'
-import { sorting, type Page } from '../paging'
+import { newestFirst, sorting, type Page } from '../paging'
 import { countOf, pageIn } from './paged'
 import { orderOut, type OrderRow } from '../rows'
 import { ordersIn, type Scope } from '../scope'
@@ -47,10 +47,7 @@ export const ORDER_SORT = sorting(
     status: 'o.status',
     zeltoFlowId: 'o.zelto_flow_id',
   },
-  [
-    ['o.create_time', 'desc'],
-    ['o.id', 'desc'],
-  ],
+  newestFirst('o.create_time', 'o.id'),
   'o.id',
 )
 

@@ -1,15 +1,12 @@
 // The funders' reviews: one record per order, opened when the enterprise confirms a match and decided once.
 import type { ReviewWire } from '../../../src/core/wire'
 import type { Db } from '../db'
-import { sorting, type Page } from '../paging'
+import { newestFirst, sorting, type Page } from '../paging'
 import { countOf, pageIn } from './paged'
 
 export const REVIEW_SORT = sorting(
   { id: 'v.id', createTime: 'v.create_time', reviewResult: 'v.review_result' },
-  [
-    ['v.create_time', 'desc'],
-    ['v.id', 'desc'],
-  ],
+  newestFirst('v.create_time', 'v.id'),
   'v.id',
 )
 
