@@ -3,7 +3,7 @@
 import fastifyCompress from '@fastify/compress'
 import Database from 'better-sqlite3'
 import Fastify from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { OrderStatus as S } from '../../src/core/domain'
 import { Auth } from './auth'
 import { openDb, queryBuilder } from './db'
@@ -322,17 +322,17 @@ describe('closing and compression', () => {
   })
 
   it('is neither compressed nor held back by the compression plugin', async () => {
-    const raw = openDb(h.dbFile)
-    const auth = new Auth(raw, 30)
+    const db = queryBuilder(openDb(h.dbFile))
+    const auth = new Auth(db, 30)
     const app = Fastify()
     await app.register(fastifyCompress, { global: true, threshold: 0 })
     app.decorateRequest('caller', null)
     app.decorateRequest('token', undefined)
     app.addHook('onRequest', async (req) => {
       req.token = req.headers.authorization?.slice(7)
-      req.caller = auth.resolve(req.token)
+      req.caller = await auth.resolve(req.token)
     })
-    const ctx = { db: queryBuilder(raw), auth, dataDir: h.dir, notifier: { send() {} }, now: Date.now, raw }
+    const ctx = { db, auth, dataDir: h.dir, notifier: { send() {} }, now: Date.now }
     await app.register(events, ctx)
     try {
       const url = await app.listen({ host: '127.0.0.1', port: 0 })
@@ -355,9 +355,10 @@ describe('closing and compression', () => {
 })
 
 describe('what a stream may hold', () => {
-  it('cuts off a reader that stopped reading rather than buffering for it', () => {
-    const raw = openDb(h.dbFile)
-    const feed = new LiveFeed(raw, () => h.clock.now)
+  it('cuts off a reader that stopped reading rather than buffering for it', async () => {
+    const db = queryBuilder(openDb(h.dbFile))
+    const auth = new Auth(db, 30, () => h.clock.now)
+    const feed = await LiveFeed.start(db, auth, () => h.clock.now)
     try {
       const emitter = new EventEmitter()
       const res = Object.assign(emitter, {
@@ -372,15 +373,17 @@ describe('what a stream may hold', () => {
         },
       })
       const req = { raw: { socket: { setNoDelay: () => undefined, setKeepAlive: () => undefined } } }
-      const caller = new Auth(raw, 30, () => h.clock.now).resolve(tokens.ent01)!
-      feed.open(req as never, { hijack: () => undefined, raw: res } as never, caller, tokens.ent01, null)
+      const caller = (await auth.resolve(tokens.ent01))!
+      await feed.open(req as never, { hijack: () => undefined, raw: res } as never, caller, tokens.ent01, null)
       expect(feed.size).toBe(1)
       res.writableLength = LIVE.maxQueuedBytes + 1
       feed.hub.publish({ id: Number.MAX_SAFE_INTEGER, kind: 'message', orderId: null, userId: caller.userId, data: {} })
+      // The event is checked against the session and the inbox before it is written.
+      await vi.waitFor(() => expect(res.destroyed).toBe(true))
       expect({ destroyed: res.destroyed, open: feed.size }).toEqual({ destroyed: true, open: 0 })
     } finally {
       feed.close()
-      raw.close()
+      await db.destroy()
     }
   })
 

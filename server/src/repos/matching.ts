@@ -1,8 +1,8 @@
 // The funders an order may be matched with, ranked for the operator who matches it.
 import { pct, wan } from '../../../src/core/domain'
-import type { CandidateWire } from '../flowWire'
+import type { CandidateWire } from '../../../src/core/wire'
+import type { Db } from '../db'
 import type { OrderRow } from '../rows'
-import type { FlowDb } from './flowSchema'
 
 /** Statuses in which an order holds its funder's money or line: matched, under review, awaiting or in repayment. */
 const HOLDING = [3, 4, 6, 7, 8, 9, 10]
@@ -66,7 +66,7 @@ function scored(o: Offer, order: OrderRow): CandidateWire {
 }
 
 /** Money each funder already holds for the product in other orders (the approved amount, or the applied one). */
-async function heldByFunder(db: FlowDb, order: OrderRow): Promise<Map<number, number>> {
+async function heldByFunder(db: Db, order: OrderRow): Promise<Map<number, number>> {
   const rows = await db
     .selectFrom('financing_order')
     .select((eb) => [
@@ -92,7 +92,7 @@ async function heldByFunder(db: FlowDb, order: OrderRow): Promise<Map<number, nu
 }
 
 /** The funders for the order, best first: those with an enabled route for its product, or every funder if none has. */
-export async function candidatesFor(db: FlowDb, order: OrderRow): Promise<CandidateWire[]> {
+export async function candidatesFor(db: Db, order: OrderRow): Promise<CandidateWire[]> {
   const routes = await db
     .selectFrom('product_route as r')
     .innerJoin('product as p', 'p.id', 'r.product_id')
