@@ -37,6 +37,7 @@ import {
   type SubjectRow,
 } from '../repos/subjects'
 import { capsOf, jsonList } from '../scope'
+import { recordStep } from '../stepRecords'
 import { checkFile, formOf, storeFile, storedPath } from '../uploads'
 
 export const CAPS = ['PROFILE_EDIT', 'FIN_APPLY', 'VOUCHER_UPLOAD', 'ORDER_VIEW'] as const
@@ -382,7 +383,8 @@ const channel: Routes = async (app, { db, dataDir, now }) => {
       const terms = await flowTermsOf(db, product)
       const request = { amount: b.amount, period: b.period }
       const at = new Date(now())
-      const out = applyStep(blankOrder(s.enterprise_id, s.name), 'apply', flowActor(c), { request, terms }, at)
+      const actor = flowActor(c)
+      const out = applyStep(blankOrder(s.enterprise_id, s.name), 'apply', actor, { request, terms }, at)
       if (!out.ok) throw new StepRefused(out.message)
       const checked = applyTerms(request, terms)
       if (!checked.ok) throw new StepRefused(checked.message)
@@ -406,7 +408,7 @@ const channel: Routes = async (app, { db, dataDir, now }) => {
           await updateSubject(trx, s.id, { enterprise_id: entId })
         }
         const made = await nextFlowId(trx, at)
-        await insertOrder(trx, {
+        const orderId = await insertOrder(trx, {
           zelto_flow_id: made,
           customer_order_no: '',
           enterprise_id: entId,
@@ -429,6 +431,7 @@ const channel: Routes = async (app, { db, dataDir, now }) => {
           update_time: stamp,
           remark: b.rate === undefined ? '' : `渠道期望年化 ${b.rate}`,
         })
+        await recordStep(trx, { step: 'apply', out, orderId, actor, at })
         return made
       })
       return {

@@ -28,6 +28,7 @@ import { REPAY_SORT, listRepayments } from '../repos/repayments'
 import { openReview } from '../repos/reviews'
 import { orderOut } from '../rows'
 import { enterpriseIdOf, scopeOf } from '../scope'
+import { recordStep } from '../stepRecords'
 
 /**
  * The step a status sent to `PUT /financingOrder` asks for, read from where the order stands (null: not looked up
@@ -141,7 +142,8 @@ const orders: Routes = async (app, { db, now }) => {
       if (entName === undefined) throw new BizError('企业不存在')
       const request = applyRequestOf(b)
       const at = new Date(now())
-      const out = applyStep(blankOrder(entId, entName, requested), 'apply', flowActor(c), { request, terms }, at)
+      const actor = flowActor(c)
+      const out = applyStep(blankOrder(entId, entName, requested), 'apply', actor, { request, terms }, at)
       if (!out.ok) throw new StepRefused(out.message)
       // The step answers the figures it checked; the invoice date it checked comes with the same terms.
       const checked = applyTerms(request, terms)
@@ -181,6 +183,7 @@ const orders: Routes = async (app, { db, now }) => {
           at,
         )
         await insertInstance(trx, orderId, entId, inst, at)
+        await recordStep(trx, { step: 'apply', out, orderId, actor, at })
         return { id: orderId, zeltoFlowId: flowId }
       })
       return ok(made)
