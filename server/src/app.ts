@@ -63,7 +63,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.addHook('onClose', async () => db.destroy())
   // Every route's body, query and path parameters are read by its schema, refused in the envelope's words.
   app.setValidatorCompiler(validatorCompiler)
-  registerWeb(app, { staticDir: opts.staticDir, prefix, db: raw })
+  registerWeb(app, { staticDir: opts.staticDir, prefix, db })
 
   // The client sends the JSON content type on every call, GET and DELETE included, often with no body.
   app.removeContentTypeParser('application/json')

@@ -11,7 +11,8 @@ import { EventEmitter } from 'node:events'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { LIVE, LiveFeed, LocalHub, type LiveEvent } from './events'
+import { LIVE, LiveFeed, LocalHub, wakeLive, type LiveEvent } from './events'
+import { appendLive } from './repos/liveEvents'
 import events, { NOT_A_STREAM } from './routes/events'
 import { PASSWORD, placeOrder, removeDir, startServer, type Harness } from './testkit'
 
@@ -425,6 +426,36 @@ describe('what a stream may hold', () => {
     } finally {
       await second.close()
       removeDir(dir)
+    }
+  })
+})
+
+describe('the feed', () => {
+  it('publishes an event once its transaction has committed, and never one rolled back', async () => {
+    const db = queryBuilder(openDb(h.dbFile))
+    const feed = await LiveFeed.start(db, new Auth(db, 30, () => h.clock.now), () => h.clock.now)
+    const got: (number | null)[] = []
+    feed.hub.subscribe(
+      () => true,
+      (e) => got.push(e.orderId),
+    )
+    // A transaction that stays open a while after writing its event and waking the feed.
+    const write = (orderId: number, commit: boolean) =>
+      db.transaction().execute(async (trx) => {
+        await appendLive(trx, { kind: 'order', orderId, userId: null, data: {} }, h.clock.now)
+        wakeLive()
+        await sleep(LIVE.tickMs * 3)
+        expect(got).not.toContain(orderId)
+        if (!commit) throw new Error('rolled back')
+      })
+    try {
+      await expect(write(-1, false)).rejects.toThrow('rolled back')
+      await write(-2, true)
+      await vi.waitFor(() => expect(got).toContain(-2))
+      expect(got).not.toContain(-1)
+    } finally {
+      feed.close()
+      await db.destroy()
     }
   })
 })

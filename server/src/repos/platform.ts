@@ -2,10 +2,15 @@
 import type { PartnerReportWire } from '../../../src/core/wire'
 import type { Db } from '../db'
 import { ordersIn, type Scope } from '../scope'
+import { prepared } from './prepared'
+
+// Every answer's headers name the digital partner's address: read once a request.
+const config = prepared(1, (db, key: string) =>
+  db.selectFrom('sys_config').select('config_value').where('config_key', '=', key),
+)
 
 export async function configValue(db: Db, key: string): Promise<string | undefined> {
-  const row = await db.selectFrom('sys_config').select('config_value').where('config_key', '=', key).executeTakeFirst()
-  return row?.config_value
+  return (await config(db, key))[0]?.config_value
 }
 
 function reportOut(r: {
