@@ -7,6 +7,7 @@ import { Type, type Static, type TProperties, type TSchema } from 'typebox'
 import { Compile, type Validator } from 'typebox/compile'
 import { decimal } from '../../src/core/domain'
 import { BizError } from './envelope'
+import { cents } from './format'
 
 export const BAD_INPUT = '请求参数格式错误'
 
@@ -366,5 +367,13 @@ export function amountOf(v: unknown, label: string): number {
   if (!Number.isFinite(n)) throw new BizError(`${label}必须是数字`)
   if (n <= 0) throw new BizError(`${label}必须大于 0`)
   if (n > 1e10) throw new BizError(`${label}超出上限`)
-  return Math.round(n * 100) / 100
+  return cents(n)
+}
+
+/** Whether a text is "yyyy-MM-dd" of a day that exists. */
+export function isDay(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  if (!m) return false
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
+  return d.getFullYear() === Number(m[1]) && d.getMonth() === Number(m[2]) - 1 && d.getDate() === Number(m[3])
 }

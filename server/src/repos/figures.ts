@@ -1,9 +1,8 @@
 // The counts and sums the dashboards and badges show, over the orders a caller may see, counted at the database.
 import type { FiguresWire } from '../../../src/core/wire'
 import type { Db } from '../db'
+import { cents } from '../format'
 import { ordersIn, type Scope } from '../scope'
-
-const cents = (v: number) => Math.round(v * 100) / 100
 
 /**
  * Orders by stored status with their financing amounts. An order the back end keeps at 0 while its internal

@@ -2,6 +2,7 @@
 import { pct, wan } from '../../../src/core/domain'
 import type { CandidateWire } from '../../../src/core/wire'
 import type { Db } from '../db'
+import { cents } from '../format'
 import type { OrderRow } from '../rows'
 
 /** Statuses in which an order holds its funder's money or line: matched, under review, awaiting or in repayment. */
@@ -18,8 +19,6 @@ interface Offer {
   lineLeft: number
   routed: boolean
 }
-
-const cents = (v: number) => Math.round(v * 100) / 100
 
 // How well one funder fits one order, out of 100:
 // - the rate (40): the full 40 when the order's rate lies within the funder's range for the product, 10 fewer for

@@ -7,7 +7,7 @@ import { ownEnterpriseOf } from '../auth'
 import { callerOf, type Routes } from '../context'
 import { localTime } from '../db'
 import { BizError, Data, ok } from '../envelope'
-import { amountOf, loose, reader, text } from '../fields'
+import { amountOf, isDay, loose, reader, text } from '../fields'
 import { addInvoice, invoiceNumberTaken } from '../repos/invoices'
 import { enterpriseName } from '../repos/orgs'
 import { invoiceOut } from '../rows'
@@ -23,14 +23,6 @@ const readFields = reader(
     invoiceDate: text('开票日期', { max: 10, trim: true }),
   }),
 )
-
-/** "yyyy-MM-dd" of a real day. */
-function dayOf(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
-  if (!m) return false
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
-  return d.getFullYear() === Number(m[1]) && d.getMonth() === Number(m[2]) - 1 && d.getDate() === Number(m[3])
-}
 
 const invoiceCapture: Routes = async (app, { db, dataDir, now }) => {
   app.post(
@@ -49,7 +41,7 @@ const invoiceCapture: Routes = async (app, { db, dataDir, now }) => {
       const amount = amountOf(f.amount, '发票金额')
       const at = new Date(now())
       const day = f.invoiceDate || localTime(at).slice(0, 10)
-      if (!dayOf(day)) throw new BizError('开票日期格式应为 yyyy-MM-dd')
+      if (!isDay(day)) throw new BizError('开票日期格式应为 yyyy-MM-dd')
       if (!file) throw new BizError('请选择发票文件')
       const { ext } = checkFile(file.name, file.data, CAPTURE_EXTS)
       if (await invoiceNumberTaken(db, enterpriseId, f.invoiceNumber))

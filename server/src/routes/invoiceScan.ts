@@ -6,7 +6,7 @@ import { ownEnterpriseOf } from '../auth'
 import { callerOf, type Routes } from '../context'
 import { localTime, type Db } from '../db'
 import { BizError, Data, Done, Reply, ok } from '../envelope'
-import { id, loose, text } from '../fields'
+import { id, isDay, loose, text } from '../fields'
 import { addInvoice } from '../repos/invoices'
 import {
   addItem,
@@ -119,7 +119,7 @@ const invoiceScan: Routes = async (app, { db, dataDir }) => {
       if (!/^[A-Za-z0-9-]+$/.test(b.invoiceNumber)) throw new BizError('发票号码只能包含字母、数字和连字符')
       const amount = Number(b.invoiceAmount)
       if (!Number.isFinite(amount) || amount <= 0 || amount > 1e10) throw new BizError('发票金额必须是大于 0 的数字')
-      if (b.invoiceDate && !/^\d{4}-\d{2}-\d{2}$/.test(b.invoiceDate)) throw new BizError('开票日期格式应为 yyyy-MM-dd')
+      if (b.invoiceDate && !isDay(b.invoiceDate)) throw new BizError('开票日期格式应为 yyyy-MM-dd')
       await updateItem(db, itemId, {
         invoice_number: b.invoiceNumber,
         invoice_amount: b.invoiceAmount,
