@@ -356,10 +356,15 @@ describe('closing and compression', () => {
 })
 
 describe('what a stream may hold', () => {
-  it('cuts off a reader that stopped reading rather than buffering for it', async () => {
+  it.each([
+    { what: 'a reader that stopped reading rather than buffering for it', backlog: LIVE.maxQueuedBytes + 1, events: 1 },
+    { what: 'a stream with more events waiting to be checked than it may hold', backlog: 0, events: 5, maxPending: 3 },
+  ])('cuts off $what', async ({ backlog, events, maxPending }) => {
     const db = queryBuilder(openDb(h.dbFile))
     const auth = new Auth(db, 30, () => h.clock.now)
     const feed = await LiveFeed.start(db, auth, () => h.clock.now)
+    const limit = LIVE.maxPending
+    LIVE.maxPending = maxPending ?? limit
     try {
       const emitter = new EventEmitter()
       const res = Object.assign(emitter, {
@@ -377,12 +382,15 @@ describe('what a stream may hold', () => {
       const caller = (await auth.resolve(tokens.ent01))!
       await feed.open(req as never, { hijack: () => undefined, raw: res } as never, caller, tokens.ent01, null)
       expect(feed.size).toBe(1)
-      res.writableLength = LIVE.maxQueuedBytes + 1
-      feed.hub.publish({ id: Number.MAX_SAFE_INTEGER, kind: 'message', orderId: null, userId: caller.userId, data: {} })
-      // The event is checked against the session and the inbox before it is written.
+      res.writableLength = backlog
+      const first = Number.MAX_SAFE_INTEGER - events
+      for (let id = first; id < first + events; id++)
+        feed.hub.publish({ id, kind: 'message', orderId: null, userId: caller.userId, data: {} })
+      // Each event is checked against the session and the inbox before it is written.
       await vi.waitFor(() => expect(res.destroyed).toBe(true))
       expect({ destroyed: res.destroyed, open: feed.size }).toEqual({ destroyed: true, open: 0 })
     } finally {
+      LIVE.maxPending = limit
       feed.close()
       await db.destroy()
     }
