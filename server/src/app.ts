@@ -3,10 +3,10 @@ import fastifyMultipart from '@fastify/multipart'
 import { dirname, join, resolve } from 'node:path'
 import { Auth } from './auth'
 import { DEFAULT_PARTNER_URL, REQUEST_LOG, seedPasswordOf } from './config'
-import type { Ctx, LegacyCtx } from './context'
+import type { Ctx } from './context'
 import { openDb, queryBuilder } from './db'
 import { BizError, unauthorized } from './envelope'
-import { validatorCompiler } from './fields'
+import { BAD_INPUT, validatorCompiler } from './fields'
 import { registerGuard } from './guard'
 import { checkRoles } from './roles'
 import { MAX_FILE_BYTES, MAX_NAME_LENGTH } from './uploads'
@@ -37,8 +37,6 @@ export interface ServerOptions {
   notifier?: Notifier
 }
 
-const BAD_INPUT = '请求参数格式错误'
-
 // JSON without prototype keys: a body can never smuggle "__proto__" into an object we spread.
 function parseJson(text: string): unknown {
   return JSON.parse(text, (key, value) => (key === '__proto__' || key === 'constructor' ? undefined : value))
@@ -50,7 +48,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const raw = openDb(opts.dbFile)
   const db = queryBuilder(raw)
   const now = opts.now ?? Date.now
-  const auth = new Auth(raw, opts.tokenMinutes ?? 30, now)
+  const auth = new Auth(db, opts.tokenMinutes ?? 30, now)
   const dataDir = resolve(opts.dataDir ?? dirname(opts.dbFile))
   seedIfEmpty(raw, {
     password: opts.seedPassword || seedPasswordOf(),
@@ -60,13 +58,12 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   })
   const notifier = opts.notifier ?? new FileOutbox(join(dataDir, 'outbox'))
   const ctx: Ctx = { db, auth, dataDir, notifier, now }
-  const legacy: LegacyCtx = { ...ctx, db: raw, prefix }
 
   const app = Fastify({ logger: opts.logger ? REQUEST_LOG : false, bodyLimit: 1024 * 1024 })
   app.addHook('onClose', async () => db.destroy())
   // Every route's body, query and path parameters are read by its schema, refused in the envelope's words.
   app.setValidatorCompiler(validatorCompiler)
-  registerWeb(app, { staticDir: opts.staticDir, prefix, db: raw })
+  registerWeb(app, { staticDir: opts.staticDir, prefix, db })
 
   // The client sends the JSON content type on every call, GET and DELETE included, often with no body.
   app.removeContentTypeParser('application/json')
@@ -82,8 +79,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   app.setErrorHandler((err: FastifyError | BizError, req, reply) => {
     if (err instanceof BizError) return reply.code(200).send({ code: err.code, msg: err.message })
-    const status = (err as FastifyError).statusCode ?? 500
-    if ((err as FastifyError).code === 'FST_REQ_FILE_TOO_LARGE')
+    const status = err.statusCode ?? 500
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE')
       return reply.code(200).send({ code: 500, msg: '上传文件过大，单个文件不能超过 10 MB' })
     if (status === 413) return reply.code(200).send({ code: 500, msg: '请求内容过大' })
     if (status >= 400 && status < 500) return reply.code(200).send({ code: 500, msg: BAD_INPUT })
@@ -110,7 +107,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
         const header = req.headers.authorization
         const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : undefined
         req.token = token || undefined
-        req.caller = ctx.auth.resolve(req.token)
+        req.caller = await ctx.auth.resolve(req.token)
         if (!req.caller && !req.routeOptions.config?.public) {
           if (req.routeOptions.config?.rawStatus) reply.code(401)
           return unauthorized(req, reply, prefix)
@@ -118,7 +115,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       })
       await registerGuard(api)
       api.addHook('preValidation', checkRoles)
-      await registerRoutes(api, ctx, legacy)
+      await registerRoutes(api, ctx)
     },
     { prefix },
   )

@@ -1,14 +1,12 @@
 // Internal approval instances as the server stores them: one per order, its record kept as JSON beside its status.
-import {
-  createInstance,
-  makeTrail,
-  type ApprovalInstance,
-  type InstanceStatus,
-  type UserRef,
-} from '../../src/core/domain'
-import { localTime, type DB } from './db'
+import { createInstance, makeTrail, type ApprovalInstance, type UserRef } from '../../src/core/domain'
+import { localTime, type Db } from './db'
+import { insertInstance as insertRow, type InstanceRow } from './repos/approvals'
+import { approversOf } from './repos/users'
 
-const APPROVER_ROLES = ['cfo', 'gm', 'risk', 'board'] as const
+export type { InstanceRow }
+
+export const APPROVER_ROLES = ['cfo', 'gm', 'risk', 'board'] as const
 
 /** Actor ids in the engine are the user ids the front end knows ("real-{userId}"). */
 export const actorId = (userId: number) => `real-${userId}`
@@ -19,59 +17,50 @@ export function userIdOf(v: unknown): number | null {
   return /^\d{1,15}$/.test(s) ? Number(s) : null
 }
 
+export interface ApproverRow {
+  user_id: number
+  nick_name: string
+  role_key: string
+}
+
 /** The approvers of an enterprise by approval role, in account order. */
-export function poolOf(db: DB, enterpriseId: number): Record<string, UserRef[]> {
-  const rows = db
-    .prepare(
-      `SELECT u.user_id, u.nick_name, r.role_key FROM sys_user u JOIN sys_user_role r ON r.user_id = u.user_id
-    WHERE u.enterprise_id = ? AND u.status = '0' AND r.role_key IN ('cfo','gm','risk','board') ORDER BY u.user_id`,
-    )
-    .all(enterpriseId) as {
-    user_id: number
-    nick_name: string
-    role_key: string
-  }[]
+export async function poolOf(db: Db, enterpriseId: number): Promise<Record<string, UserRef[]>> {
+  return poolFrom(await approversOf(db, enterpriseId, APPROVER_ROLES))
+}
+
+/** The pool an instance is built from: the approvers' accounts grouped by approval role. */
+export function poolFrom(rows: readonly ApproverRow[]): Record<string, UserRef[]> {
   const pool: Record<string, UserRef[]> = {}
   for (const role of APPROVER_ROLES)
     pool[role] = rows.filter((r) => r.role_key === role).map((r) => ({ id: actorId(r.user_id), name: r.nick_name }))
   return pool
 }
 
-export interface InstanceRow {
-  id: string
-  doc_id: number
-  enterprise_id: number
-  status: InstanceStatus
-  body: string
-  create_time: string
-  update_time: string
+/** Whether the flow holds the whole instance rather than its status alone. */
+export function isWhole(i: Partial<ApprovalInstance> | null | undefined): i is ApprovalInstance {
+  return !!i && Array.isArray(i.nodes) && Array.isArray(i.trail)
 }
 
+/** The instance a stored record holds (written by this server only). */
 export function instanceOf(row: Pick<InstanceRow, 'body'>): ApprovalInstance {
   return JSON.parse(row.body) as ApprovalInstance
 }
 
-export function instanceByDoc(db: DB, docId: number): InstanceRow | undefined {
-  return db.prepare('SELECT * FROM approval_instance WHERE doc_id = ?').get(docId) as InstanceRow | undefined
-}
-
-export function insertInstance(db: DB, docId: number, enterpriseId: number, inst: ApprovalInstance, at: Date): void {
-  const now = localTime(at)
-  db.prepare(
-    'INSERT INTO approval_instance (id, doc_id, enterprise_id, status, body, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(inst.id, docId, enterpriseId, inst.status, JSON.stringify(inst), now, now)
-}
-
-/**
- * Replaces an instance's record, but only the one that was read: a decision taken on a record someone else has
- * changed in the meantime writes nothing and answers false.
- */
-export function replaceInstance(db: DB, row: InstanceRow, inst: ApprovalInstance, at: Date): boolean {
-  return (
-    db
-      .prepare('UPDATE approval_instance SET status = ?, body = ?, update_time = ? WHERE id = ? AND body = ?')
-      .run(inst.status, JSON.stringify(inst), localTime(at), row.id, row.body).changes === 1
-  )
+export async function insertInstance(
+  db: Db,
+  docId: number,
+  enterpriseId: number,
+  inst: ApprovalInstance,
+  at: Date,
+): Promise<void> {
+  await insertRow(db, {
+    id: inst.id,
+    docId,
+    enterpriseId,
+    status: inst.status,
+    body: JSON.stringify(inst),
+    at: localTime(at),
+  })
 }
 
 /**

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { LOCKED, LOGIN_REFUSED } from './auth'
+import { Auth, LOCKED, LOGIN_REFUSED } from './auth'
+import { openDb, queryBuilder } from './db'
 import { passwords } from './passwords'
 import { PASSWORD, removeDir, startServer, type Harness } from './testkit'
 
@@ -233,6 +234,44 @@ describe('session lifetime', () => {
     expect((await h.call('GET', '/getInfo', token)).code).toBe(401)
     const again = await h.login('chm01')
     expect((await h.call('GET', '/getInfo', again)).code).toBe(200)
+  })
+})
+
+describe('a peek at a session (the live stream)', () => {
+  const peeker = (maxHours?: number) => {
+    const db = queryBuilder(openDb(h.dbFile))
+    return { auth: new Auth(db, 30, () => h.clock.now, maxHours), close: () => db.destroy() }
+  }
+
+  it('reads the caller without extending the session, and ends where the session ends', async () => {
+    const { auth, close } = peeker()
+    try {
+      const token = await h.login('fund02')
+      for (let i = 0; i < 4; i++) {
+        h.clock.now += 7 * MIN
+        expect((await auth.peek(token))?.userName).toBe('fund02')
+      }
+      // Peeked at for 28 minutes, used never: idle for 31, it has ended.
+      h.clock.now += 3 * MIN
+      expect(await auth.peek(token)).toBeNull()
+      expect((await h.call('GET', '/getInfo', token)).code).toBe(401)
+    } finally {
+      await close()
+    }
+  })
+
+  it('ends a session past the absolute lifetime of the server reading it (a lower one after a restart)', async () => {
+    const { auth, close } = peeker(0.25)
+    try {
+      const token = await h.login('chm01')
+      h.clock.now += 14 * MIN
+      expect((await auth.peek(token))?.userName).toBe('chm01')
+      // Not idle for long, but fifteen minutes past its login.
+      h.clock.now += MIN
+      expect(await auth.peek(token)).toBeNull()
+    } finally {
+      await close()
+    }
   })
 })
 

@@ -1,9 +1,20 @@
 import bcrypt from 'bcryptjs'
 import { createHash, randomBytes } from 'node:crypto'
 import { sessionMaxHoursOf } from './config'
-import { localTime, prepared, type DB } from './db'
+import { localTime, type Db } from './db'
 import { BizError, forbidden } from './envelope'
 import { passwords, randomPassword } from './passwords'
+import {
+  clearFailures,
+  endSession,
+  endSessionsOf,
+  extendSession,
+  failuresOf,
+  recordFailure,
+  sessionOf,
+  startSession,
+} from './repos/sessions'
+import { anyPasswordHash, rolesOf, updateUser, userByName, type UserRow } from './repos/users'
 
 export const MAX_RETRY = 5
 export const LOCK_MS = 10 * 60 * 1000
@@ -32,19 +43,6 @@ export interface Caller {
   pwdResetRequired: boolean
 }
 
-interface UserRow {
-  user_id: number
-  user_name: string
-  nick_name: string
-  password: string
-  status: string
-  enterprise_id: number | null
-  funder_id: number | null
-  channel_id: number | null
-  member_role: string
-  pwd_reset_required: number
-}
-
 // Tokens are stored only as hashes: a copy of the database file does not hand out live sessions.
 function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex')
@@ -69,20 +67,12 @@ export function checkPassword(plain: string, hash: string): Promise<boolean> {
 // database write, and with it a disk sync, into every read. The session may so end up to that step early.
 const EXTEND_STEP_MS = 60_000
 
-export function rolesOf(db: DB, userId: number): string[] {
-  return (
-    prepared(db, 'SELECT role_key FROM sys_user_role WHERE user_id = ? ORDER BY rowid').all(userId) as {
-      role_key: string
-    }[]
-  ).map((r) => r.role_key)
-}
-
-function toCaller(db: DB, u: UserRow): Caller {
+async function callerOf(db: Db, u: UserRow): Promise<Caller> {
   return {
     userId: u.user_id,
     userName: u.user_name,
     nickName: u.nick_name,
-    roles: rolesOf(db, u.user_id),
+    roles: await rolesOf(db, u.user_id),
     enterpriseId: u.enterprise_id,
     funderId: u.funder_id,
     channelId: u.channel_id,
@@ -95,7 +85,7 @@ export class Auth {
   private readonly maxMs: number
 
   constructor(
-    private readonly db: DB,
+    private readonly db: Db,
     private readonly tokenMinutes: number,
     private readonly now: () => number = Date.now,
     maxHours = sessionMaxHoursOf(),
@@ -113,9 +103,7 @@ export class Auth {
     if (name.length > 30 || password.length > 64) throw new BizError(LOGIN_REFUSED)
     const user = await this.verify(name, password, attempt)
     if (!user) throw new BizError(LOGIN_REFUSED)
-    this.db
-      .prepare('UPDATE sys_user SET login_ip = ?, login_date = ? WHERE user_id = ?')
-      .run(ip, localTime(new Date(this.now())), user.user_id)
+    await updateUser(this.db, user.user_id, { login_ip: ip, login_date: localTime(new Date(this.now())) })
     return this.issue(user.user_id)
   }
 
@@ -138,29 +126,25 @@ export class Auth {
    */
   private verify(name: string, password: string, attempt?: Attempt): Promise<UserRow | null> {
     return this.oneAtATime(name, async () => {
-      const user = this.db.prepare('SELECT * FROM sys_user WHERE user_name = ?').get(name) as UserRow | undefined
+      const user = await userByName(this.db, name)
       const now = this.now()
-      const failure = this.db.prepare('SELECT count, last_at FROM login_failure WHERE user_name = ?').get(name) as
-        { count: number; last_at: number } | undefined
+      const failure = await failuresOf(this.db, name)
       const live = failure && now - failure.last_at < LOCK_MS ? failure.count : 0
       if (live >= MAX_RETRY) throw new BizError(LOCKED)
       // The address's throttle counts password checks; a locked account is refused without one.
       await attempt?.take()
       const match = await checkPassword(password, user?.password ?? (await this.dummyHash()))
       if (match && user && user.status === '0') {
-        this.db.prepare('DELETE FROM login_failure WHERE user_name = ?').run(name)
+        await clearFailures(this.db, name)
         await attempt?.giveBack()
         return user
       }
-      this.db.transaction(() => {
-        // Failures of names nobody uses again would pile up: a row past its window counts for nothing.
-        this.db.prepare('DELETE FROM login_failure WHERE last_at <= ?').run(now - LOCK_MS)
-        this.db
-          .prepare(
-            'INSERT INTO login_failure (user_name, count, last_at) VALUES (?, ?, ?) ON CONFLICT(user_name) DO UPDATE SET count = excluded.count, last_at = excluded.last_at',
-          )
-          .run(name, live + 1, now)
-      })()
+      // Failures of names nobody uses again would pile up: a row past its window counts for nothing.
+      await this.db
+        .transaction()
+        .execute((trx) =>
+          recordFailure(trx, { userName: name, count: live + 1, at: now, expiredBefore: now - LOCK_MS }),
+        )
       return null
     })
   }
@@ -168,9 +152,9 @@ export class Auth {
   /** A hash of a random text at the cost the stored hashes use, made once; what unknown names are checked against. */
   private dummyHash(): Promise<string> {
     if (!this.dummy) {
-      const sample = this.db.prepare('SELECT password FROM sys_user LIMIT 1').get() as { password: string } | undefined
-      const cost = Number(/^\$2[aby]\$(\d\d)\$/.exec(sample?.password ?? '')?.[1] ?? BCRYPT_COST)
-      this.dummy = hashPasswordAsync(randomPassword(16), cost)
+      this.dummy = anyPasswordHash(this.db).then((sample) =>
+        hashPasswordAsync(randomPassword(16), Number(/^\$2[aby]\$(\d\d)\$/.exec(sample ?? '')?.[1] ?? BCRYPT_COST)),
+      )
       // A failed hash must not stay cached as the answer for every later unknown name.
       this.dummy.catch(() => (this.dummy = undefined))
     }
@@ -190,13 +174,18 @@ export class Auth {
     return run
   }
 
-  issue(userId: number): string {
+  async issue(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url')
     const now = this.now()
-    this.db.prepare('DELETE FROM session WHERE expires_at <= ? OR created_at <= ?').run(now, now - this.maxMs)
-    this.db
-      .prepare('INSERT INTO session (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)')
-      .run(tokenHash(token), userId, Math.min(now + this.tokenMinutes * 60_000, now + this.maxMs), now)
+    await this.db.transaction().execute((trx) =>
+      startSession(trx, {
+        tokenHash: tokenHash(token),
+        userId,
+        expiresAt: Math.min(now + this.tokenMinutes * 60_000, now + this.maxMs),
+        now,
+        createdBefore: now - this.maxMs,
+      }),
+    )
     return token
   }
 
@@ -204,38 +193,46 @@ export class Auth {
    * The caller behind a bearer token, extending the session; null when missing, unknown, expired or disabled. Use
    * extends a session up to its absolute lifetime, never past it: a stolen token does not live forever.
    */
-  resolve(token: string | undefined): Caller | null {
+  async resolve(token: string | undefined): Promise<Caller | null> {
     if (!token) return null
     const now = this.now()
     const hash = tokenHash(token)
-    const row = prepared(this.db, 'SELECT user_id, expires_at, created_at FROM session WHERE token_hash = ?').get(
-      hash,
-    ) as { user_id: number; expires_at: number; created_at: number } | undefined
+    const row = await sessionOf(this.db, hash)
     if (!row) return null
     const end = row.created_at + this.maxMs
-    if (row.expires_at <= now || end <= now) {
-      this.db.prepare('DELETE FROM session WHERE token_hash = ?').run(hash)
+    if (!this.running(row, now)) {
+      await endSession(this.db, hash)
       return null
     }
-    const user = prepared(this.db, 'SELECT * FROM sys_user WHERE user_id = ?').get(row.user_id) as UserRow | undefined
-    if (!user || user.status !== '0') return null
+    if (row.status !== '0') return null
     const lifetime = this.tokenMinutes * 60_000
     const expires = Math.min(now + lifetime, end)
-    if (expires - row.expires_at >= Math.min(EXTEND_STEP_MS, lifetime / 10)) {
-      prepared(this.db, 'UPDATE session SET expires_at = ? WHERE token_hash = ?').run(expires, hash)
-    }
-    return toCaller(this.db, user)
+    if (expires - row.expires_at >= Math.min(EXTEND_STEP_MS, lifetime / 10)) await extendSession(this.db, hash, expires)
+    return callerOf(this.db, row)
   }
 
-  logout(token: string | undefined): void {
-    if (token) this.db.prepare('DELETE FROM session WHERE token_hash = ?').run(tokenHash(token))
+  /**
+   * The caller behind a token without extending the session (an open live stream is no activity of its user);
+   * null once the session has ended, idle or past its absolute lifetime, or the account is stopped.
+   */
+  async peek(token: string): Promise<Caller | null> {
+    const row = await sessionOf(this.db, tokenHash(token))
+    if (!row || !this.running(row, this.now()) || row.status !== '0') return null
+    return callerOf(this.db, row)
+  }
+
+  /** Whether a session has neither sat idle too long nor outlived its absolute lifetime. */
+  private running(row: { expires_at: number; created_at: number }, now: number): boolean {
+    return row.expires_at > now && row.created_at + this.maxMs > now
+  }
+
+  async logout(token: string | undefined): Promise<void> {
+    if (token) await endSession(this.db, tokenHash(token))
   }
 
   /** Ends every session of a user except the one given (after a password change). */
-  endOtherSessions(userId: number, keepToken?: string): void {
-    this.db
-      .prepare('DELETE FROM session WHERE user_id = ? AND token_hash <> ?')
-      .run(userId, keepToken ? tokenHash(keepToken) : '')
+  async endOtherSessions(userId: number, keepToken?: string): Promise<void> {
+    await endSessionsOf(this.db, userId, keepToken ? tokenHash(keepToken) : '')
   }
 }
 
@@ -244,13 +241,13 @@ export const CHANNEL_ROLES = ['channel', 'channel_market', 'channel_funder', 'ch
 export function isOperator(c: Caller): boolean {
   return c.roles.includes('admin') || c.roles.includes('operator')
 }
-export function isFunder(c: Caller): boolean {
+export function isFunder(c: Caller): c is Caller & { funderId: number } {
   return c.roles.includes('funder') && c.funderId !== null
 }
-export function isChannel(c: Caller): boolean {
-  return c.channelId !== null && c.roles.some((r) => (CHANNEL_ROLES as readonly string[]).includes(r))
+export function isChannel(c: Caller): c is Caller & { channelId: number } {
+  return c.channelId !== null && c.roles.some((r) => CHANNEL_ROLES.some((role) => role === r))
 }
-export function isEnterprise(c: Caller): boolean {
+export function isEnterprise(c: Caller): c is Caller & { enterpriseId: number } {
   return c.enterpriseId !== null && c.roles.includes('enterprise')
 }
 
@@ -266,9 +263,4 @@ export function funderIdOf(c: Caller): number {
 export function ownEnterpriseOf(c: Caller): number {
   if (c.enterpriseId === null) throw forbidden()
   return c.enterpriseId
-}
-
-/** Throws 403 unless one of the checks passes. */
-export function allow(c: Caller, ...checks: ((c: Caller) => boolean)[]): void {
-  if (!checks.some((check) => check(c))) throw forbidden()
 }

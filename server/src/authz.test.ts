@@ -116,17 +116,25 @@ function tenantOf(role: Role) {
 }
 const isPlatform = (role: Role) => role === 'op' || role === 'admin'
 
+/**
+ * The enterprises whose orders a channel may look into, as the seed grants them: ch01 holds valid authorisations with
+ * ORDER_VIEW for enterprises A and B; the other channels hold none. (How a grant shows and hides orders is tried in
+ * scoping.test.ts.)
+ */
+const GRANTED: Partial<Record<Role, number[]>> = { ch: [201, 202] }
+const granted = (role: Role) => GRANTED[role] ?? []
+
 /** Orders a caller may see: its enterprise's, its funder's, its channel's and those its agent enterprises let it view. */
 function visibleOrders(role: Role): Set<number> {
   const t = tenantOf(role)
   if (isPlatform(role)) return ids('SELECT id FROM financing_order')
   if (t.enterprise_id !== null) return ids('SELECT id FROM financing_order WHERE enterprise_id = ?', t.enterprise_id)
   if (t.funder_id !== null) return ids('SELECT id FROM financing_order WHERE funder_id = ?', t.funder_id)
+  const ents = granted(role)
   return ids(
-    `SELECT id FROM financing_order WHERE channel_id = ? OR enterprise_id IN (SELECT enterprise_id FROM agent_subject
-    WHERE channel_id = ? AND auth_status = 'valid' AND caps LIKE '%"ORDER_VIEW"%')`,
+    `SELECT id FROM financing_order WHERE channel_id = ? OR enterprise_id IN (${ents.map(() => '?').join(', ') || 'NULL'})`,
     t.channel_id,
-    t.channel_id,
+    ...ents,
   )
 }
 
@@ -164,9 +172,10 @@ const SCOPED: Scoped[] = [
           'SELECT id FROM invoice_pool WHERE enterprise_id IN (SELECT enterprise_id FROM financing_order WHERE funder_id = ?)',
           t.funder_id,
         )
+      const ents = granted(role)
       return ids(
-        `SELECT id FROM invoice_pool WHERE enterprise_id IN (SELECT enterprise_id FROM agent_subject WHERE channel_id = ? AND auth_status = 'valid' AND caps LIKE '%"ORDER_VIEW"%')`,
-        t.channel_id,
+        `SELECT id FROM invoice_pool WHERE enterprise_id IN (${ents.map(() => '?').join(', ') || 'NULL'})`,
+        ...ents,
       )
     },
   },

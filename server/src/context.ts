@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import type { OrderStep } from '../../src/core/domain'
 import type { Auth, Caller } from './auth'
-import type { DB, Db } from './db'
+import type { Db } from './db'
 import { BizError } from './envelope'
 import type { Notifier } from './notifier'
 import type { Role } from './roles'
@@ -24,10 +24,6 @@ export type Ctx = {
  * and, in `config`, who may call them. Registered in `routes/index.ts` with the context as its options.
  */
 export type Routes = FastifyPluginAsyncTypebox<Ctx>
-
-/** What the route modules not yet on the schemas get: the connection itself. */
-export type LegacyCtx = Omit<Ctx, 'db'> & { db: DB; prefix: string }
-export type RouteModule = (app: FastifyInstance, ctx: LegacyCtx) => void
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -3,7 +3,7 @@
 import fastifyCompress from '@fastify/compress'
 import Database from 'better-sqlite3'
 import Fastify from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { OrderStatus as S } from '../../src/core/domain'
 import { Auth } from './auth'
 import { openDb, queryBuilder } from './db'
@@ -11,7 +11,8 @@ import { EventEmitter } from 'node:events'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { LIVE, LiveFeed, LocalHub, type LiveEvent } from './events'
+import { LIVE, LiveFeed, LocalHub, wakeLive, type LiveEvent } from './events'
+import { appendLive } from './repos/liveEvents'
 import events, { NOT_A_STREAM } from './routes/events'
 import { PASSWORD, placeOrder, removeDir, startServer, type Harness } from './testkit'
 
@@ -322,17 +323,17 @@ describe('closing and compression', () => {
   })
 
   it('is neither compressed nor held back by the compression plugin', async () => {
-    const raw = openDb(h.dbFile)
-    const auth = new Auth(raw, 30)
+    const db = queryBuilder(openDb(h.dbFile))
+    const auth = new Auth(db, 30)
     const app = Fastify()
     await app.register(fastifyCompress, { global: true, threshold: 0 })
     app.decorateRequest('caller', null)
     app.decorateRequest('token', undefined)
     app.addHook('onRequest', async (req) => {
       req.token = req.headers.authorization?.slice(7)
-      req.caller = auth.resolve(req.token)
+      req.caller = await auth.resolve(req.token)
     })
-    const ctx = { db: queryBuilder(raw), auth, dataDir: h.dir, notifier: { send() {} }, now: Date.now, raw }
+    const ctx = { db, auth, dataDir: h.dir, notifier: { send() {} }, now: Date.now }
     await app.register(events, ctx)
     try {
       const url = await app.listen({ host: '127.0.0.1', port: 0 })
@@ -355,9 +356,15 @@ describe('closing and compression', () => {
 })
 
 describe('what a stream may hold', () => {
-  it('cuts off a reader that stopped reading rather than buffering for it', () => {
-    const raw = openDb(h.dbFile)
-    const feed = new LiveFeed(raw, () => h.clock.now)
+  it.each([
+    { what: 'a reader that stopped reading rather than buffering for it', backlog: LIVE.maxQueuedBytes + 1, events: 1 },
+    { what: 'a stream with more events waiting to be checked than it may hold', backlog: 0, events: 5, maxPending: 3 },
+  ])('cuts off $what', async ({ backlog, events, maxPending }) => {
+    const db = queryBuilder(openDb(h.dbFile))
+    const auth = new Auth(db, 30, () => h.clock.now)
+    const feed = await LiveFeed.start(db, auth, () => h.clock.now)
+    const limit = LIVE.maxPending
+    LIVE.maxPending = maxPending ?? limit
     try {
       const emitter = new EventEmitter()
       const res = Object.assign(emitter, {
@@ -372,15 +379,20 @@ describe('what a stream may hold', () => {
         },
       })
       const req = { raw: { socket: { setNoDelay: () => undefined, setKeepAlive: () => undefined } } }
-      const caller = new Auth(raw, 30, () => h.clock.now).resolve(tokens.ent01)!
-      feed.open(req as never, { hijack: () => undefined, raw: res } as never, caller, tokens.ent01, null)
+      const caller = (await auth.resolve(tokens.ent01))!
+      await feed.open(req as never, { hijack: () => undefined, raw: res } as never, caller, tokens.ent01, null)
       expect(feed.size).toBe(1)
-      res.writableLength = LIVE.maxQueuedBytes + 1
-      feed.hub.publish({ id: Number.MAX_SAFE_INTEGER, kind: 'message', orderId: null, userId: caller.userId, data: {} })
+      res.writableLength = backlog
+      const first = Number.MAX_SAFE_INTEGER - events
+      for (let id = first; id < first + events; id++)
+        feed.hub.publish({ id, kind: 'message', orderId: null, userId: caller.userId, data: {} })
+      // Each event is checked against the session and the inbox before it is written.
+      await vi.waitFor(() => expect(res.destroyed).toBe(true))
       expect({ destroyed: res.destroyed, open: feed.size }).toEqual({ destroyed: true, open: 0 })
     } finally {
+      LIVE.maxPending = limit
       feed.close()
-      raw.close()
+      await db.destroy()
     }
   })
 
@@ -422,6 +434,36 @@ describe('what a stream may hold', () => {
     } finally {
       await second.close()
       removeDir(dir)
+    }
+  })
+})
+
+describe('the feed', () => {
+  it('publishes an event once its transaction has committed, and never one rolled back', async () => {
+    const db = queryBuilder(openDb(h.dbFile))
+    const feed = await LiveFeed.start(db, new Auth(db, 30, () => h.clock.now), () => h.clock.now)
+    const got: (number | null)[] = []
+    feed.hub.subscribe(
+      () => true,
+      (e) => got.push(e.orderId),
+    )
+    // A transaction that stays open a while after writing its event and waking the feed.
+    const write = (orderId: number, commit: boolean) =>
+      db.transaction().execute(async (trx) => {
+        await appendLive(trx, { kind: 'order', orderId, userId: null, data: {} }, h.clock.now)
+        wakeLive()
+        await sleep(LIVE.tickMs * 3)
+        expect(got).not.toContain(orderId)
+        if (!commit) throw new Error('rolled back')
+      })
+    try {
+      await expect(write(-1, false)).rejects.toThrow('rolled back')
+      await write(-2, true)
+      await vi.waitFor(() => expect(got).toContain(-2))
+      expect(got).not.toContain(-1)
+    } finally {
+      feed.close()
+      await db.destroy()
     }
   })
 })

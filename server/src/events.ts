@@ -3,16 +3,19 @@
 // A step writes its event into `live_event` inside its own transaction (stepRecords.ts); the feed below reads what
 // committed and hands it to the hub, which fans it out to the streams whose user may see it. The hub sits behind a
 // small interface so that several server instances can share one through PostgreSQL's LISTEN/NOTIFY later.
+//
+// The feed reads through the query builder, whose one connection an open transaction holds until it ends: a read
+// waits for the transaction, so it never sees a step's rows before they are committed. For the same reason nothing
+// may wait inside a transaction on anything but its own queries (a file, a hash, a query outside it): every other
+// request and the feed would wait with it.
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { createHash } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
-import { rolesOf, type Caller } from './auth'
-import type { DB } from './db'
+import type { Auth, Caller } from './auth'
+import type { Db } from './db'
 import { BizError } from './envelope'
 import { visibleOrder } from './orders'
-import { unreadNow } from './repos/inbox'
+import { unreadOf } from './repos/inbox'
 import { firstLiveSince, lastLiveId, liveAfter, pruneLive, type LiveKind, type LiveRow } from './repos/liveEvents'
-import { build, firstNow } from './repos/sync'
 
 /** Timings and bounds of the live streams (tests shorten them). */
 export const LIVE = {
@@ -28,6 +31,8 @@ export const LIVE = {
   maxQueuedBytes: 256 * 1024,
   /** Streams one user may hold open (tabs, devices); a new one beyond them ends the oldest. */
   perUser: 16,
+  /** Events waiting to be checked and written to one stream; a stream this far behind is cut off too. */
+  maxPending: 1_000,
 }
 
 export interface LiveEvent {
@@ -141,51 +146,10 @@ const eventOf = (r: LiveRow): LiveEvent => {
   return { id: r.id, kind: r.kind === 'message' ? 'message' : 'order', orderId: r.order_id, userId: r.user_id, data }
 }
 
-// Tokens are kept only as their SHA-256 (auth.ts); the stream checks its session by that hash without extending it.
-const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
-
-/**
- * The caller behind a session, read without extending it (an open stream is no activity of its user); null once
- * the session has ended or the account is stopped.
- */
-function liveCaller(db: DB, hash: string, now: number): Caller | null {
-  const s = firstNow(db, build.selectFrom('session').select(['user_id', 'expires_at']).where('token_hash', '=', hash))
-  if (!s || s.expires_at <= now) return null
-  const u = firstNow(
-    db,
-    build
-      .selectFrom('sys_user')
-      .select([
-        'user_id',
-        'user_name',
-        'nick_name',
-        'status',
-        'enterprise_id',
-        'funder_id',
-        'channel_id',
-        'member_role',
-        'pwd_reset_required',
-      ])
-      .where('user_id', '=', s.user_id),
-  )
-  if (!u || u.status !== '0') return null
-  return {
-    userId: u.user_id,
-    userName: u.user_name,
-    nickName: u.nick_name,
-    roles: rolesOf(db, u.user_id),
-    enterpriseId: u.enterprise_id,
-    funderId: u.funder_id,
-    channelId: u.channel_id,
-    memberRole: u.member_role,
-    pwdResetRequired: u.pwd_reset_required === 1,
-  }
-}
-
 /** Whether the caller may see the order now: the very check of `/financingOrder/{id}`. */
-function sees(db: DB, c: Caller, orderId: number): boolean {
+async function sees(db: Db, c: Caller, orderId: number): Promise<boolean> {
   try {
-    visibleOrder(db, c, orderId)
+    await visibleOrder(db, c, orderId)
     return true
   } catch (err) {
     if (err instanceof BizError) return false
@@ -199,29 +163,34 @@ const RESET = 'event: reset\ndata: {}\n\n'
 const EXPIRED = 'event: expired\ndata: {}\n\n'
 const PING = ': ping\n\n'
 
-/** One open stream: its response, whose it is, and when it was last written to. Nothing here grows. */
+/** One open stream: its response, whose it is, and when it was last written to. Nothing here grows unbounded. */
 class LiveStream {
   closed = false
   lastWrite = Date.now()
   sub: Subscription | null = null
+  /** Events delivered but not yet checked and written, oldest first: each is checked against the database. */
+  private readonly pending: LiveEvent[] = []
+  private pumping = false
 
   constructor(
     private readonly feed: LiveFeed,
     readonly res: ServerResponse,
     public caller: Caller,
-    readonly hash: string,
+    /** The session the stream belongs to, read again (never extended) before every event. */
+    readonly token: string,
   ) {}
 
   send(text: string): void {
     if (this.closed) return
-    if (this.res.writableLength > LIVE.maxQueuedBytes) {
-      // The client stopped reading: it gets cut off and comes back with its last id rather than being buffered for.
-      this.res.destroy()
-      this.close()
-      return
-    }
+    if (this.res.writableLength > LIVE.maxQueuedBytes) return this.cutOff()
     this.res.write(text)
     this.lastWrite = Date.now()
+  }
+
+  /** The client stopped reading: it gets cut off and comes back with its last id rather than being buffered for. */
+  private cutOff(): void {
+    this.res.destroy()
+    this.close()
   }
 
   /** A cheap first look: message events are for their addressee alone; order events are checked on delivery. */
@@ -229,15 +198,39 @@ class LiveStream {
     return e.kind !== 'message' || e.userId === this.caller.userId
   }
 
+  /** Queues an event for the stream; they are checked and written one after another, in the order given. */
   deliver(e: LiveEvent): void {
     if (this.closed || !this.mayWant(e)) return
+    if (this.pending.length >= LIVE.maxPending) return this.cutOff()
+    this.pending.push(e)
+    if (!this.pumping) void this.pump()
+  }
+
+  private async pump(): Promise<void> {
+    this.pumping = true
+    try {
+      for (let e = this.pending.shift(); e && !this.closed; e = this.pending.shift()) await this.write(e)
+    } catch (err) {
+      if (!this.closed) console.error('live stream failed', err)
+      this.end()
+    } finally {
+      this.pumping = false
+    }
+  }
+
+  private async write(e: LiveEvent): Promise<void> {
     // The session is read again before every event: nothing reaches a stream whose session ended meanwhile, and
     // the scope is that of the account as it stands now.
-    const c = liveCaller(this.feed.db, this.hash, this.feed.now())
+    const c = await this.feed.auth.peek(this.token)
+    if (this.closed) return
     if (!c) return this.expire()
     this.caller = c
-    if (e.kind === 'message') this.send(frame(e.id, 'message', { unread: unreadNow(this.feed.db, c.userId) }))
-    else if (e.orderId !== null && sees(this.feed.db, c, e.orderId)) this.send(frame(e.id, 'order', e.data))
+    if (e.kind === 'message') {
+      const unread = await unreadOf(this.feed.db, c.userId)
+      this.send(frame(e.id, 'message', { unread }))
+    } else if (e.orderId !== null && (await sees(this.feed.db, c, e.orderId))) {
+      this.send(frame(e.id, 'order', e.data))
+    }
   }
 
   expire(): void {
@@ -252,17 +245,21 @@ class LiveStream {
 
   close(): void {
     this.closed = true
+    this.pending.length = 0
     this.sub?.close()
     this.sub = null
     this.feed.forget(this)
   }
 }
 
-const feeds = new WeakMap<DB, LiveFeed>()
+const feeds = new Set<LiveFeed>()
 
-/** Tells the feed of this connection that events were written: read once the writing transaction has ended. */
-export function wakeLive(db: DB): void {
-  feeds.get(db)?.wake()
+/**
+ * Tells the feeds that events were written. Called inside the writing transaction: the feed's read waits for the
+ * connection, so it finds the events once they are committed.
+ */
+export function wakeLive(): void {
+  for (const feed of feeds) feed.wake()
 }
 
 /** What the client said it last saw: an id, nothing, or something that is no id (it gets a reset). */
@@ -282,37 +279,40 @@ export function acceptsStream(accept: unknown): boolean {
 
 /** Reads committed events off the table in id order and publishes them; holds the open streams. */
 export class LiveFeed {
-  private cursor: number
   private scheduled = false
   private closed = false
   private timer: NodeJS.Timeout | null = null
   private prunedAt = 0
+  private draining: Promise<void> | null = null
+  private again = false
+  private ticking = false
   private readonly streams = new Set<LiveStream>()
 
-  constructor(
-    readonly db: DB,
+  private constructor(
+    readonly db: Db,
+    readonly auth: Auth,
     readonly now: () => number,
-    readonly hub: LocalHub = LiveFeed.hubFor(db, now),
+    readonly hub: LocalHub,
+    private cursor: number,
   ) {
-    this.cursor = lastLiveId(db)
-    feeds.set(db, this)
+    feeds.add(this)
     // Runs whether or not a stream is open: the table is pruned by it too.
-    this.timer = setInterval(() => this.safely(() => this.tick()), LIVE.tickMs).unref()
+    this.timer = setInterval(() => void this.safely(() => this.tick()), LIVE.tickMs).unref()
   }
 
-  // After a restart the events of the retention window are still there to resume from.
-  private static hubFor(db: DB, now: () => number): LocalHub {
-    const last = lastLiveId(db)
-    const first = firstLiveSince(db, now() - LIVE.retainMs)
+  /** The feed of a database, its hub holding the events of the retention window (to resume from after a restart). */
+  static async start(db: Db, auth: Auth, now: () => number): Promise<LiveFeed> {
+    const last = await lastLiveId(db)
+    const first = await firstLiveSince(db, now() - LIVE.retainMs)
     const hub = new LocalHub(first ? first.id - 1 : last)
-    if (first) for (const r of liveAfter(db, first.id - 1, LIVE.bufferSize)) hub.publish(eventOf(r))
-    return hub
+    if (first) for (const r of await liveAfter(db, first.id - 1, LIVE.bufferSize)) hub.publish(eventOf(r))
+    return new LiveFeed(db, auth, now, hub, last)
   }
 
   // The feed runs off timers: whatever goes wrong there is logged, never thrown into the process.
-  private safely(task: () => void): void {
+  private async safely(task: () => Promise<void>): Promise<void> {
     try {
-      task()
+      await task()
     } catch (err) {
       if (!this.closed) console.error('live feed failed', err)
     }
@@ -328,19 +328,33 @@ export class LiveFeed {
     this.scheduled = true
     setImmediate(() => {
       this.scheduled = false
-      this.safely(() => this.drain())
+      void this.safely(() => this.drain())
     })
   }
 
-  drain(): void {
-    if (this.closed) return
-    // Rows of a transaction still open are not committed yet: look again shortly.
-    if (this.db.inTransaction) {
-      setTimeout(() => this.wake(), 5).unref()
-      return
+  /** Publishes every event committed by the time it was called; one read runs at a time. */
+  drain(): Promise<void> {
+    if (this.draining) {
+      this.again = true
+      return this.draining
     }
+    this.draining = (async () => {
+      try {
+        do {
+          this.again = false
+          await this.readCommitted()
+        } while (this.again && !this.closed)
+      } finally {
+        this.draining = null
+      }
+    })()
+    return this.draining
+  }
+
+  private async readCommitted(): Promise<void> {
     for (;;) {
-      const rows = liveAfter(this.db, this.cursor, 500)
+      if (this.closed) return
+      const rows = await liveAfter(this.db, this.cursor, 500)
       for (const r of rows) {
         this.cursor = r.id
         this.hub.publish(eventOf(r))
@@ -350,31 +364,43 @@ export class LiveFeed {
   }
 
   /** Checks every stream's session, pings the quiet ones, and forgets events past their time. */
-  tick(): void {
-    this.drain()
-    const kept = firstLiveSince(this.db, this.now() - LIVE.retainMs)
-    if (kept) this.hub.forgetBefore(kept.id)
-    else this.hub.forgetAll()
-    // The table needs trimming far less often than the streams need looking after.
-    if (this.now() - this.prunedAt >= LIVE.tickMs * 12) {
-      pruneLive(this.db, kept ? kept.id : this.cursor)
-      this.prunedAt = this.now()
-    }
-    const wall = Date.now()
-    for (const s of [...this.streams]) {
-      const c = liveCaller(this.db, s.hash, this.now())
-      if (!c) {
-        s.expire()
-        continue
+  async tick(): Promise<void> {
+    if (this.ticking || this.closed) return
+    this.ticking = true
+    try {
+      await this.drain()
+      const kept = await firstLiveSince(this.db, this.now() - LIVE.retainMs)
+      if (kept) this.hub.forgetBefore(kept.id)
+      else this.hub.forgetAll()
+      // The table needs trimming far less often than the streams need looking after.
+      if (this.now() - this.prunedAt >= LIVE.tickMs * 12) {
+        await pruneLive(this.db, kept ? kept.id : this.cursor)
+        this.prunedAt = this.now()
       }
-      s.caller = c
-      // Checked once a tick: a stream quiet for nearly the ping interval gets it now, so none waits longer.
-      if (wall - s.lastWrite >= LIVE.pingMs - LIVE.tickMs) s.send(PING)
+      for (const s of [...this.streams]) {
+        const c = await this.auth.peek(s.token)
+        if (s.closed) continue
+        if (!c) {
+          s.expire()
+          continue
+        }
+        s.caller = c
+        // Checked once a tick: a stream quiet for nearly the ping interval gets it now, so none waits longer.
+        if (Date.now() - s.lastWrite >= LIVE.pingMs - LIVE.tickMs) s.send(PING)
+      }
+    } finally {
+      this.ticking = false
     }
   }
 
   /** Opens the stream of a request: replays what the client missed (or tells it to reload), then follows live. */
-  open(req: FastifyRequest, reply: FastifyReply, caller: Caller, token: string, lastId: number | null | 'bad'): void {
+  async open(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    caller: Caller,
+    token: string,
+    lastId: number | null | 'bad',
+  ): Promise<void> {
     reply.hijack()
     const res = reply.raw
     req.raw.socket.setNoDelay(true)
@@ -387,14 +413,21 @@ export class LiveFeed {
       'X-Accel-Buffering': 'no',
       'X-Content-Type-Options': 'nosniff',
     })
-    const s = new LiveStream(this, res, caller, tokenHash(token))
+    const s = new LiveStream(this, res, caller, token)
     const own = [...this.streams].filter((o) => o.caller.userId === caller.userId)
     for (const old of own.slice(0, Math.max(0, own.length - LIVE.perUser + 1))) old.end()
     this.streams.add(s)
     res.on('close', () => s.close())
     res.on('error', () => s.close())
     s.send('retry: 3000\n: connected\n\n')
-    this.drain()
+    try {
+      await this.drain()
+    } catch (err) {
+      console.error('live feed failed', err)
+      return s.end()
+    }
+    if (s.closed) return
+    // From here to the subscription nothing waits: no event published in between can slip past both.
     if (lastId !== null) {
       const missed = lastId === 'bad' ? null : this.hub.since(lastId)
       if (!missed) s.send(RESET)
@@ -418,6 +451,6 @@ export class LiveFeed {
     if (this.timer) clearInterval(this.timer)
     this.timer = null
     this.hub.close()
-    feeds.delete(this.db)
+    feeds.delete(this)
   }
 }

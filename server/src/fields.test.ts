@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { describe, expect, it } from 'vitest'
 import { BizError } from './envelope'
-import { BAD_INPUT, choice, flag, id, list, maybeId, num, reader, requiredNum, text } from './fields'
+import { BAD_INPUT, anyBody, choice, flag, id, list, loose, maybeId, num, reader, requiredNum, text } from './fields'
 
 const body = reader(
   Type.Object({
@@ -67,6 +67,12 @@ describe('a request read by its fields', () => {
   it('answers the first field that fails, in the order the fields are declared', () => {
     expect(refusal({ amount: 'x', orderId: 0 })).toBe('企业名称不能为空')
     expect(refusal({ ...good, amount: 'x', orderId: 0 })).toBe('融资金额必须是数字')
+  })
+
+  it('reads a body that is no object as an empty one where the route takes any body', () => {
+    const login = reader(anyBody({ username: loose() }))
+    expect([[], 'text', 12, null].map((b) => login(b))).toEqual([{}, {}, {}, {}])
+    expect(login({ username: 'ent01' })).toEqual({ username: 'ent01' })
   })
 
   it('reads an absent body as an empty one, and a prototype key as nothing', () => {

@@ -3,13 +3,15 @@
 // Routes declare `schema: { body: Type.Object({ amount: num('融资金额', { required: true }) }) }`; the validator
 // below checks every field in its declared order and answers the first refusal in the error envelope.
 import type { FastifySchemaCompiler } from 'fastify'
-import { Type, type Static, type TSchema } from 'typebox'
+import { Type, type Static, type TProperties, type TSchema } from 'typebox'
 import { Compile, type Validator } from 'typebox/compile'
+import { decimal } from '../../src/core/domain'
 import { BizError } from './envelope'
+import { cents } from './format'
 
 export const BAD_INPUT = '请求参数格式错误'
 
-type Kind = 'text' | 'number' | 'id' | 'choice' | 'flag' | 'list' | 'any'
+type Kind = 'text' | 'maybeText' | 'search' | 'number' | 'id' | 'choice' | 'flag' | 'list' | 'any'
 
 interface FieldMeta {
   kind: Kind
@@ -24,6 +26,8 @@ interface FieldMeta {
   emptyIsAbsent?: boolean
   /** Whether an unknown choice reads as the fallback instead of being refused. */
   lenient?: boolean
+  /** Longest search text kept; a longer one is cut. */
+  cut?: number
 }
 
 const META = 'x-field'
@@ -58,6 +62,17 @@ export function text(label: string, rule: TextRule = {}) {
     ...(rule.required ? { pattern: '\\S' } : {}),
     [META]: meta,
   })
+}
+
+/** A text that may be left out: absent reads as undefined (nothing to change), null as "". */
+export function maybeText(label: string, rule: Omit<TextRule, 'required'> = {}) {
+  const meta: FieldMeta = { kind: 'maybeText', trim: rule.trim, upper: rule.upper }
+  return Type.Optional(Type.String({ title: label, maxLength: rule.max ?? 200, [META]: meta }))
+}
+
+/** A search text of a list's query: anything but a text reads as none, and a long one is cut to `max`. */
+export function search(label: string, max: number) {
+  return Type.String({ title: label, [META]: { kind: 'search', cut: max } satisfies FieldMeta })
 }
 
 interface NumRule {
@@ -116,6 +131,8 @@ interface ChoiceRule<T extends string> {
   emptyIsValue?: boolean
   /** Anything not listed reads as the fallback. */
   lenient?: boolean
+  /** The refusal, when it is not "{label}不正确". */
+  msg?: string
 }
 
 /** One of a few texts; anything else is "{label}不正确". */
@@ -123,7 +140,7 @@ export function choice<const T extends readonly string[]>(values: T, label: stri
   const meta: FieldMeta = {
     kind: 'choice',
     required: rule.fallback === undefined,
-    msg: `${label}不正确`,
+    msg: rule.msg ?? `${label}不正确`,
     fallback: rule.fallback,
     emptyIsAbsent: !rule.emptyIsValue,
     lenient: rule.lenient,
@@ -134,9 +151,13 @@ export function choice<const T extends readonly string[]>(values: T, label: stri
   )
 }
 
-/** One of a few texts, or undefined when absent or "". */
-export function maybeChoice<const T extends readonly string[]>(values: T, label: string) {
-  const meta: FieldMeta = { kind: 'choice', msg: `${label}不正确`, emptyIsAbsent: true }
+/** One of a few texts, or undefined when absent (or "", unless `emptyIsValue`). */
+export function maybeChoice<const T extends readonly string[]>(
+  values: T,
+  label: string,
+  rule: Pick<ChoiceRule<T[number]>, 'emptyIsValue' | 'msg'> = {},
+) {
+  const meta: FieldMeta = { kind: 'choice', msg: rule.msg ?? `${label}不正确`, emptyIsAbsent: !rule.emptyIsValue }
   return Type.Optional(
     Type.Union(
       values.map((v) => Type.Literal(v)),
@@ -160,6 +181,13 @@ export function loose(label = '') {
   return Type.Unknown({ title: label, [META]: { kind: 'any' } satisfies FieldMeta })
 }
 
+const LENIENT = 'x-any-body'
+
+/** A body whose fields the handler reads itself, where a body that is no object reads as an empty one (the login). */
+export function anyBody<P extends TProperties>(props: P) {
+  return Type.Object(props, { [LENIENT]: true })
+}
+
 export type { Static }
 
 // ---- reading a request part ----
@@ -176,6 +204,13 @@ function coerce(meta: FieldMeta, label: string, v: unknown): Read {
       if (v === undefined || v === null) return meta.required ? fail(`${label}不能为空`) : done('')
       if (typeof v === 'number') return done(String(v))
       return typeof v === 'string' ? done(v) : fail(`${label}格式不正确`)
+    case 'maybeText':
+      if (v === undefined) return done(ABSENT)
+      if (v === null) return done('')
+      if (typeof v === 'number') return done(String(v))
+      return typeof v === 'string' ? done(v) : fail(`${label}格式不正确`)
+    case 'search':
+      return done(typeof v === 'string' ? v.slice(0, meta.cut) : '')
     case 'number': {
       if (blank(v)) return meta.required ? fail(`${label}不能为空`) : done(ABSENT)
       const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
@@ -249,16 +284,21 @@ function fieldsOf(schema: TSchema): Field[] | null {
   }))
 }
 
-/** Reads one part of a request (body, query, path) by its fields; the first refusal is thrown as the envelope's. */
-export function reader(schema: TSchema, part: string) {
+/**
+ * Reads one part of a request (body, query, path) by its fields; the first refusal is thrown as the envelope's.
+ * Routes use it directly for a value read later than the rest (a funder named only once the match may be made).
+ */
+export function reader<T extends TSchema>(schema: T, part = 'body'): (value: unknown) => Static<T> {
   const fields = fieldsOf(schema)
   const whole = Compile(schema)
-  return (value: unknown): unknown => {
-    const src = value === undefined || value === null ? {} : value
-    if (typeof src !== 'object' || Array.isArray(src)) throw new BizError(BAD_INPUT)
+  const lenient = Reflect.get(schema, LENIENT) === true
+  return (value: unknown) => {
+    const plain = value !== null && typeof value === 'object' && !Array.isArray(value)
+    if (!plain && value !== undefined && value !== null && !lenient) throw new BizError(BAD_INPUT)
+    const src = plain ? value : {}
     if (!fields) {
       if (!whole.Check(src)) throw new BizError(BAD_INPUT)
-      return src
+      return src as Static<T>
     }
     const out: Record<string, unknown> = {}
     for (const f of fields) {
@@ -280,7 +320,8 @@ export function reader(schema: TSchema, part: string) {
       if (typeof v === 'string' && f.meta?.upper) v = v.toUpperCase()
       out[f.key] = v
     }
-    return out
+    // The fields checked one by one make up the schema's object.
+    return out as Static<T>
   }
 }
 
@@ -295,4 +336,44 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
       throw err
     }
   }
+}
+
+// ---- values a handler reads from a `loose` field, at the point where they are due ----
+
+/** A yes/no the caller must give: true, false, 1, 0 or their texts; anything else is "{label}不正确". */
+export function yesNo(v: unknown, label: string): boolean {
+  if (v === true || v === 1 || v === '1' || v === 'true') return true
+  if (v === false || v === 0 || v === '0' || v === 'false') return false
+  throw new BizError(`${label}不正确`)
+}
+
+const given = (v: unknown) => v !== undefined && v !== null && !(typeof v === 'string' && v.trim() === '')
+
+/** A whole number within bounds, as plain digits or a number ("0x2", "1e1" and "2.0" are no periods). */
+export function wholeOf(v: unknown, label: string, min: number, max: number): number {
+  if (!given(v)) throw new BizError(`${label}不能为空`)
+  const n = decimal(v)
+  if (!Number.isInteger(n) || (typeof v === 'string' && !/^\s*\d+\s*$/.test(v)))
+    throw new BizError(`${label}必须是整数`)
+  if (n < min) throw new BizError(`${label}不能小于${min}`)
+  if (n > max) throw new BizError(`${label}不能大于${max}`)
+  return n
+}
+
+/** An amount of money in yuan, a plain decimal above zero, to the cent. */
+export function amountOf(v: unknown, label: string): number {
+  if (!given(v)) throw new BizError(`${label}不能为空`)
+  const n = decimal(v)
+  if (!Number.isFinite(n)) throw new BizError(`${label}必须是数字`)
+  if (n <= 0) throw new BizError(`${label}必须大于 0`)
+  if (n > 1e10) throw new BizError(`${label}超出上限`)
+  return cents(n)
+}
+
+/** Whether a text is "yyyy-MM-dd" of a day that exists. */
+export function isDay(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  if (!m) return false
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
+  return d.getFullYear() === Number(m[1]) && d.getMonth() === Number(m[2]) - 1 && d.getDate() === Number(m[3])
 }

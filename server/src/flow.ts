@@ -20,11 +20,17 @@ import {
   type StepInputs,
   type StepOutcome,
 } from '../../src/core/domain'
-import { actorId, instanceByDoc, instanceOf, replaceInstance, type InstanceRow } from './approvals'
+import type { OrderWire } from '../../src/core/wire'
+import { actorId, instanceOf, type InstanceRow } from './approvals'
 import { isChannel, isEnterprise, isFunder, isOperator, type Caller } from './auth'
-import { localTime, type DB } from './db'
+import { localTime, type Db } from './db'
 import { BizError } from './envelope'
-import type { OrderRow, RepayRow } from './rows'
+import { instanceByDoc, replaceInstance } from './repos/approvals'
+import { colleagueNamed, disbursementsOf, insertMakerCheck, insertPayout } from './repos/disbursements'
+import { updateOrderAt, type OrderChanges } from './repos/orders'
+import { insertPlan, markPaid, planOf } from './repos/repayments'
+import { visibleOrder } from './orders'
+import { orderOut, type OrderRow, type RepayRow } from './rows'
 import { recordStep } from './stepRecords'
 
 /** The portal a caller works in, by the same precedence the client reads its roles with. */
@@ -75,15 +81,6 @@ export function writerCheck(actor: FlowActor): Check {
   return { ok: true }
 }
 
-interface DisbursementRow {
-  id: number
-  amount: number
-  status: number
-  create_by: string
-  create_user_id: number | null
-  create_time: string
-}
-
 /** A stored order with what the flow reads of it beside the rows it came from. */
 export interface StoredOrder {
   row: OrderRow
@@ -92,27 +89,23 @@ export interface StoredOrder {
   plan: RepayRow[]
 }
 
+type DisbursementRow = Awaited<ReturnType<typeof disbursementsOf>>[number]
+
 // A maker's check recorded before accounts were kept names its maker only: the colleague of that funder with that
 // name stands for it, so that the maker still cannot pay out her own check.
-function makerIdOf(db: DB, funderId: number | null, d: DisbursementRow): string {
+async function makerIdOf(db: Db, funderId: number | null, d: DisbursementRow): Promise<string> {
   if (d.create_user_id !== null) return actorId(d.create_user_id)
-  const same = db
-    .prepare('SELECT user_id FROM sys_user WHERE funder_id = ? AND nick_name = ? ORDER BY user_id LIMIT 1')
-    .get(funderId, d.create_by) as { user_id: number } | undefined
-  return same ? actorId(same.user_id) : `name:${d.create_by}`
+  const same = await colleagueNamed(db, funderId, d.create_by)
+  return same !== undefined ? actorId(same) : `name:${d.create_by}`
 }
 
-function loanReviewOf(db: DB, row: OrderRow): { review: LoanReview | null; paidAt: string | null } {
-  const rows = db
-    .prepare(
-      'SELECT id, amount, status, create_by, create_user_id, create_time FROM funder_disbursement WHERE financing_order_id = ? ORDER BY id',
-    )
-    .all(row.id) as DisbursementRow[]
+async function loanReviewOf(db: Db, row: OrderRow): Promise<{ review: LoanReview | null; paidAt: string | null }> {
+  const rows = await disbursementsOf(db, row.id)
   const maker = rows.find((d) => d.status === 0)
   const payout = rows.find((d) => d.status === 1)
   if (!maker) return { review: null, paidAt: payout?.create_time ?? null }
   const review: LoanReview = {
-    makerId: makerIdOf(db, row.funder_id, maker),
+    makerId: await makerIdOf(db, row.funder_id, maker),
     makerName: maker.create_by,
     makerAt: maker.create_time,
     amount: maker.amount,
@@ -136,12 +129,10 @@ const periodOf = (r: RepayRow): RepayPeriod => ({
 })
 
 /** Reads an order row the way the flow sees an order: its approval, its repayment plan and its two-person record. */
-export function storedOrder(db: DB, row: OrderRow): StoredOrder {
-  const instance = instanceByDoc(db, row.id)
-  const plan = db
-    .prepare('SELECT * FROM financing_repay WHERE financing_order_id = ? ORDER BY period, id')
-    .all(row.id) as RepayRow[]
-  const { review, paidAt } = loanReviewOf(db, row)
+export async function storedOrder(db: Db, row: OrderRow): Promise<StoredOrder> {
+  const instance = await instanceByDoc(db, row.id)
+  const plan = await planOf(db, row.id)
+  const { review, paidAt } = await loanReviewOf(db, row)
   const flow: FlowOrder = {
     id: String(row.id),
     flowId: row.zelto_flow_id,
@@ -167,21 +158,24 @@ export function storedOrder(db: DB, row: OrderRow): StoredOrder {
   return { row, flow, instance, plan }
 }
 
-/** One step as a route asks for it. */
+/** The input of a step that takes nothing besides the order. */
+export const NO_INPUT: Record<string, never> = {}
+
+/** One step as a route asks for it. Every callback gets the step's transaction and must query through it. */
 export interface StepRequest {
   /** The step, or how it follows from the order found (a status sent as a number may mean one of two steps). */
   step: OrderStep | ((order: StoredOrder) => OrderStep)
   /** The step whose person rules are checked before the order is looked up, so that they reveal nothing of it. */
   pre?: OrderStep
   /** Finds the order among those the caller may see; throws the not-found refusal otherwise. */
-  locate: () => OrderRow
+  locate: (trx: Db) => Promise<OrderRow>
   /** What the step takes besides the order (read after the rights and the status passed). */
-  input?: (order: StoredOrder, step: OrderStep) => StepInputs[OrderStep]
+  input?: (trx: Db, order: StoredOrder, step: OrderStep) => Promise<StepInputs[OrderStep]> | StepInputs[OrderStep]
   device?: DeviceKind
   /** How the payout was made, for the disbursement record. */
   disbursementType?: string
   /** Further records of the step, written in the same transaction. */
-  also?: (out: StepOutcome<FlowOrder>, order: StoredOrder, step: OrderStep) => void
+  also?: (trx: Db, out: StepOutcome<FlowOrder>, order: StoredOrder, step: OrderStep) => Promise<void>
 }
 
 export interface StepTaken {
@@ -194,84 +188,103 @@ export interface StepTaken {
  * Takes one step of the flow in one transaction: the person, the order, its status and approval, the step's own
  * checks, then every write. A refusal anywhere leaves the database as it was.
  */
-export function takeStep(db: DB, caller: Caller, req: StepRequest, at: Date): StepTaken {
-  return db.transaction((): StepTaken => {
-    const actor = flowActor(caller, req.device)
-    const pre = req.pre ?? (typeof req.step === 'string' ? req.step : null)
-    if (pre) pass(actorCheck(pre, actor))
-    const order = storedOrder(db, req.locate())
-    const step = typeof req.step === 'string' ? req.step : req.step(order)
-    pass(canStep(order.flow, step, actor))
-    const input = req.input?.(order, step) ?? {}
-    const out = applyStep(order.flow, step, actor, input as StepInputs[typeof step], at)
-    if (!out.ok) throw new StepRefused(out.message, true)
-    commit(db, order, step, out, actor, at, req.disbursementType ?? '保理放款')
-    req.also?.(out, order, step)
-    recordStep(db, { step, out, row: order.row, actor, at }) // evidence ledger, inbox, live event: same transaction
-    return { step, out, order }
-  })()
+export function takeStep(db: Db, caller: Caller, req: StepRequest, at: Date): Promise<StepTaken> {
+  return db.transaction().execute((trx) => stepIn(trx, caller, req, at))
+}
+
+/** The same step within a transaction the caller holds (to write more beside it). */
+export async function stepIn(trx: Db, caller: Caller, req: StepRequest, at: Date): Promise<StepTaken> {
+  const actor = flowActor(caller, req.device)
+  const pre = req.pre ?? (typeof req.step === 'string' ? req.step : null)
+  if (pre) pass(actorCheck(pre, actor))
+  const order = await storedOrder(trx, await req.locate(trx))
+  const step = typeof req.step === 'string' ? req.step : req.step(order)
+  pass(canStep(order.flow, step, actor))
+  const input = (await req.input?.(trx, order, step)) ?? {}
+  const out = applyStep(order.flow, step, actor, input as StepInputs[typeof step], at)
+  if (!out.ok) throw new StepRefused(out.message, true)
+  await commit(trx, order, step, out, actor, at, req.disbursementType ?? '保理放款')
+  await req.also?.(trx, out, order, step)
+  await recordStep(trx, { step, out, orderId: order.row.id, actor, at }) // evidence, inbox, live event: same transaction
+  return { step, out, order }
+}
+
+/**
+ * Takes one step on an order the caller may see (another tenant's is "not found"), its input read once the flow
+ * let the step through; answers the order as the step left it.
+ */
+export function stepOrder<K extends OrderStep>(
+  db: Db,
+  c: Caller,
+  id: number,
+  step: K,
+  input: (trx: Db, row: OrderRow) => StepInputs[K] | Promise<StepInputs[K]>,
+  at: Date,
+): Promise<OrderWire> {
+  return db.transaction().execute(async (trx) => {
+    await stepIn(trx, c, { step, locate: (t) => visibleOrder(t, c, id), input: (t, o) => input(t, o.row) }, at)
+    return orderOut(await visibleOrder(trx, c, id))
+  })
 }
 
 const LOST_RACE = '该融单已被他人处理，请刷新后重试'
 
 /** Writes what a step changed, each write conditional on the state the step was decided on. */
-function commit(
-  db: DB,
+async function commit(
+  db: Db,
   order: StoredOrder,
   step: OrderStep,
   out: StepOutcome<FlowOrder>,
   actor: FlowActor,
   at: Date,
   disbursementType: string,
-): void {
+): Promise<void> {
   const ch = out.changes
   const now = localTime(at)
   const { row } = order
-  const sets: string[] = []
-  const values: unknown[] = []
-  const set = (column: string, v: unknown) => {
-    sets.push(`${column} = ?`)
-    values.push(v)
-  }
-  if (ch.status !== undefined) set('status', ch.status)
-  if (ch.funderId !== undefined) set('funder_id', ch.funderId === null ? null : Number(ch.funderId))
-  if (ch.approvedAmount !== undefined) set('approved_amount', ch.approvedAmount)
-  if (ch.rate !== undefined) set('interest_rate', ch.rate)
-  if (ch.amount !== undefined) set('financing_amount', ch.amount)
-  if (ch.period !== undefined) set('repayment_period', ch.period)
-  if (ch.serviceFee !== undefined) set('service_charge', ch.serviceFee)
-  if (step === 'audit') set('audit_status', 1)
-  if (step === 'auditReject') set('audit_status', 2)
-  if (sets.length) {
-    const done = db
-      .prepare(`UPDATE financing_order SET ${sets.join(', ')}, update_time = ? WHERE id = ? AND status = ?`)
-      .run(...values, now, row.id, row.status)
-    if (done.changes !== 1) throw new StepRefused(STEPS[step].wrongStatus)
+  const changes: OrderChanges = {}
+  if (ch.status !== undefined) changes.status = ch.status
+  if (ch.funderId !== undefined) changes.funder_id = ch.funderId === null ? null : Number(ch.funderId)
+  if (ch.approvedAmount !== undefined) changes.approved_amount = ch.approvedAmount
+  if (ch.rate !== undefined) changes.interest_rate = ch.rate
+  if (ch.amount !== undefined) changes.financing_amount = ch.amount
+  if (ch.period !== undefined) changes.repayment_period = ch.period
+  if (ch.serviceFee !== undefined) changes.service_charge = ch.serviceFee
+  if (step === 'audit') changes.audit_status = 1
+  if (step === 'auditReject') changes.audit_status = 2
+  if (Object.keys(changes).length && !(await updateOrderAt(db, row.id, row.status, changes, now)))
+    throw new StepRefused(STEPS[step].wrongStatus)
+
+  if (ch.internal && order.instance) {
+    const inst = ch.internal
+    const replaced = await replaceInstance(db, order.instance.id, order.instance.body, {
+      status: inst.status,
+      body: JSON.stringify(inst),
+      at: now,
+    })
+    if (!replaced) throw new StepRefused('该审批已被他人处理，请刷新后重试')
   }
 
-  if (ch.internal && order.instance && !replaceInstance(db, order.instance, ch.internal as never, at))
-    throw new StepRefused('该审批已被他人处理，请刷新后重试')
-
+  const disbursement = {
+    funder_id: row.funder_id,
+    financing_order_id: row.id,
+    zelto_flow_id: row.zelto_flow_id,
+    disbursement_type: disbursementType,
+    create_by: actor.name,
+    create_user_id: userOf(actor),
+    create_time: now,
+  }
   if (step === 'makerConfirm') {
     const amount = ch.loanReview?.amount ?? row.approved_amount
-    const made = db
-      .prepare(
-        `INSERT INTO funder_disbursement (funder_id, financing_order_id, zelto_flow_id, amount, disbursement_type, status, create_by, create_user_id, create_time)
-        SELECT ?, ?, ?, ?, ?, 0, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM funder_disbursement WHERE financing_order_id = ? AND status = 0)`,
-      )
-      .run(row.funder_id, row.id, row.zelto_flow_id, amount, disbursementType, actor.name, userOf(actor), now, row.id)
-    if (made.changes !== 1) throw new StepRefused(LOST_RACE)
+    if (!(await insertMakerCheck(db, { ...disbursement, amount, status: 0 }))) throw new StepRefused(LOST_RACE)
   }
   if (step === 'disburse') {
     const plan = ch.repayPlan ?? []
     const amount = ch.loanReview?.amount ?? cents(plan.reduce((sum, p) => sum + p.principal, 0))
-    db.prepare(
-      `INSERT INTO funder_disbursement (funder_id, financing_order_id, zelto_flow_id, amount, disbursement_type, status, create_by, create_user_id, create_time)
-      VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?)`,
-    ).run(row.funder_id, row.id, row.zelto_flow_id, amount, disbursementType, actor.name, userOf(actor), now)
+    await insertPayout(db, { ...disbursement, amount, status: 1 })
   }
 
-  if (ch.repayPlan) writePlan(db, order, ch.repayPlan)
+  if (ch.repayPlan) await writePlan(db, order, ch.repayPlan)
 }
 
 const cents = (v: number) => Math.round(v * 100) / 100
@@ -282,35 +295,30 @@ function userOf(actor: FlowActor): number | null {
 }
 
 /** A plan written at payout, or the periods a repayment marked paid. */
-function writePlan(db: DB, order: StoredOrder, plan: readonly RepayPeriod[]): void {
+async function writePlan(db: Db, order: StoredOrder, plan: readonly RepayPeriod[]): Promise<void> {
   const { row } = order
   if (!order.plan.length) {
-    const ins = db.prepare(
-      `INSERT INTO financing_repay (financing_order_id, zelto_flow_id, period, repay_principal, repay_interest, repay_amount, repay_date, actual_repay_date, status)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    await insertPlan(
+      db,
+      plan.map((p) => ({
+        financing_order_id: row.id,
+        zelto_flow_id: row.zelto_flow_id,
+        period: p.period,
+        repay_principal: p.principal,
+        repay_interest: p.interest,
+        repay_amount: p.total,
+        repay_date: localTime(new Date(p.dueDate)),
+        actual_repay_date: p.actualDate ? localTime(new Date(p.actualDate)) : null,
+        status: p.status,
+      })),
     )
-    for (const p of plan)
-      ins.run(
-        row.id,
-        row.zelto_flow_id,
-        p.period,
-        p.principal,
-        p.interest,
-        p.total,
-        localTime(new Date(p.dueDate)),
-        p.actualDate ? localTime(new Date(p.actualDate)) : null,
-        p.status,
-      )
     return
   }
   const before = new Map(order.flow.repayPlan.map((p) => [p.period, p.status]))
-  const paid = db.prepare(
-    'UPDATE financing_repay SET status = 1, actual_repay_date = ? WHERE financing_order_id = ? AND period = ? AND status = 0',
-  )
   for (const p of plan) {
     if (p.status !== 1 || before.get(p.period) === 1) continue
     const at = p.actualDate ? localTime(new Date(p.actualDate)) : localTime()
-    if (paid.run(at, row.id, p.period).changes !== 1) throw new StepRefused('该期已还或不存在')
+    if (!(await markPaid(db, row.id, p.period, at))) throw new StepRefused('该期已还或不存在')
   }
 }
 

@@ -321,6 +321,10 @@ describe('invoice scanning', () => {
     expect((await h.call('POST', '/invoice/scan/upload', await h.login('ent06'), { batchId, image: png })).msg).toBe(
       '批次不存在或无权访问',
     )
+    const item = { invoiceNumber: '04419999', invoiceAmount: '1', invoiceDate: '2026-02-30' }
+    expect((await h.call('POST', '/invoice/scan/item/' + first.itemId, t, item)).msg).toBe(
+      '开票日期格式应为 yyyy-MM-dd',
+    )
     await h.call('POST', '/invoice/scan/item/' + first.itemId, t, {
       invoiceNumber: '04419999',
       invoiceAmount: '12800.50',

@@ -6,10 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NO_RIGHT, STEPS, pct, type OrderStep } from '../../src/core/domain'
 import { FLOW_CASES, MAKER_CHECKER_CASES, type FlowCase } from '../../tests/flow/cases'
 import { Auth } from './auth'
+import { queryBuilder, type Db } from './db'
 import { BizError } from './envelope'
-import { takeStep } from './flow'
+import { NO_INPUT, takeStep } from './flow'
 import { visibleOrder } from './orders'
-import { flowTermsOf, productByCode, type ProductRow } from './products'
+import { flowTermsOf, type ProductRow } from './products'
+import { productByCode } from './repos/products'
 import { NO_ID } from './testEndpoints'
 import {
   flowTables,
@@ -25,14 +27,17 @@ type Obj = Record<string, unknown>
 
 let h: Harness
 let db: Database.Database
+/** The server's own step runner over this connection, for the steps that have no endpoint. */
+let steps: Db
 const tokens: Record<string, string> = {}
 beforeAll(async () => {
   h = await startServer()
   db = new Database(h.dbFile)
   db.pragma('busy_timeout = 5000')
+  steps = queryBuilder(db)
 })
 afterAll(async () => {
-  db.close()
+  await steps.destroy()
   await h.close()
   removeDir(h.dir)
 })
@@ -76,18 +81,18 @@ async function tryStep(step: OrderStep, order: PlacedOrder, account: string): Pr
         status: step === 'makerConfirm' ? 0 : 1,
       })
     default: {
-      const caller = new Auth(db, 30).resolve(t)!
+      const caller = (await new Auth(steps, 30).resolve(t))!
       const unpaid = db
         .prepare('SELECT MIN(period) AS p FROM financing_repay WHERE financing_order_id = ? AND status = 0')
         .get(order.id) as { p: number | null }
       try {
-        takeStep(
-          db,
+        await takeStep(
+          steps,
           caller,
           {
             step,
-            locate: () => visibleOrder(db, caller, order.id),
-            input: () => (step === 'repay' ? { period: unpaid.p } : ({} as Record<string, never>)),
+            locate: (trx) => visibleOrder(trx, caller, order.id),
+            input: () => (step === 'repay' ? { period: unpaid.p } : NO_INPUT),
           },
           new Date(),
         )
@@ -399,7 +404,7 @@ describe('older orders and bad input', () => {
 })
 
 describe('the terms of a product', () => {
-  const ar = () => productByCode(db, 'AR_FACTORING_SILENT')!
+  const ar = async () => (await productByCode(steps, 'AR_FACTORING_SILENT'))!
   const withPricing = (p: ProductRow, pricing: Obj): ProductRow => {
     const slots = JSON.parse(p.slots) as Record<string, { config: Obj }>
     return { ...p, slots: JSON.stringify({ ...slots, pricing: { ...slots.pricing, config: pricing } }) }
@@ -415,14 +420,17 @@ describe('the terms of a product', () => {
       pricing: { baseRate: 0.08, rateCap: 0.2 },
       expected: { rateMin: 0.068, rateMax: 0.2, minAmount: null, maxAmount: null, periods: [3, 6, 12] },
     },
-  ])('come from $what', ({ pricing, expected }) => {
-    expect(flowTermsOf(db, withPricing(ar(), pricing))).toMatchObject({ code: 'AR_FACTORING_SILENT', ...expected })
+  ])('come from $what', async ({ pricing, expected }) => {
+    expect(await flowTermsOf(steps, withPricing(await ar(), pricing))).toMatchObject({
+      code: 'AR_FACTORING_SILENT',
+      ...expected,
+    })
   })
 
-  it('allow the base rate alone when neither the pricing nor a route bounds it, and refuse a product off sale', () => {
-    const credit = productByCode(db, 'PURCHASE_CREDIT')!
+  it('allow the base rate alone when neither the pricing nor a route bounds it, and refuse a product off sale', async () => {
+    const credit = (await productByCode(steps, 'PURCHASE_CREDIT'))!
     // Its one route is disabled.
-    expect(flowTermsOf(db, credit)).toMatchObject({ online: false, rateMin: 0.085, rateMax: 0.085 })
-    expect(flowTermsOf(db, undefined)).toBeNull()
+    expect(await flowTermsOf(steps, credit)).toMatchObject({ online: false, rateMin: 0.085, rateMax: 0.085 })
+    expect(await flowTermsOf(steps, undefined)).toBeNull()
   })
 })

@@ -1,40 +1,30 @@
 import type { Caller } from './auth'
-import type { DB } from './db'
+import type { Db } from './db'
 import { BizError } from './envelope'
+import { orderById as byId, orderInScope } from './repos/orders'
+import { funderById } from './repos/orgs'
 import type { OrderRow } from './rows'
-import { orderScope } from './scope'
-
-/** "ZT" + yyyymmdd + a three-digit sequence, unique in the table. */
-export function nextFlowId(db: DB, at = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0')
-  const prefix = `ZT${at.getFullYear()}${p(at.getMonth() + 1)}${p(at.getDate())}`
-  const taken = db
-    .prepare('SELECT COUNT(*) AS n FROM financing_order WHERE zelto_flow_id LIKE ?')
-    .get(`${prefix}%`) as { n: number }
-  for (let seq = taken.n + 1; ; seq++) {
-    const id = `${prefix}${String(seq).padStart(3, '0')}`
-    if (!db.prepare('SELECT 1 FROM financing_order WHERE zelto_flow_id = ?').get(id)) return id
-  }
-}
-
-/** An order row as the wire reads it: the funder's name and the status of its internal approval beside it. */
-export const ORDER_SELECT = `SELECT o.*, f.name AS funder_name, a.status AS approval_status FROM financing_order o
-  LEFT JOIN funder f ON f.id = o.funder_id LEFT JOIN approval_instance a ON a.doc_id = o.id`
+import { scopeOf } from './scope'
 
 export const ORDER_GONE = '融单不存在或无权访问'
 
 /** One order the caller may see, or the refusal that names neither its existence nor its owner. */
-export function visibleOrder(db: DB, c: Caller, id: number): OrderRow {
-  const scope = orderScope(db, c)
-  const row = db.prepare(`${ORDER_SELECT} WHERE o.id = ? AND ${scope.sql}`).get(id, ...scope.params) as
-    OrderRow | undefined
+export async function visibleOrder(db: Db, c: Caller, id: number): Promise<OrderRow> {
+  const row = await orderInScope(db, await scopeOf(db, c), id)
   if (!row) throw new BizError(ORDER_GONE)
   return row
 }
 
 /** An order by its id, whoever asks (for a caller already scoped by another record). */
-export function orderById(db: DB, id: number): OrderRow {
-  const row = db.prepare(`${ORDER_SELECT} WHERE o.id = ?`).get(id) as OrderRow | undefined
+export async function orderById(db: Db, id: number): Promise<OrderRow> {
+  const row = await byId(db, id)
   if (!row) throw new BizError(ORDER_GONE)
   return row
+}
+
+/** A funder as a match names it, for the flow; refused when there is none. */
+export async function funderRef(db: Db, id: number): Promise<{ id: string; name: string; short: string }> {
+  const f = await funderById(db, id)
+  if (!f) throw new BizError('资金方不存在')
+  return { id: String(f.id), name: f.name, short: f.short_name }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { MAX_PAGE_NUM, MAX_PAGE_SIZE, pageOf } from './paging'
 
 const COLUMNS = { createTime: 'o.create_time' }
-const page = (query: Record<string, unknown>) => pageOf(query, COLUMNS, 'o.id DESC', 'o.id')
+const page = (query: Record<string, unknown>) => pageOf(query, COLUMNS, [['o.id', 'desc']], 'o.id')
 const BAD_NUM = `分页参数不正确：页码应为 1 到 ${MAX_PAGE_NUM} 之间的整数`
 const BAD_SIZE = `分页参数不正确：每页条数应为 1 到 ${MAX_PAGE_SIZE} 之间的整数`
 

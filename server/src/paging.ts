@@ -1,19 +1,57 @@
 import { BizError } from './envelope'
+import { loose } from './fields'
 
 /** Largest page the server hands out; the adapter asks for at most 500 rows. */
 export const MAX_PAGE_SIZE = 500
 const ORDER_RE = /^[a-zA-Z0-9_ ,.]+$/
 export const BAD_ORDER = '参数不符合规范，不能进行查询'
 
-export interface Page {
+export type Dir = 'asc' | 'desc'
+/** One term of an ORDER BY: a column of the list's allow-list and its direction. */
+export type Sort<C extends string> = readonly [C, Dir]
+
+export interface Page<C extends string> {
   limit: number
   offset: number
-  /** A vetted "ORDER BY …" clause, or the default one. */
-  orderBy: string
+  /** The vetted order: the column asked for and the id in the same direction, or the list's default. */
+  order: readonly Sort<C>[]
+}
+
+/** The sortable columns of a list (request name → column), its default order and its id column. */
+export interface Sorting<C extends string> {
+  columns: Readonly<Record<string, C>>
+  byDefault: readonly Sort<C>[]
+  id: C
+}
+
+export function sorting<const C extends string>(
+  columns: Readonly<Record<string, C>>,
+  byDefault: readonly Sort<C>[],
+  id: C,
+): Sorting<C> {
+  return { columns, byDefault, id }
+}
+
+/** The order most lists show by default: newest first, the later id first among rows of the same time. */
+export function newestFirst<const C extends string>(time: C, id: C): readonly Sort<C>[] {
+  return [
+    [time, 'desc'],
+    [id, 'desc'],
+  ]
 }
 
 /** Highest page number asked for; far beyond any list, and small enough that the offset stays exact. */
 export const MAX_PAGE_NUM = 1_000_000
+
+/** The paging parameters of a list's query schema; `pageOf` reads them. */
+export const pageFields = { pageNum: loose(), pageSize: loose(), orderByColumn: loose(), isAsc: loose() }
+
+export interface PageQuery {
+  pageNum?: unknown
+  pageSize?: unknown
+  orderByColumn?: unknown
+  isAsc?: unknown
+}
 
 /**
  * A page parameter: absent means the default; otherwise plain decimal digits within 1…max. "0x10", "1e2", "+3",
@@ -30,23 +68,35 @@ function pageParam(v: unknown, fallback: number, max: number, msg: string): numb
 
 /**
  * Paging and sorting from the query. Sorting is only ever by a column of the given allow-list (request
- * name → SQL column); anything else is refused, never pasted into SQL.
+ * name → column); anything else is refused, never handed to the query.
  */
-export function pageOf(query: unknown, columns: Record<string, string>, defaultOrder: string, idCol = 'id'): Page {
-  const q = (query ?? {}) as Record<string, unknown>
+export function pageOf<C extends string>(
+  q: PageQuery,
+  columns: Readonly<Record<string, C>>,
+  byDefault: readonly Sort<C>[],
+  idCol: C,
+): Page<C> {
   const pageNum = pageParam(q.pageNum, 1, MAX_PAGE_NUM, `分页参数不正确：页码应为 1 到 ${MAX_PAGE_NUM} 之间的整数`)
   const size = pageParam(q.pageSize, 10, MAX_PAGE_SIZE, `分页参数不正确：每页条数应为 1 到 ${MAX_PAGE_SIZE} 之间的整数`)
-  let orderBy = `ORDER BY ${defaultOrder}`
+  let order = byDefault
   const col = q.orderByColumn
   if (col !== undefined && col !== '') {
     if (typeof col !== 'string' || !ORDER_RE.test(col)) throw new BizError(BAD_ORDER)
-    const sqlCol = Object.prototype.hasOwnProperty.call(columns, col) ? columns[col] : undefined
-    if (!sqlCol) throw new BizError(BAD_ORDER)
+    const column = Object.hasOwn(columns, col) ? columns[col] : undefined
+    if (!column) throw new BizError(BAD_ORDER)
     const dir = q.isAsc
-    let d = 'ASC'
-    if (dir === 'desc' || dir === 'descending') d = 'DESC'
+    let d: Dir = 'asc'
+    if (dir === 'desc' || dir === 'descending') d = 'desc'
     else if (dir !== undefined && dir !== '' && dir !== 'asc' && dir !== 'ascending') throw new BizError(BAD_ORDER)
-    orderBy = `ORDER BY ${sqlCol} ${d}, ${idCol} ${d}`
+    order = [
+      [column, d],
+      [idCol, d],
+    ]
   }
-  return { limit: size, offset: (pageNum - 1) * size, orderBy }
+  return { limit: size, offset: (pageNum - 1) * size, order }
+}
+
+/** The page a list's query asks for, sorted by the list's own columns. */
+export function pageBy<C extends string>(q: PageQuery, s: Sorting<C>): Page<C> {
+  return pageOf(q, s.columns, s.byDefault, s.id)
 }

@@ -25,6 +25,8 @@ interface Server {
   child: ChildProcess
   base: string
   output: () => string
+  /** Settles once the process has ended and its output has been read to the end. */
+  closed: Promise<void>
 }
 
 async function startProcess(extraEnv: Record<string, string> = {}): Promise<Server> {
@@ -44,6 +46,7 @@ async function startProcess(extraEnv: Record<string, string> = {}): Promise<Serv
   })
   running.add(child)
   child.on('exit', () => running.delete(child))
+  const closed = new Promise<void>((done) => child.once('close', () => done()))
   let out = ''
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()))
   child.stderr!.on('data', (c: Buffer) => (out += c.toString()))
@@ -59,15 +62,13 @@ async function startProcess(extraEnv: Record<string, string> = {}): Promise<Serv
     child.stdout!.on('data', look)
     child.on('exit', (code) => fail(new Error(`server exited (${code}):\n${out}`)))
   })
-  return { child, base, output: () => out }
+  return { child, base, output: () => out, closed }
 }
 
 async function kill(s: Server): Promise<void> {
-  if (s.child.exitCode !== null) return
-  await new Promise<void>((done) => {
-    s.child.once('exit', () => done())
-    s.child.kill('SIGKILL')
-  })
+  if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL')
+  // Not 'exit': it may come before the last lines the process wrote have been read.
+  await s.closed
 }
 
 async function call(s: Server, method: string, path: string, token?: string, body?: unknown): Promise<Obj> {
@@ -256,7 +257,8 @@ async function runToExit(env: Record<string, string>): Promise<{ code: number | 
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()))
   child.stderr!.on('data', (c: Buffer) => (out += c.toString()))
   const timer = setTimeout(() => child.kill('SIGKILL'), 20_000)
-  const code = await new Promise<number | null>((done) => child.on('exit', (c) => done(c)))
+  // 'close' rather than 'exit': it comes once the output has been read to its end.
+  const code = await new Promise<number | null>((done) => child.on('close', (c) => done(c)))
   clearTimeout(timer)
   running.delete(child)
   return { code, out }

@@ -1,5 +1,9 @@
 import type { ProductTerms } from '../../src/core/domain'
-import type { DB } from './db'
+import type { ProductWire } from '../../src/core/wire'
+import type { Db } from './db'
+import { routeRateBounds, type ProductRow } from './repos/products'
+
+export type { ProductRow }
 
 export const SLOT_KEYS = [
   'admission',
@@ -19,32 +23,22 @@ export const DOC_LABELS: Record<string, string> = {
   other: '其他补充材料',
 }
 
-export interface Slot {
-  type?: string
-  impl?: string
-  config?: Record<string, unknown>
-}
+export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
-export interface ProductRow {
-  id: number
-  code: string
-  name: string
-  category: string
-  status: string
-  version: number
-  summary: string
-  industry: string
-  slots: string
-  update_time: string
-}
-
-export function slotsOf(p: ProductRow): Record<string, Slot> {
+/** The product's slots as saved (each `{ type, impl, config }`); broken JSON or anything but an object reads as none. */
+export function slotsOf(p: Pick<ProductRow, 'slots'>): Record<string, unknown> {
   try {
     const v: unknown = JSON.parse(p.slots)
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, Slot>) : {}
+    return isRecord(v) ? v : {}
   } catch {
     return {}
   }
+}
+
+/** The configuration of one slot; none when the slot or its configuration is not an object. */
+export function slotConfig(slots: Record<string, unknown>, key: string): Record<string, unknown> {
+  const slot = slots[key]
+  return isRecord(slot) && isRecord(slot.config) ? slot.config : {}
 }
 
 const numOr = (v: unknown, fallback: number | null): number | null => {
@@ -53,10 +47,10 @@ const numOr = (v: unknown, fallback: number | null): number | null => {
 }
 
 /** The pricing and admission terms the channel screens and the quote read from a product's slots. */
-export function termsOf(p: ProductRow) {
+export function termsOf(p: Pick<ProductRow, 'slots'>) {
   const slots = slotsOf(p)
-  const pricing = slots.pricing?.config ?? {}
-  const admission = slots.admission?.config ?? {}
+  const pricing = slotConfig(slots, 'pricing')
+  const admission = slotConfig(slots, 'admission')
   const periods = Array.isArray(pricing.periods)
     ? pricing.periods.map((x) => numOr(x, null)).filter((x): x is number => x !== null && x > 0)
     : []
@@ -64,8 +58,8 @@ export function termsOf(p: ProductRow) {
     ? admission.requiredDocs.filter((x): x is string => typeof x === 'string')
     : []
   return {
-    baseRate: numOr(pricing.baseRate, 0.085)!,
-    feeRate: numOr(pricing.feeRate, 0.003)!,
+    baseRate: numOr(pricing.baseRate, 0.085) ?? 0.085,
+    feeRate: numOr(pricing.feeRate, 0.003) ?? 0.003,
     minAmount: numOr(pricing.minAmount, null),
     maxAmount: numOr(pricing.maxAmount, null),
     periods: periods.length ? periods : [3, 6, 12],
@@ -73,7 +67,7 @@ export function termsOf(p: ProductRow) {
   }
 }
 
-export function productSummary(p: ProductRow) {
+export function productSummary(p: ProductRow): ProductWire {
   return {
     id: p.id,
     code: p.code,
@@ -87,25 +81,19 @@ export function productSummary(p: ProductRow) {
   }
 }
 
-export function productByCode(db: DB, code: string): ProductRow | undefined {
-  return db.prepare('SELECT * FROM product WHERE code = ?').get(code) as ProductRow | undefined
-}
-
 /**
  * The terms an application is checked against: the product's pricing, with the rate bounds of its pricing slot or,
  * failing that, the lowest and highest rate over its enabled funder routes. A product with neither allows its base
  * rate alone. Null when there is no such product.
  */
-export function flowTermsOf(db: DB, p: ProductRow | undefined): ProductTerms | null {
+export async function flowTermsOf(db: Db, p: ProductRow | undefined): Promise<ProductTerms | null> {
   if (!p) return null
   const t = termsOf(p)
-  const pricing = slotsOf(p).pricing?.config ?? {}
+  const pricing = slotConfig(slotsOf(p), 'pricing')
   let rateMin = numOr(pricing.rateFloor, null)
   let rateMax = numOr(pricing.rateCap, null)
   if (rateMin === null || rateMax === null) {
-    const routes = db
-      .prepare('SELECT MIN(rate_min) AS lo, MAX(rate_max) AS hi FROM product_route WHERE product_id = ? AND status = 0')
-      .get(p.id) as { lo: number | null; hi: number | null }
+    const routes = await routeRateBounds(db, p.id)
     rateMin ??= routes.lo
     rateMax ??= routes.hi
   }

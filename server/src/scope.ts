@@ -1,24 +1,18 @@
+// Which records a caller may see: the scope of orders (and through them invoices and repayments) as one value,
+// turned into a condition of the query that lists them.
+import type { ExpressionBuilder } from 'kysely'
 import { isChannel, isEnterprise, isFunder, isOperator, type Caller } from './auth'
-import type { DB } from './db'
+import type { Db } from './db'
 import { BizError } from './envelope'
+import type { InvoiceTable, OrderTable, Tables } from './repos/schema'
 
-export interface Where {
-  sql: string
-  params: unknown[]
-}
-
-/** Enterprise ids a channel may look into: valid authorisations that grant order viewing. */
-export function channelEnterpriseIds(db: DB, channelId: number): number[] {
-  const rows = db
-    .prepare(
-      `SELECT enterprise_id, caps FROM agent_subject WHERE channel_id = ? AND auth_status = 'valid' AND enterprise_id IS NOT NULL`,
-    )
-    .all(channelId) as {
-    enterprise_id: number
-    caps: string
-  }[]
-  return rows.filter((r) => capsOf(r.caps).includes('ORDER_VIEW')).map((r) => r.enterprise_id)
-}
+export type Scope =
+  | { kind: 'all' }
+  | { kind: 'none' }
+  | { kind: 'enterprise'; id: number }
+  | { kind: 'funder'; id: number }
+  /** The orders a channel submitted, and those of agent enterprises whose authorisation lets it view orders. */
+  | { kind: 'channel'; id: number; enterprises: number[] }
 
 /** The list a JSON text column holds; broken text or anything but a list reads as an empty one. */
 export function jsonList(json: string): unknown[] {
@@ -34,46 +28,88 @@ export function capsOf(json: string): string[] {
   return jsonList(json).filter((x): x is string => typeof x === 'string')
 }
 
-function inList(col: string, ids: number[]): Where {
-  if (!ids.length) return { sql: '0', params: [] }
-  return { sql: `${col} IN (${ids.map(() => '?').join(',')})`, params: ids }
+/** Enterprise ids a channel may look into: valid authorisations that grant order viewing. */
+export async function channelEnterpriseIds(db: Db, channelId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('agent_subject')
+    .select(['enterprise_id', 'caps'])
+    .where('channel_id', '=', channelId)
+    .where('auth_status', '=', 'valid')
+    .where('enterprise_id', 'is not', null)
+    .orderBy('id')
+    .execute()
+  return rows.flatMap((r) =>
+    r.enterprise_id !== null && capsOf(r.caps).includes('ORDER_VIEW') ? [r.enterprise_id] : [],
+  )
 }
 
-/** Which financing orders (alias `o`) the caller may see. */
-export function orderScope(db: DB, c: Caller): Where {
-  if (isOperator(c)) return { sql: '1', params: [] }
-  if (isEnterprise(c)) return { sql: 'o.enterprise_id = ?', params: [c.enterpriseId] }
-  if (isFunder(c)) return { sql: 'o.funder_id = ?', params: [c.funderId] }
-  if (isChannel(c)) {
-    const ent = inList('o.enterprise_id', channelEnterpriseIds(db, c.channelId!))
-    return { sql: `(o.channel_id = ? OR ${ent.sql})`, params: [c.channelId, ...ent.params] }
-  }
-  return { sql: '0', params: [] }
+/** The caller's scope, by the same precedence the roles are read with everywhere. */
+export async function scopeOf(db: Db, c: Caller): Promise<Scope> {
+  if (isOperator(c)) return { kind: 'all' }
+  if (isEnterprise(c)) return { kind: 'enterprise', id: c.enterpriseId! }
+  if (isFunder(c)) return { kind: 'funder', id: c.funderId! }
+  if (isChannel(c))
+    return { kind: 'channel', id: c.channelId!, enterprises: await channelEnterpriseIds(db, c.channelId!) }
+  return { kind: 'none' }
 }
 
-/** Which invoices (alias `i`) the caller may see. */
-export function invoiceScope(db: DB, c: Caller): Where {
-  if (isOperator(c)) return { sql: '1', params: [] }
-  if (isEnterprise(c)) return { sql: 'i.enterprise_id = ?', params: [c.enterpriseId] }
-  if (isFunder(c))
-    return {
-      sql: 'i.enterprise_id IN (SELECT enterprise_id FROM financing_order WHERE funder_id = ?)',
-      params: [c.funderId],
+type WithOrders = Tables & { o: OrderTable }
+type WithInvoices = Tables & { i: InvoiceTable }
+
+/** The condition on orders (alias `o`) of a scope. */
+export function ordersIn(scope: Scope) {
+  return (eb: ExpressionBuilder<WithOrders, 'o'>) => {
+    switch (scope.kind) {
+      case 'all':
+        return eb.lit(true)
+      case 'none':
+        return eb.lit(false)
+      case 'enterprise':
+        return eb('o.enterprise_id', '=', scope.id)
+      case 'funder':
+        return eb('o.funder_id', '=', scope.id)
+      case 'channel':
+        return eb.or([
+          eb('o.channel_id', '=', scope.id),
+          ...(scope.enterprises.length ? [eb('o.enterprise_id', 'in', scope.enterprises)] : []),
+        ])
     }
-  if (isChannel(c)) return inList('i.enterprise_id', channelEnterpriseIds(db, c.channelId!))
-  return { sql: '0', params: [] }
+  }
+}
+
+/** The condition on invoices (alias `i`): an enterprise's own, a funder's applicants', a channel's viewable ones. */
+export function invoicesIn(scope: Scope) {
+  return (eb: ExpressionBuilder<WithInvoices, 'i'>) => {
+    switch (scope.kind) {
+      case 'all':
+        return eb.lit(true)
+      case 'enterprise':
+        return eb('i.enterprise_id', '=', scope.id)
+      case 'funder':
+        return eb(
+          'i.enterprise_id',
+          'in',
+          eb.selectFrom('financing_order').select('enterprise_id').where('funder_id', '=', scope.id),
+        )
+      case 'channel':
+        return scope.enterprises.length ? eb('i.enterprise_id', 'in', scope.enterprises) : eb.lit(false)
+      case 'none':
+        return eb.lit(false)
+    }
+  }
 }
 
 /**
  * An enterprise named by its back-end id or by its directory code ("e1"): the front end's directory knows the
  * enterprises by code, the back end by number.
  */
-export function enterpriseIdOf(db: DB, v: unknown): number {
+export async function enterpriseIdOf(db: Db, v: unknown): Promise<number> {
   const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
+  const q = db.selectFrom('enterprise').select('id')
   const row = /^\d{1,15}$/.test(s)
-    ? (db.prepare('SELECT id FROM enterprise WHERE id = ?').get(Number(s)) as { id: number } | undefined)
+    ? await q.where('id', '=', Number(s)).executeTakeFirst()
     : /^[A-Za-z0-9_-]{1,20}$/.test(s)
-      ? (db.prepare('SELECT id FROM enterprise WHERE code = ?').get(s) as { id: number } | undefined)
+      ? await q.where('code', '=', s).executeTakeFirst()
       : undefined
   if (!row) throw new BizError('企业不存在')
   return row.id

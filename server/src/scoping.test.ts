@@ -87,6 +87,30 @@ describe('tenants', () => {
     expect(new Set(orders.map((o) => o.subjectName))).toEqual(new Set(['演示精密制造有限公司', '演示电子科技有限公司']))
     expect((await list('chm01', '/channel/orders')).rows).toEqual([])
   })
+
+  it("shows a channel an agent enterprise's orders and invoices only while a valid authorisation grants ORDER_VIEW", async () => {
+    const subject = (await list('ch01', '/channel/subjects')).rows.find((s) => s.name === '演示电子科技有限公司')!
+    const ofB = async () => {
+      const orders = (await list('ch01', '/financingOrder/list?pageSize=500')).rows.filter(
+        (o) => o.enterpriseId === 202,
+      )
+      const invoices = (await list('ch01', '/invoicePool/list?pageSize=500')).rows.filter((i) => i.enterpriseId === 202)
+      const agent = (await list('ch01', '/channel/orders')).rows.filter((o) => o.subjectName === '演示电子科技有限公司')
+      return [orders.length, invoices.length, agent.length]
+    }
+    const grant = async (authStatus: string, caps: string[]) =>
+      expect(
+        await h.call('POST', '/channel/authorization/review', tokens.op01, { subjectId: subject.id, authStatus, caps }),
+      ).toMatchObject({ code: 200 })
+    const seen = await ofB()
+    expect(seen.every((n) => n > 0)).toBe(true)
+    await grant('valid', ['PROFILE_EDIT'])
+    expect(await ofB()).toEqual([0, 0, 0])
+    await grant('expired', ['ORDER_VIEW'])
+    expect(await ofB()).toEqual([0, 0, 0])
+    await grant('valid', ['ORDER_VIEW'])
+    expect(await ofB()).toEqual(seen)
+  })
 })
 
 describe('roles', () => {

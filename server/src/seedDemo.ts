@@ -1,9 +1,9 @@
 // Business data of the demo back end: enough of every kind that each back-end screen has real content.
 import { act, repayPlanOf, type ApprovalCommand, type ApprovalInstance } from '../../src/core/domain'
 import { localTime, type DB } from './db'
-import { cents } from './input'
+import { cents } from './format'
 import { CONFIG_CHAIN_META, CONFIG_PARTNER_URL } from './routes/platform'
-import { actorId, newInstance, poolOf } from './approvals'
+import { APPROVER_ROLES, actorId, newInstance, poolFrom, type ApproverRow } from './approvals'
 import { storeFile } from './uploads'
 
 const DAY = 86_400_000
@@ -45,6 +45,18 @@ interface OrderSeed {
   paid?: number
   product?: string
   channel?: number
+}
+
+/** The approvers of an enterprise as seeding (on the connection, before the server runs) reads them. */
+export function seedPool(db: DB, enterpriseId: number) {
+  const rows = db
+    .prepare(
+      `SELECT u.user_id, u.nick_name, r.role_key FROM sys_user u JOIN sys_user_role r ON r.user_id = u.user_id
+      WHERE u.enterprise_id = ? AND u.status = '0' AND r.role_key IN (${APPROVER_ROLES.map(() => '?').join(', ')})
+      ORDER BY u.user_id, r.role_key`,
+    )
+    .all(enterpriseId, ...APPROVER_ROLES) as ApproverRow[]
+  return poolFrom(rows)
 }
 
 export function seedDemo(db: DB, dataDir: string, partnerUrl: string): void {
@@ -428,7 +440,7 @@ export function seedDemo(db: DB, dataDir: string, partnerUrl: string): void {
         initiatorId: initiator,
         initiatorName: people[initiator],
       },
-      poolOf(db, ent),
+      seedPool(db, ent),
       new Date(now - startDaysAgo * DAY),
     )
     steps.forEach(([user, cmd], i) => {

@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OrderStatus as S } from '../../src/core/domain'
+import { verifyLedger, type LedgerRecord } from '../../src/core/domain/ledger'
 import { FORBIDDEN_MSG } from './envelope'
 import {
   flowTables,
@@ -25,7 +26,7 @@ beforeAll(async () => {
   h = await startServer()
   base = `${await h.app.listen({ host: '127.0.0.1', port: 0 })}/api`
   db = new Database(h.dbFile, { readonly: true })
-  for (const a of ['ent01', 'ent02', 'ent06', 'op01', 'fund01', 'newmember01']) tokens[a] = await h.login(a)
+  for (const a of ['ent01', 'ent02', 'ent06', 'op01', 'fund01', 'ch01', 'newmember01']) tokens[a] = await h.login(a)
 })
 afterAll(async () => {
   db.close()
@@ -212,6 +213,83 @@ describe('the steps', () => {
       .all(order.id) as { period: number; status: number; actual_repay_date: string | null }[]
     expect(plan.map((p) => p.status)).toEqual([1, 0, 1, 0, 0, 0])
     expect(plan[2].actual_repay_date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  })
+})
+
+const liveOf = (id: number) =>
+  (
+    db.prepare("SELECT body FROM live_event WHERE kind = 'order' AND order_id = ? ORDER BY id").all(id) as {
+      body: string
+    }[]
+  ).map((e) => JSON.parse(e.body) as Obj)
+
+describe('an application', () => {
+  const subjectId = async () => {
+    const rows = (await h.call('GET', '/channel/subjects', tokens.ch01)).rows as Obj[]
+    return rows.find((s) => s.name === '演示精密制造有限公司')!.id
+  }
+  const idOf = (flowId: unknown) =>
+    (db.prepare('SELECT id FROM financing_order WHERE zelto_flow_id = ?').get(flowId) as { id: number }).id
+
+  it.each([
+    {
+      what: 'of the enterprise',
+      account: 'ent01',
+      url: '/financingOrder/apply',
+      body: async () => ({ financingAmount: 600_000, repaymentPeriod: 6 }),
+      flowId: (res: Obj) => (res.data as Obj).zeltoFlowId,
+      actor: '张三',
+      approvalStatus: 'pending',
+    },
+    {
+      what: 'a channel makes on behalf of its agent enterprise',
+      account: 'ch01',
+      url: '/channel/orders/apply',
+      body: async () => ({ subjectId: await subjectId(), productId: 1, amount: 500_000, period: 6 }),
+      flowId: (res: Obj) => res.flowId,
+      actor: '渠道经理',
+      approvalStatus: null,
+    },
+  ])('$what records its evidence and announces the new order as it is stored', async (c) => {
+    const res = await h.call('POST', c.url, tokens[c.account], await c.body())
+    expect(res.code, String(res.msg)).toBe(200)
+    const id = idOf(c.flowId(res))
+    expect(evidenceOf(id)).toEqual([['apply', '融资申请提交', c.actor]])
+    expect(liveOf(id)).toEqual([
+      expect.objectContaining({ id, status: S.PlatformAudit, approvalStatus: c.approvalStatus }),
+    ])
+  })
+
+  it('starts the chain the next step continues', async () => {
+    const res = await h.call('POST', '/channel/orders/apply', tokens.ch01, {
+      subjectId: await subjectId(),
+      productId: 1,
+      amount: 500_000,
+      period: 6,
+    })
+    const id = idOf(res.flowId)
+    expect((await h.call('POST', '/platform/audit', tokens.op01, { id, pass: true })).code).toBe(200)
+    const rows = (await h.call('GET', `/evidence/list?orderId=${id}`, tokens.op01)).rows as LedgerRecord[]
+    expect(rows.map((r) => [r.action, r.actor])).toEqual([
+      ['apply', '渠道经理'],
+      ['audit', '冯二'],
+    ])
+    expect(verifyLedger(rows)).toEqual({ ok: true, count: 2 })
+  })
+
+  it('refused leaves no record and no event', async () => {
+    const first = await h.call('POST', '/financingOrder/apply', tokens.ent01, {
+      financingAmount: 600_000,
+      repaymentPeriod: 6,
+    })
+    const zeltoFlowId = (first.data as Obj).zeltoFlowId
+    const before = everything()
+    const again = { zeltoFlowId, financingAmount: 600_000, repaymentPeriod: 6 }
+    expect(await h.call('POST', '/financingOrder/apply', tokens.ent01, again)).toEqual({
+      code: 500,
+      msg: '融单号已存在，请勿重复提交',
+    })
+    expect(everything()).toBe(before)
   })
 })
 

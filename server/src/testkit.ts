@@ -7,10 +7,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { isDeepStrictEqual } from 'node:util'
 import { OrderStatus as S, act, repayPlanOf, type ApprovalInstance } from '../../src/core/domain'
 import { buildServer } from './app'
-import { actorId, newInstance, poolOf } from './approvals'
+import { actorId, newInstance } from './approvals'
 import { localTime } from './db'
 import type { OutboundMessage } from './notifier'
 import { SEED_ACCOUNTS } from './seed'
+import { seedPool } from './seedDemo'
 
 export const PASSWORD = 'Test-seed-1'
 
@@ -318,7 +319,7 @@ export function placeOrder(
       if (state !== 'none') {
         let inst: ApprovalInstance = newInstance(
           { id, flowId, amount, initiatorId: 1, initiatorName: '张三' },
-          poolOf(db, 201),
+          seedPool(db, 201),
           at,
         )
         const decide = (userId: number, name: string, action: 'approve' | 'reject' | 'return' | 'withdraw') => {

@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -82,4 +83,38 @@ export function storeFile(root: string, area: string, ext: string, data: Buffer)
 export function storedPath(root: string, area: string, storedName: string): string {
   if (!/^[a-z0-9]+-[a-f0-9]{24}\.[a-z0-9]{1,5}$/.test(storedName)) throw new BizError('文件不存在')
   return join(root, 'uploads', area, storedName)
+}
+
+export interface Form {
+  /** The text fields, as sent; the route reads them with its field rules. */
+  fields: Record<string, string>
+  /** The one file, its client name cleaned for display. */
+  file: { name: string; data: Buffer } | null
+}
+
+/**
+ * A multipart form read whole: its text fields and its one file. A request that is no form answers `notAForm`; a
+ * second file, a file over the limit or a broken form is refused in plain words.
+ */
+export async function formOf(req: FastifyRequest, notAForm: string): Promise<Form> {
+  if (!req.isMultipart()) throw new BizError(notAForm)
+  const fields: Record<string, string> = {}
+  let file: Form['file'] = null
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (file) throw new BizError('一次只能上传一个文件')
+        file = { name: cleanName(part.filename ?? ''), data: await part.toBuffer() }
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value
+      }
+    }
+  } catch (err) {
+    if (err instanceof BizError) throw err
+    if (err instanceof Error && 'code' in err && err.code === 'FST_REQ_FILE_TOO_LARGE')
+      throw new BizError(`上传文件过大，单个文件不能超过 ${MAX_FILE_BYTES / 1024 / 1024} MB`)
+    // A cut-off or garbled form (lost connection, broken boundary) is the sender's fault, not the server's.
+    throw new BizError('上传内容不完整或格式不正确，请重新上传')
+  }
+  return { fields, file }
 }

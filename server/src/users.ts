@@ -1,49 +1,15 @@
-import { rolesOf } from './auth'
-import type { DB } from './db'
-
-interface Row {
-  user_id: number
-  user_name: string
-  nick_name: string
-  title: string
-  phonenumber: string
-  email: string
-  sex: string
-  status: string
-  dept_id: number | null
-  login_ip: string
-  login_date: string | null
-  create_time: string
-  remark: string
-  enterprise_id: number | null
-  funder_id: number | null
-  channel_id: number | null
-}
-
-function deptOf(db: DB, u: Row): { deptId: number | null; deptName: string } {
-  const pick = (table: 'enterprise' | 'funder' | 'channel', id: number | null) =>
-    id === null
-      ? undefined
-      : (db.prepare(`SELECT name FROM ${table} WHERE id = ?`).get(id) as { name: string } | undefined)?.name
-  const name =
-    pick('enterprise', u.enterprise_id) ??
-    pick('funder', u.funder_id) ??
-    pick('channel', u.channel_id) ??
-    'Zelto 平台运营部'
-  return { deptId: u.dept_id, deptName: name }
-}
+import type { UserInfoWire } from '../../src/core/wire'
+import type { Db } from './db'
+import { BizError } from './envelope'
+import { organisationName, rolesOf, userById } from './repos/users'
 
 /** The `/getInfo` answer: the user without any password or hash, its role keys and permissions. */
-export function userInfo(db: DB, userId: number) {
-  // Columns are listed one by one so the password hash can never ride along.
-  const u = db
-    .prepare(
-      `SELECT user_id, user_name, nick_name, title, phonenumber, email, sex, status, dept_id, login_ip, login_date,
-    create_time, remark, enterprise_id, funder_id, channel_id FROM sys_user WHERE user_id = ?`,
-    )
-    .get(userId) as Row
-  const roles = rolesOf(db, userId)
-  const dept = deptOf(db, u)
+export async function userInfo(db: Db, userId: number): Promise<UserInfoWire> {
+  const u = await userById(db, userId)
+  if (!u) throw new BizError('用户不存在')
+  const roles = await rolesOf(db, userId)
+  const deptName = (await organisationName(db, u)) ?? 'Zelto 平台运营部'
+  // Fields are named one by one (and the schema names them again), so the password hash never rides along.
   const user = {
     userId: u.user_id,
     deptId: u.dept_id,
@@ -58,7 +24,7 @@ export function userInfo(db: DB, userId: number) {
     loginDate: u.login_date,
     createTime: u.create_time,
     remark: u.remark,
-    dept: { deptId: u.dept_id, deptName: dept.deptName },
+    dept: { deptId: u.dept_id, deptName },
     roles: roles.map((key) => ({ roleKey: key, roleName: key })),
     admin: roles.includes('admin'),
   }

@@ -2,12 +2,14 @@
 // the security headers of every answer, how long each kind of answer may be kept, and compression of API answers.
 import { createHash } from 'node:crypto'
 import { readFileSync, statSync } from 'node:fs'
+import type { IncomingMessage } from 'node:http'
 import { relative, resolve, sep } from 'node:path'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyCompress from '@fastify/compress'
 import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
-import type { DB } from './db'
+import type { Db } from './db'
+import { configValue } from './repos/platform'
 import { CONFIG_PARTNER_URL } from './routes/platform'
 
 export interface WebOptions {
@@ -16,7 +18,7 @@ export interface WebOptions {
   /** Where the API lives. */
   prefix: string
   /** Holds the digital-partner address, the one site the pages may frame. */
-  db: DB
+  db: Db
 }
 
 /** The entry pages of the build; each is opened under its own name (and index.html also as "/"). */
@@ -40,7 +42,12 @@ export function registerWeb(app: FastifyInstance, opts: WebOptions): void {
   const prefix = opts.prefix
   const root = opts.staticDir ? resolve(opts.staticDir) : null
   const inline = root ? inlineSources(root) : () => ({ script: [], style: [] })
-  const partnerOrigin = partnerOriginOf(opts.db)
+  // The digital-partner address may change while the server runs: each answer's policy names it as it stands,
+  // read before the headers are made (their making cannot wait for the database).
+  const partner = new WeakMap<IncomingMessage, string | null>()
+  app.addHook('onRequest', async (req) => {
+    partner.set(req.raw, await partnerOriginOf(opts.db))
+  })
 
   app.register(fastifyHelmet, {
     contentSecurityPolicy: {
@@ -58,7 +65,7 @@ export function registerWeb(app: FastifyInstance, opts: WebOptions): void {
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
         // The digital-partner page embeds the configured service, and nothing else.
-        frameSrc: [() => partnerOrigin() ?? "'none'"],
+        frameSrc: [(req) => partner.get(req) ?? "'none'"],
         objectSrc: ["'none'"],
         formAction: ["'self'"],
         frameAncestors: ["'none'"],
@@ -189,15 +196,12 @@ export function inlineBlocks(html: string, tag: 'script' | 'style'): string[] {
 export const hashSource = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
 
 /** The origin of the configured digital-partner service, when it is an http(s) address. */
-function partnerOriginOf(db: DB): () => string | null {
-  const read = db.prepare('SELECT config_value FROM sys_config WHERE config_key = ?')
-  return () => {
-    try {
-      const row = read.get(CONFIG_PARTNER_URL) as { config_value?: unknown } | undefined
-      const url = typeof row?.config_value === 'string' ? new URL(row.config_value) : null
-      return url && (url.protocol === 'https:' || url.protocol === 'http:') ? url.origin : null
-    } catch {
-      return null
-    }
+async function partnerOriginOf(db: Db): Promise<string | null> {
+  try {
+    const value = await configValue(db, CONFIG_PARTNER_URL)
+    const url = value ? new URL(value) : null
+    return url && (url.protocol === 'https:' || url.protocol === 'http:') ? url.origin : null
+  } catch {
+    return null
   }
 }

@@ -1,15 +1,14 @@
 // The counts and sums the dashboards and badges show, over the orders a caller may see, counted at the database.
-import type { RawBuilder } from 'kysely'
-import type { FiguresWire } from '../flowWire'
-import type { FlowDb } from './flowSchema'
-
-const cents = (v: number) => Math.round(v * 100) / 100
+import type { FiguresWire } from '../../../src/core/wire'
+import type { Db } from '../db'
+import { cents } from '../format'
+import { ordersIn, type Scope } from '../scope'
 
 /**
  * Orders by stored status with their financing amounts. An order the back end keeps at 0 while its internal
  * approval has not been approved counts under 0 like the lists' `status` filter, and in `pendingApproval` besides.
  */
-export async function figuresOf(db: FlowDb, visible: RawBuilder<boolean>): Promise<FiguresWire> {
+export async function figuresOf(db: Db, scope: Scope): Promise<FiguresWire> {
   const rows = await db
     .selectFrom('financing_order as o')
     .leftJoin('approval_instance as a', 'a.doc_id', 'o.id')
@@ -28,7 +27,7 @@ export async function figuresOf(db: FlowDb, visible: RawBuilder<boolean>): Promi
         )
         .as('held'),
     ])
-    .where(visible)
+    .where(ordersIn(scope))
     .groupBy('o.status')
     .orderBy('o.status')
     .execute()

@@ -1,8 +1,29 @@
-// Invoices the enterprise captures into its pool (the pool's list is the order routes').
+// The enterprises' invoice pools: the scoped list, and the invoices a scan's import or a capture adds.
 import type { InvoiceWire } from '../../../src/core/wire'
-import type { FlowDb } from './flowSchema'
+import type { Db } from '../db'
+import { newestFirst, sorting, type Page } from '../paging'
+import { countOf, pageIn } from './paged'
+import { invoiceOut, type InvoiceRow } from '../rows'
+import { invoicesIn, type Scope } from '../scope'
+import type { NewRow } from './schema'
 
-export async function invoiceNumberTaken(db: FlowDb, enterpriseId: number, number: string): Promise<boolean> {
+export const INVOICE_SORT = sorting(
+  { id: 'i.id', createTime: 'i.create_time', invoiceDate: 'i.invoice_date' },
+  newestFirst('i.create_time', 'i.id'),
+  'i.id',
+)
+
+export async function listInvoices(
+  db: Db,
+  scope: Scope,
+  page: Page<string>,
+): Promise<{ rows: InvoiceWire[]; total: number }> {
+  const matching = db.selectFrom('invoice_pool as i').where(invoicesIn(scope))
+  const rows = await pageIn(matching.selectAll('i'), page).execute()
+  return { rows: rows.map(invoiceOut), total: await countOf(matching) }
+}
+
+export async function invoiceNumberTaken(db: Db, enterpriseId: number, number: string): Promise<boolean> {
   const row = await db
     .selectFrom('invoice_pool')
     .select('id')
@@ -12,60 +33,12 @@ export async function invoiceNumberTaken(db: FlowDb, enterpriseId: number, numbe
   return row !== undefined
 }
 
-export interface Capture {
-  enterpriseId: number
-  number: string
-  amount: number
-  buyer: string
-  /** "yyyy-MM-dd 00:00:00". */
-  date: string
-  fileName: string
-  storedName: string
-  userId: number
-  at: string
-}
-
-/**
- * Puts a captured invoice into the pool, waiting for verification (status 0), the enterprise as its seller; answers
- * the new row, or undefined when the enterprise has that invoice number already.
- */
-export async function capturedInvoice(db: FlowDb, c: Capture): Promise<InvoiceWire | undefined> {
-  const seller = await db
-    .selectFrom('enterprise')
-    .select('name')
-    .where('id', '=', c.enterpriseId)
-    .executeTakeFirstOrThrow()
-  const row = await db
+/** Adds an invoice to the pool unless the enterprise has its number already; answers the new row, if added. */
+export async function addInvoice(db: Db, invoice: NewRow<'invoice_pool'>): Promise<InvoiceRow | undefined> {
+  return db
     .insertInto('invoice_pool')
-    .values({
-      enterprise_id: c.enterpriseId,
-      invoice_number: c.number,
-      invoice_amount: c.amount,
-      buyer: c.buyer,
-      seller: seller.name,
-      invoice_date: c.date,
-      status: 0,
-      source: 'capture',
-      create_time: c.at,
-      file_name: c.fileName,
-      stored_name: c.storedName,
-      create_user_id: c.userId,
-    })
+    .values(invoice)
     .onConflict((oc) => oc.columns(['enterprise_id', 'invoice_number']).doNothing())
     .returningAll()
     .executeTakeFirst()
-  if (!row) return undefined
-  return {
-    id: row.id,
-    enterpriseId: row.enterprise_id,
-    invoiceNumber: row.invoice_number,
-    invoiceAmount: row.invoice_amount,
-    buyer: row.buyer,
-    seller: row.seller,
-    invoiceDate: row.invoice_date,
-    status: row.status,
-    customerOrderNo: row.customer_order_no,
-    source: row.source,
-    createTime: row.create_time,
-  }
 }

@@ -1,51 +1,51 @@
 // The evidence ledger of each order: one hash-chained record per business step, written in the step's own
 // transaction and never changed afterwards (the table refuses updates and deletes).
-import type { RawBuilder } from 'kysely'
 import { evidenceId, makeEvidence, type FlowEvidence } from '../../../src/core/domain'
 import { chainRecord, type LedgerRecord } from '../../../src/core/domain/ledger'
-import type { DB } from '../db'
-import type { EvidenceWire } from '../flowWire'
+import type { EvidenceWire } from '../../../src/core/wire'
+import type { Db } from '../db'
+import { sorting, type Page } from '../paging'
 import type { OrderRow } from '../rows'
-import type { FlowDb, LedgerRow } from './flowSchema'
-import { build, firstNow, runNow } from './sync'
+import { ordersIn, type Scope } from '../scope'
+import { countOf, pageIn } from './paged'
+import type { Row } from './schema'
 
 /** The block the first record of a new ledger stands on (the demo world's chain starts there too). */
 const FIRST_BLOCK = 8_842_100
 
-function lastOf(db: DB, orderId: number) {
-  return firstNow(
-    db,
-    build
-      .selectFrom('evidence_ledger')
-      .select(['seq', 'hash'])
-      .where('order_id', '=', orderId)
-      .orderBy('seq', 'desc')
-      .limit(1),
-  )
+async function lastOf(db: Db, orderId: number) {
+  return db
+    .selectFrom('evidence_ledger')
+    .select(['seq', 'hash'])
+    .where('order_id', '=', orderId)
+    .orderBy('seq', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+async function recordIdTaken(db: Db, recordId: string): Promise<boolean> {
+  const row = await db.selectFrom('evidence_ledger').select('id').where('record_id', '=', recordId).executeTakeFirst()
+  return row !== undefined
 }
 
 /** The next block: a step or two past the newest record's, and never one whose record id is taken. */
-function nextBlock(db: DB, flowId: string, action: string): number {
-  const newest = firstNow(db, build.selectFrom('evidence_ledger').select('block').orderBy('id', 'desc').limit(1))
+async function nextBlock(db: Db, flowId: string, action: string): Promise<number> {
+  const newest = await db
+    .selectFrom('evidence_ledger')
+    .select('block')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
   let block = (newest?.block ?? FIRST_BLOCK) + 1 + (flowId.length % 3)
   // The record id keeps only the block's last four digits: a clash is possible, so the block moves on past it.
-  while (
-    firstNow(
-      db,
-      build
-        .selectFrom('evidence_ledger')
-        .select('id')
-        .where('record_id', '=', evidenceId(flowId, action, block)),
-    )
-  )
-    block++
+  while (await recordIdTaken(db, evidenceId(flowId, action, block))) block++
   return block
 }
 
-function insert(db: DB, r: LedgerRecord, orderId: number): void {
-  runNow(
-    db,
-    build.insertInto('evidence_ledger').values({
+async function insert(db: Db, r: LedgerRecord, orderId: number): Promise<void> {
+  await db
+    .insertInto('evidence_ledger')
+    .values({
       order_id: orderId,
       seq: r.seq,
       record_id: r.id,
@@ -62,11 +62,11 @@ function insert(db: DB, r: LedgerRecord, orderId: number): void {
       status: r.status,
       prev_hash: r.prevHash,
       hash: r.hash,
-    }),
-  )
+    })
+    .execute()
 }
 
-function append(db: DB, order: OrderRow, action: string, title: string, actor: string, at: unknown): void {
+async function append(db: Db, order: OrderRow, action: string, title: string, actor: string, at: unknown) {
   const made = makeEvidence(
     { id: String(order.id), flowId: order.zelto_flow_id, enterpriseName: order.enterprise_name },
     action,
@@ -75,34 +75,33 @@ function append(db: DB, order: OrderRow, action: string, title: string, actor: s
     'confirmed',
     actor,
   )
-  const block = nextBlock(db, made.flowId, made.action)
-  const record = chainRecord(lastOf(db, order.id) ?? null, {
+  const block = await nextBlock(db, made.flowId, made.action)
+  const record = chainRecord((await lastOf(db, order.id)) ?? null, {
     ...made,
     block,
     id: evidenceId(made.flowId, made.action, block),
   })
-  insert(db, record, order.id)
+  await insert(db, record, order.id)
 }
 
 /**
- * Appends a step's evidence to its order's ledger. Call it inside the step's transaction. A ledger that does not
- * exist yet starts with the application, from who applied and when: the application itself is written outside the
- * flow's steps.
+ * Appends a step's evidence to its order's ledger. Call it inside the step's transaction. An order applied for
+ * before applications kept their own record starts its ledger with one, from who applied and when.
  */
-export function appendEvidence(
-  db: DB,
+export async function appendEvidence(
+  db: Db,
   order: OrderRow,
   evidence: readonly FlowEvidence[],
   actor: string,
   at: Date,
-): void {
+): Promise<void> {
   if (!evidence.length) return
-  if (!lastOf(db, order.id) && evidence[0].action !== 'apply')
-    append(db, order, 'apply', '融资申请提交', order.create_by || '系统', order.create_time)
-  for (const e of evidence) append(db, order, e.action, e.title, actor, at)
+  if (evidence[0].action !== 'apply' && !(await lastOf(db, order.id)))
+    await append(db, order, 'apply', '融资申请提交', order.create_by || '系统', order.create_time)
+  for (const e of evidence) await append(db, order, e.action, e.title, actor, at)
 }
 
-const wire = (r: LedgerRow): EvidenceWire => ({
+const wire = (r: Row<'evidence_ledger'>): EvidenceWire => ({
   id: r.record_id,
   orderId: r.order_id,
   flowId: r.flow_id,
@@ -121,38 +120,25 @@ const wire = (r: LedgerRow): EvidenceWire => ({
   hash: r.hash,
 })
 
-export interface Slice {
-  limit: number
-  offset: number
+/** One order's chain, in chain order. */
+export const CHAIN_ORDER = sorting({}, [['e.seq', 'asc']], 'e.id')
+
+/** The evidence center: the newest records first. */
+export const NEWEST_EVIDENCE = sorting({}, [['e.id', 'desc']], 'e.id')
+
+/** A page of one order's ledger. */
+export async function ledgerOf(db: Db, orderId: number, page: Page<string>) {
+  const matching = db.selectFrom('evidence_ledger as e').where('e.order_id', '=', orderId)
+  const rows = await pageIn(matching.selectAll('e'), page).execute()
+  return { rows: rows.map(wire), total: await countOf(matching) }
 }
 
-/** One order's ledger in chain order. */
-export async function ledgerOf(
-  db: FlowDb,
-  orderId: number,
-  page: Slice,
-): Promise<{ rows: EvidenceWire[]; total: number }> {
-  const base = db.selectFrom('evidence_ledger').where('order_id', '=', orderId)
-  const [rows, count] = await Promise.all([
-    base.selectAll().orderBy('seq').limit(page.limit).offset(page.offset).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { rows: rows.map(wire), total: Number(count.n) }
-}
-
-/** The records of every order the caller may see, newest first (the evidence center). */
-export async function visibleLedger(
-  db: FlowDb,
-  visible: RawBuilder<boolean>,
-  page: Slice,
-): Promise<{ rows: EvidenceWire[]; total: number }> {
-  const base = db
+/** A page of the records of every order in the scope. */
+export async function ledgerIn(db: Db, scope: Scope, page: Page<string>) {
+  const matching = db
     .selectFrom('evidence_ledger as e')
     .innerJoin('financing_order as o', 'o.id', 'e.order_id')
-    .where(visible)
-  const [rows, count] = await Promise.all([
-    base.selectAll('e').orderBy('e.id', 'desc').limit(page.limit).offset(page.offset).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { rows: rows.map(wire), total: Number(count.n) }
+    .where(ordersIn(scope))
+  const rows = await pageIn(matching.selectAll('e'), page).execute()
+  return { rows: rows.map(wire), total: await countOf(matching) }
 }

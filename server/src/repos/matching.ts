@@ -1,8 +1,9 @@
 // The funders an order may be matched with, ranked for the operator who matches it.
 import { pct, wan } from '../../../src/core/domain'
-import type { CandidateWire } from '../flowWire'
+import type { CandidateWire } from '../../../src/core/wire'
+import type { Db } from '../db'
+import { cents } from '../format'
 import type { OrderRow } from '../rows'
-import type { FlowDb } from './flowSchema'
 
 /** Statuses in which an order holds its funder's money or line: matched, under review, awaiting or in repayment. */
 const HOLDING = [3, 4, 6, 7, 8, 9, 10]
@@ -18,8 +19,6 @@ interface Offer {
   lineLeft: number
   routed: boolean
 }
-
-const cents = (v: number) => Math.round(v * 100) / 100
 
 // How well one funder fits one order, out of 100:
 // - the rate (40): the full 40 when the order's rate lies within the funder's range for the product, 10 fewer for
@@ -66,7 +65,7 @@ function scored(o: Offer, order: OrderRow): CandidateWire {
 }
 
 /** Money each funder already holds for the product in other orders (the approved amount, or the applied one). */
-async function heldByFunder(db: FlowDb, order: OrderRow): Promise<Map<number, number>> {
+async function heldByFunder(db: Db, order: OrderRow): Promise<Map<number, number>> {
   const rows = await db
     .selectFrom('financing_order')
     .select((eb) => [
@@ -92,7 +91,7 @@ async function heldByFunder(db: FlowDb, order: OrderRow): Promise<Map<number, nu
 }
 
 /** The funders for the order, best first: those with an enabled route for its product, or every funder if none has. */
-export async function candidatesFor(db: FlowDb, order: OrderRow): Promise<CandidateWire[]> {
+export async function candidatesFor(db: Db, order: OrderRow): Promise<CandidateWire[]> {
   const routes = await db
     .selectFrom('product_route as r')
     .innerJoin('product as p', 'p.id', 'r.product_id')

@@ -1,7 +1,7 @@
 // The tables as the migrations leave them, for the query builder. A column with a default (or an id the database
 // assigns) is `Generated`: an insert may leave it out. Times are local "yyyy-MM-dd HH:mm:ss" texts, session and code
 // times epoch milliseconds. Keep this beside migrations.ts: a new migration changes both.
-import type { Generated, Insertable, Selectable } from 'kysely'
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
 
 type Text = Generated<string>
 type Int = Generated<number>
@@ -137,6 +137,10 @@ export interface InvoiceTable {
   customer_order_no: Text
   source: Text
   create_time: string
+  /** A captured invoice's file: the client's name (display only) and the server's stored name. */
+  file_name: Text
+  stored_name: Text
+  create_user_id: number | null
 }
 
 export interface RepayTable {
@@ -412,6 +416,54 @@ export interface PartnerReportTable {
   create_time: string
 }
 
+/** One record of an order's evidence ledger: hash-chained per order, never changed (the table refuses it). */
+export interface LedgerTable {
+  id: Generated<number>
+  order_id: number
+  /** Position in the order's chain, from 1. */
+  seq: number
+  /** The record's own id on the wire ("EV…"). */
+  record_id: string
+  flow_id: string
+  enterprise_name: string
+  action: string
+  title: string
+  actor: string
+  payload_hash: string
+  tx_hash: string
+  block: number
+  chain: string
+  /** ISO time of the step, as the hashes cover it. */
+  at: string
+  status: string
+  prev_hash: string
+  hash: string
+}
+
+export interface InboxTable {
+  id: Generated<number>
+  user_id: number
+  order_id: number | null
+  title: string
+  body: string
+  link: Text
+  kind: string
+  is_read: Int
+  create_time: string
+}
+
+export interface LiveEventTable {
+  id: Generated<number>
+  /** 'order' (a step of an order, scoped to who may see it) or 'message' (to one user). */
+  kind: string
+  order_id: number | null
+  user_id: number | null
+  /** The event's data as JSON text. */
+  body: string
+  /** Epoch milliseconds. */
+  at: number
+}
+
 export interface Tables {
   enterprise: EnterpriseTable
   funder: FunderTable
@@ -443,7 +495,11 @@ export interface Tables {
   settlement: SettlementTable
   settlement_item: SettlementItemTable
   partner_report: PartnerReportTable
+  evidence_ledger: LedgerTable
+  inbox_message: InboxTable
+  live_event: LiveEventTable
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>
 export type NewRow<T extends keyof Tables> = Insertable<Tables[T]>
+export type Changes<T extends keyof Tables> = Updateable<Tables[T]>

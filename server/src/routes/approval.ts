@@ -1,30 +1,24 @@
+import { Type } from 'typebox'
 import {
   STEPS,
   act,
-  actorCheck,
   type ApprovalAction,
   type ApprovalCommand,
   type ApprovalInstance,
   type ApprovalNode,
   type UserRef,
 } from '../../../src/core/domain'
-import {
-  actorId,
-  insertInstance,
-  instanceByDoc,
-  instanceOf,
-  newInstance,
-  poolOf,
-  userIdOf,
-  type InstanceRow,
-} from '../approvals'
-import { allow, isEnterprise, isOperator, type Caller } from '../auth'
-import { callerOf, type RouteModule } from '../context'
-import type { DB } from '../db'
-import { BizError, ok, table } from '../envelope'
-import { StepRefused, flowActor, pass, takeStep } from '../flow'
-import { bodyOf, bool, idOf, text } from '../input'
+import { ApprovalRecordWire, ApprovalTodoWire } from '../../../src/core/wire'
+import { actorId, insertInstance, instanceOf, isWhole, newInstance, poolOf, userIdOf } from '../approvals'
+import { isEnterprise, ownEnterpriseOf, type Caller } from '../auth'
+import { callerOf, type Routes } from '../context'
+import type { Db } from '../db'
+import { BizError, Data, Reply, Rows, ok, table } from '../envelope'
+import { choice, flag, id, loose, maybeChoice, text } from '../fields'
+import { StepRefused, takeStep } from '../flow'
 import { orderById, visibleOrder } from '../orders'
+import { instanceByDoc, instanceOfEnterprise, pendingOfEnterprise } from '../repos/approvals'
+import { activeMember } from '../repos/users'
 
 const ACTIONS: readonly ApprovalAction[] = [
   'approve',
@@ -47,16 +41,9 @@ function nodeAwaiting(inst: ApprovalInstance, actor: string): ApprovalNode | und
  * Whom a transfer or an added signer may name: an active member of the enterprise who may decide approvals, is not
  * the initiator (who would approve his own application) and does not already act anywhere on the instance.
  */
-function targetOf(db: DB, enterpriseId: number, inst: ApprovalInstance, raw: unknown): UserRef {
+async function targetOf(db: Db, enterpriseId: number, inst: ApprovalInstance, raw: unknown): Promise<UserRef> {
   const uid = userIdOf(raw)
-  const u =
-    uid === null
-      ? undefined
-      : (db
-          .prepare(
-            `SELECT user_id, nick_name, member_role FROM sys_user WHERE user_id = ? AND enterprise_id = ? AND status = '0'`,
-          )
-          .get(uid, enterpriseId) as { user_id: number; nick_name: string; member_role: string } | undefined)
+  const u = uid === null ? undefined : await activeMember(db, uid, enterpriseId)
   if (!u) throw new BizError('转办或加签对象不是本企业成员')
   const id = actorId(u.user_id)
   if (id === inst.initiatorId) throw new BizError('不能转办或加签给发起人')
@@ -67,7 +54,7 @@ function targetOf(db: DB, enterpriseId: number, inst: ApprovalInstance, raw: unk
 }
 
 /** The record the wire carries: instance, nodes and trail apart, flags as 1/0, plus whose turn it is. */
-export function approvalOut(inst: ApprovalInstance, docId: number, viewer: Caller) {
+export function approvalOut(inst: ApprovalInstance, docId: number, viewer: Caller): ApprovalRecordWire {
   const myTurn = inst.status === 'pending' && !!nodeAwaiting(inst, actorId(viewer.userId))
   return {
     instance: {
@@ -122,115 +109,126 @@ export function approvalOut(inst: ApprovalInstance, docId: number, viewer: Calle
   }
 }
 
-function canSeeApprovals(c: Caller): boolean {
-  return isEnterprise(c) || isOperator(c)
-}
-
-const approval: RouteModule = (app, { db, now }) => {
-  app.get('/approval/byDoc', async (req) => {
-    const c = callerOf(req)
-    allow(c, canSeeApprovals)
-    const q = (req.query ?? {}) as Record<string, unknown>
-    if (q.docType !== undefined && q.docType !== 'financing') throw new BizError('不支持的单据类型')
-    const order = visibleOrder(db, c, idOf(q.docId, '单据ID'))
-    const row = instanceByDoc(db, order.id)
-    return row ? ok(approvalOut(instanceOf(row), order.id, c)) : ok()
-  })
+const approval: Routes = async (app, { db, now }) => {
+  app.get(
+    '/approval/byDoc',
+    {
+      config: { roles: ['enterprise', 'operator'] },
+      schema: {
+        querystring: Type.Object({
+          docType: maybeChoice(['financing'], '单据类型', { emptyIsValue: true, msg: '不支持的单据类型' }),
+          docId: id('单据ID'),
+        }),
+        response: { 200: Data(ApprovalRecordWire) },
+      },
+    },
+    async (req) => {
+      const c = callerOf(req)
+      const order = await visibleOrder(db, c, req.query.docId)
+      const row = await instanceByDoc(db, order.id)
+      return row ? ok(approvalOut(instanceOf(row), order.id, c)) : ok()
+    },
+  )
 
   // An application starts its approval itself; this starts one for an older order that has none, before the audit.
-  app.post('/approval/start', async (req) => {
-    const c = callerOf(req)
-    allow(c, isEnterprise)
-    pass(actorCheck('apply', flowActor(c)))
-    const b = bodyOf(req.body)
-    const order = visibleOrder(db, c, idOf(b.docId, '单据ID'))
-    const at = new Date(now())
-    const inst = db.transaction(() => {
-      if (instanceByDoc(db, order.id)) throw new BizError('该单据已发起审批')
-      // An approval started later would hold an order already past the platform's audit.
-      if (!STEPS.audit.from.includes(order.status)) throw new BizError('当前状态不可发起审批')
-      // The amount and flow number come from the stored order, not from the request.
-      const made = newInstance(
-        {
-          id: order.id,
-          flowId: order.zelto_flow_id,
-          amount: order.financing_amount,
-          initiatorId: c.userId,
-          initiatorName: c.nickName,
-        },
-        poolOf(db, order.enterprise_id),
-        at,
-      )
-      insertInstance(db, order.id, order.enterprise_id, made, at)
-      return made
-    })()
-    return ok(approvalOut(inst, order.id, c))
-  })
-
-  app.post('/approval/command', async (req) => {
-    const c = callerOf(req)
-    allow(c, isEnterprise)
-    const b = bodyOf(req.body)
-    const instanceId = text(b, 'instanceId', { label: '审批实例', required: true, max: 40 })
-    const row = db
-      .prepare('SELECT * FROM approval_instance WHERE id = ? AND enterprise_id = ?')
-      .get(instanceId, c.enterpriseId) as InstanceRow | undefined
-    if (!row) throw new BizError('审批实例不存在')
-    const action = b.action
-    if (typeof action !== 'string' || !(ACTIONS as readonly string[]).includes(action))
-      throw new BizError(`不支持的审批动作：${String(action ?? '')}`.slice(0, 60))
-    const device = b.device === 'pc' ? 'pc' : 'mobile'
-    const command: Omit<ApprovalCommand, 'userId' | 'userName'> = {
-      action: action as ApprovalAction,
-      opinion: text(b, 'opinion', { label: '审批意见', max: 500 }),
-      toUser: null,
-      device,
-      materialReviewed: bool(b.materialReviewed),
-      signature: bool(b.signature),
-    }
-    const at = new Date(now())
-    try {
-      const { out } = takeStep(
-        db,
-        c,
-        {
-          step: 'internalDecision',
-          device,
-          locate: () => orderById(db, row.doc_id),
-          input: (o) => {
-            const given = b.toUserId !== undefined && b.toUserId !== null && b.toUserId !== ''
-            if ((action === 'transfer' || action === 'addSign') && given)
-              command.toUser = targetOf(db, row.enterprise_id, o.flow.internal as ApprovalInstance, b.toUserId)
-            return { command }
+  app.post(
+    '/approval/start',
+    {
+      config: { roles: ['enterprise'], step: 'apply' },
+      schema: { body: Type.Object({ docId: id('单据ID') }), response: { 200: Data(ApprovalRecordWire) } },
+    },
+    async (req) => {
+      const c = callerOf(req)
+      const order = await visibleOrder(db, c, req.body.docId)
+      const at = new Date(now())
+      const inst = await db.transaction().execute(async (trx) => {
+        if (await instanceByDoc(trx, order.id)) throw new BizError('该单据已发起审批')
+        // An approval started later would hold an order already past the platform's audit.
+        if (!STEPS.audit.from.includes(order.status)) throw new BizError('当前状态不可发起审批')
+        // The amount and flow number come from the stored order, not from the request.
+        const made = newInstance(
+          {
+            id: order.id,
+            flowId: order.zelto_flow_id,
+            amount: order.financing_amount,
+            initiatorId: c.userId,
+            initiatorName: c.nickName,
           },
-        },
-        at,
-      )
-      return ok(approvalOut(out.order.internal as ApprovalInstance, row.doc_id, c))
-    } catch (e) {
-      // The engine's own refusals keep their code beside the message, as the wire has always carried them.
-      if (!(e instanceof StepRefused) || !e.produced) throw e
-      const again = act(instanceOf(row), { ...command, userId: actorId(c.userId), userName: c.nickName }, at)
-      return again.ok ? { code: 500, msg: e.message } : { code: 500, msg: e.message, errCode: again.code }
-    }
-  })
+          await poolOf(trx, order.enterprise_id),
+          at,
+        )
+        await insertInstance(trx, order.id, order.enterprise_id, made, at)
+        return made
+      })
+      return ok(approvalOut(inst, order.id, c))
+    },
+  )
 
-  app.get('/approval/todo', async (req) => {
+  app.post(
+    '/approval/command',
+    {
+      config: { roles: ['enterprise'] },
+      schema: {
+        body: Type.Object({
+          instanceId: text('审批实例', { required: true, max: 40 }),
+          action: loose(),
+          device: choice(['pc', 'mobile'], '设备', { fallback: 'mobile', lenient: true }),
+          opinion: text('审批意见', { max: 500 }),
+          materialReviewed: flag(),
+          signature: flag(),
+          toUserId: loose(),
+        }),
+        response: { 200: Reply({ data: Type.Optional(ApprovalRecordWire), errCode: Type.Optional(Type.String()) }) },
+      },
+    },
+    async (req) => {
+      const c = callerOf(req)
+      const b = req.body
+      const row = await instanceOfEnterprise(db, b.instanceId, ownEnterpriseOf(c))
+      if (!row) throw new BizError('审批实例不存在')
+      const action = ACTIONS.find((a) => a === b.action)
+      if (!action) throw new BizError(`不支持的审批动作：${String(b.action ?? '')}`.slice(0, 60))
+      const command: Omit<ApprovalCommand, 'userId' | 'userName'> = {
+        action,
+        opinion: b.opinion,
+        toUser: null,
+        device: b.device,
+        materialReviewed: b.materialReviewed,
+        signature: b.signature,
+      }
+      const at = new Date(now())
+      try {
+        const { out } = await takeStep(
+          db,
+          c,
+          {
+            step: 'internalDecision',
+            device: b.device,
+            locate: (trx) => orderById(trx, row.doc_id),
+            input: async (trx, o) => {
+              const given = b.toUserId !== undefined && b.toUserId !== null && b.toUserId !== ''
+              if ((action === 'transfer' || action === 'addSign') && given && isWhole(o.flow.internal))
+                command.toUser = await targetOf(trx, row.enterprise_id, o.flow.internal, b.toUserId)
+              return { command }
+            },
+          },
+          at,
+        )
+        return isWhole(out.order.internal) ? ok(approvalOut(out.order.internal, row.doc_id, c)) : ok()
+      } catch (e) {
+        // The engine's own refusals keep their code beside the message, as the wire has always carried them.
+        if (!(e instanceof StepRefused) || !e.produced) throw e
+        const again = act(instanceOf(row), { ...command, userId: actorId(c.userId), userName: c.nickName }, at)
+        return again.ok ? { code: 500, msg: e.message } : { code: 500, msg: e.message, errCode: again.code }
+      }
+    },
+  )
+
+  app.get('/approval/todo', { schema: { response: { 200: Rows(ApprovalTodoWire) } } }, async (req) => {
     const c = callerOf(req)
     if (!isEnterprise(c)) return table([], 0)
     const me = actorId(c.userId)
-    const rows = db
-      .prepare(
-        `SELECT a.body, a.doc_id, o.zelto_flow_id, o.enterprise_name, o.financing_amount FROM approval_instance a
-      JOIN financing_order o ON o.id = a.doc_id WHERE a.enterprise_id = ? AND a.status = 'pending' ORDER BY a.update_time DESC`,
-      )
-      .all(c.enterpriseId) as {
-      body: string
-      doc_id: number
-      zelto_flow_id: string
-      enterprise_name: string
-      financing_amount: number
-    }[]
+    const rows = await pendingOfEnterprise(db, c.enterpriseId)
     const todos = rows.flatMap((r) => {
       const inst = instanceOf(r)
       const node = nodeAwaiting(inst, me)

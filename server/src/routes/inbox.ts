@@ -1,19 +1,20 @@
 // The caller's in-app messages: the list with its unread count, and marking messages read. Nobody reads or marks
 // anyone else's.
 import { Type } from 'typebox'
+import { MessageWire } from '../../../src/core/wire'
 import { Int, List, Maybe } from '../../../src/core/wire/types'
-import { callerOf } from '../context'
+import { callerOf, type Routes } from '../context'
 import { BizError, Reply, table } from '../envelope'
 import { wakeLive } from '../events'
-import { flag, list, loose } from '../fields'
-import type { FlowRoutes } from '../flowContext'
-import { MessageWire } from '../flowWire'
-import { pageOf } from '../paging'
-import { withFlow } from '../repos/flowSchema'
-import { markRead, messagesOf, unreadOf } from '../repos/inbox'
+import { flag, list } from '../fields'
+import { pageBy, pageFields } from '../paging'
+import { MESSAGE_SORT, markRead, messagesOf, unreadOf } from '../repos/inbox'
 import { appendLive } from '../repos/liveEvents'
 
 const MAX_IDS = 500
+
+// The list has its one order: a sort column asked for is not read.
+const { pageNum, pageSize } = pageFields
 
 function idsOf(v: unknown[]): number[] {
   if (v.length > MAX_IDS) throw new BizError(`一次最多标记 ${MAX_IDS} 条消息`)
@@ -24,22 +25,20 @@ function idsOf(v: unknown[]): number[] {
   })
 }
 
-const inbox: FlowRoutes = async (app, { db, raw, now }) => {
-  const flowDb = withFlow(db)
-
+const inbox: Routes = async (app, { db, now }) => {
   app.get(
     '/message/list',
     {
       schema: {
-        querystring: Type.Object({ pageNum: loose('页码'), pageSize: loose('每页条数'), unread: flag('只看未读') }),
+        querystring: Type.Object({ pageNum, pageSize, unread: flag('只看未读') }),
         response: { 200: Reply({ rows: Maybe(List(MessageWire)), total: Maybe(Int()), unread: Maybe(Int()) }) },
       },
     },
     async (req) => {
       const c = callerOf(req)
-      const page = pageOf(req.query, {}, 'id')
-      const found = await messagesOf(flowDb, c.userId, req.query.unread, page)
-      return { ...table(found.rows, found.total), unread: await unreadOf(flowDb, c.userId) }
+      const page = pageBy(req.query, MESSAGE_SORT)
+      const found = await messagesOf(db, c.userId, req.query.unread, page)
+      return { ...table(found.rows, found.total), unread: await unreadOf(db, c.userId) }
     },
   )
 
@@ -58,13 +57,14 @@ const inbox: FlowRoutes = async (app, { db, raw, now }) => {
       const { all } = req.body
       const ids = req.body.ids === undefined ? [] : idsOf(req.body.ids)
       if (!all && !ids.length) throw new BizError('请选择要标记为已读的消息')
-      const changed = await markRead(flowDb, c.userId, all ? 'all' : ids)
-      if (changed) {
+      await db.transaction().execute(async (trx) => {
         // The badge of the user's other open screens follows.
-        appendLive(raw, { kind: 'message', orderId: null, userId: c.userId, data: {} }, now())
-        wakeLive(raw)
-      }
-      return { code: 200, msg: '操作成功', unread: await unreadOf(flowDb, c.userId) }
+        if (await markRead(trx, c.userId, all ? 'all' : ids)) {
+          await appendLive(trx, { kind: 'message', orderId: null, userId: c.userId, data: {} }, now())
+          wakeLive()
+        }
+      })
+      return { code: 200, msg: '操作成功', unread: await unreadOf(db, c.userId) }
     },
   )
 }

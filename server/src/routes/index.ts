@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Ctx, LegacyCtx, RouteModule, Routes } from '../context'
-import type { FlowRoutes } from '../flowContext'
+import type { Ctx, Routes } from '../context'
 import approval from './approval'
 import auth from './auth'
 import channel from './channel'
@@ -21,13 +20,8 @@ import products from './products'
 import settle from './settle'
 import steps from './steps'
 
-// Each area of the API lives in its own file; add the new plugin here.
-const PLUGINS: Routes[] = [settle]
-
-// Areas that take steps of the order flow, whose transaction still runs on the connection itself.
-const FLOW_PLUGINS: FlowRoutes[] = [platformFlow, steps, invoiceCapture, evidence, inbox, figures, events]
-
-const LEGACY: RouteModule[] = [
+// Each area of the API is a plugin of its own file; add the new one here.
+const PLUGINS: Routes[] = [
   auth,
   orders,
   funder,
@@ -38,11 +32,17 @@ const LEGACY: RouteModule[] = [
   invoiceScan,
   channel,
   channelFunder,
+  settle,
   platform,
+  platformFlow,
+  steps,
+  invoiceCapture,
+  evidence,
+  inbox,
+  figures,
+  events,
 ]
 
-export async function registerRoutes(app: FastifyInstance, ctx: Ctx, legacy: LegacyCtx): Promise<void> {
-  for (const m of LEGACY) m(app, legacy)
+export async function registerRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   for (const plugin of PLUGINS) await app.register(plugin, ctx)
-  for (const plugin of FLOW_PLUGINS) await app.register(plugin, { ...ctx, raw: legacy.db })
 }

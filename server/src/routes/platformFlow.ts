@@ -1,20 +1,15 @@
 // The platform's steps of an order: the first audit, the ranked funders to match it with, the match and its
 // withdrawal. Each decides through the order flow and writes its evidence and messages in the same transaction.
 import { Type } from 'typebox'
-import { OrderWire } from '../../../src/core/wire'
-import { callerOf } from '../context'
-import { BizError, Data, Rows, ok, table } from '../envelope'
-import { id, loose, text } from '../fields'
-import { stepOrder, yesNo, type FlowRoutes } from '../flowContext'
-import { CandidateWire } from '../flowWire'
-import { visibleOrder } from '../orders'
-import { withFlow } from '../repos/flowSchema'
+import { CandidateWire, OrderWire } from '../../../src/core/wire'
+import { callerOf, type Routes } from '../context'
+import { Data, Rows, ok, table } from '../envelope'
+import { id, loose, text, yesNo } from '../fields'
+import { stepOrder } from '../flow'
+import { funderRef, visibleOrder } from '../orders'
 import { candidatesFor } from '../repos/matching'
-import { build, firstNow } from '../repos/sync'
 
-const platformFlow: FlowRoutes = async (app, { db, raw, now }) => {
-  const flowDb = withFlow(db)
-
+const platformFlow: Routes = async (app, { db, now }) => {
   app.post(
     '/platform/audit',
     {
@@ -31,9 +26,8 @@ const platformFlow: FlowRoutes = async (app, { db, raw, now }) => {
     async (req) => {
       const { id, opinion } = req.body
       const pass = yesNo(req.body.pass, '审核结果')
-      const c = callerOf(req)
       const at = new Date(now())
-      return ok(stepOrder(raw, c, id, pass ? 'audit' : 'auditReject', () => ({ opinion }), at))
+      return ok(await stepOrder(db, callerOf(req), id, pass ? 'audit' : 'auditReject', () => ({ opinion }), at))
     },
   )
 
@@ -44,8 +38,8 @@ const platformFlow: FlowRoutes = async (app, { db, raw, now }) => {
       schema: { querystring: Type.Object({ id: id('融单ID') }), response: { 200: Rows(CandidateWire) } },
     },
     async (req) => {
-      const order = visibleOrder(raw, callerOf(req), req.query.id)
-      const rows = await candidatesFor(flowDb, order)
+      const order = await visibleOrder(db, callerOf(req), req.query.id)
+      const rows = await candidatesFor(db, order)
       return table(rows, rows.length)
     },
   )
@@ -63,15 +57,8 @@ const platformFlow: FlowRoutes = async (app, { db, raw, now }) => {
       const { id, funderId } = req.body
       const at = new Date(now())
       // The funder is looked up once the flow has let the step through, so a wrong status answers first.
-      const funder = () => {
-        const f = firstNow(
-          raw,
-          build.selectFrom('funder').select(['id', 'name', 'short_name']).where('id', '=', funderId),
-        )
-        if (!f) throw new BizError('资金方不存在')
-        return { funder: { id: String(f.id), name: f.name, short: f.short_name } }
-      }
-      return ok(stepOrder(raw, callerOf(req), id, 'match', funder, at))
+      const funder = async (trx: typeof db) => ({ funder: await funderRef(trx, funderId) })
+      return ok(await stepOrder(db, callerOf(req), id, 'match', funder, at))
     },
   )
 
@@ -87,7 +74,7 @@ const platformFlow: FlowRoutes = async (app, { db, raw, now }) => {
     async (req) => {
       const { id, reason } = req.body
       const at = new Date(now())
-      return ok(stepOrder(raw, callerOf(req), id, 'withdrawMatch', () => ({ reason }), at))
+      return ok(await stepOrder(db, callerOf(req), id, 'withdrawMatch', () => ({ reason }), at))
     },
   )
 }

@@ -2,12 +2,12 @@
 // service fee. Each decides through the order flow and writes its evidence and messages in the same transaction.
 import { Type } from 'typebox'
 import { OrderWire } from '../../../src/core/wire'
-import { callerOf } from '../context'
+import { callerOf, type Routes } from '../context'
 import { Data, ok } from '../envelope'
-import { id, loose, text } from '../fields'
-import { stepOrder, wholeOf, type FlowRoutes } from '../flowContext'
+import { id, loose, text, wholeOf } from '../fields'
+import { stepOrder } from '../flow'
 
-const steps: FlowRoutes = async (app, { raw, now }) => {
+const steps: Routes = async (app, { db, now }) => {
   app.post(
     '/financingOrder/rejectMatch',
     {
@@ -19,7 +19,7 @@ const steps: FlowRoutes = async (app, { raw, now }) => {
     },
     async (req) => {
       const { id, reason } = req.body
-      return ok(stepOrder(raw, callerOf(req), id, 'rejectMatch', () => ({ reason }), new Date(now())))
+      return ok(await stepOrder(db, callerOf(req), id, 'rejectMatch', () => ({ reason }), new Date(now())))
     },
   )
 
@@ -34,7 +34,7 @@ const steps: FlowRoutes = async (app, { raw, now }) => {
     },
     async (req) => {
       const period = wholeOf(req.body.period, '期数', 1, 360)
-      return ok(stepOrder(raw, callerOf(req), req.body.id, 'repay', () => ({ period }), new Date(now())))
+      return ok(await stepOrder(db, callerOf(req), req.body.id, 'repay', () => ({ period }), new Date(now())))
     },
   )
 
@@ -45,7 +45,7 @@ const steps: FlowRoutes = async (app, { raw, now }) => {
       schema: { body: Type.Object({ id: id('融单ID') }), response: { 200: Data(OrderWire) } },
     },
     async (req) => {
-      return ok(stepOrder(raw, callerOf(req), req.body.id, 'payServiceFee', () => ({}), new Date(now())))
+      return ok(await stepOrder(db, callerOf(req), req.body.id, 'payServiceFee', () => ({}), new Date(now())))
     },
   )
 }

@@ -1,7 +1,7 @@
-// The rows of the flow's new endpoints as the wire carries them (evidence ledger, inbox, matching candidates,
-// figures), in the building blocks of src/core/wire, where they can move for the client to share.
+// What the order flow leaves beside the orders, as the wire carries it: the evidence ledger, the inbox, the funders
+// an order may be matched with, and the dashboards' figures.
 import { Type, type Static } from 'typebox'
-import { Bit, Int, List, Num, Str } from '../../src/core/wire/types'
+import { Bit, Int, List, Num, Str } from './types'
 
 /** A record of an order's evidence ledger: the evidence record, its place in the chain and the chain's hashes. */
 export const EvidenceWire = Type.Object({
