@@ -1,0 +1,61 @@
+// The platform operator's commands: the first audit, the match and its withdrawal, the admission audits.
+import { ref, watch } from 'vue'
+import type { Ref } from 'vue'
+import type { FinancingOrder } from '@/core/domain'
+import type { AdmissionAudit } from '@/core/data/types'
+import { backend } from './backend'
+import { orderById } from './orders'
+import { fail, type Result } from './result'
+import { command } from './state'
+import { runStep } from './steps'
+import type { MatchCandidate } from './types'
+
+/** The platform's first audit of an order: passed, it waits for a funder; not passed, it ends. */
+export const operatorAudit = command((orderId: string, pass: boolean, opinion?: string) =>
+  runStep(orderId, pass ? 'audit' : 'auditReject', { opinion }),
+)
+
+/** Match an audited order with a funder; the enterprise is asked to confirm. */
+export const matchFunder = command((orderId: string, funderId: string) =>
+  runStep(orderId, 'match', { funder: funderId ? { id: String(funderId), name: '' } : null }),
+)
+
+/** Take the match back before the enterprise confirmed it; the order waits for a funder again. */
+export const withdrawMatch = command((orderId: string, reason?: string) =>
+  runStep(orderId, 'withdrawMatch', { reason }),
+)
+
+/** The funders an order may be matched with, best first. */
+export async function matchCandidates(orderId: string): Promise<Result<MatchCandidate[]>> {
+  const order = orderById(orderId)
+  if (!order) return fail('融单不存在或无权访问')
+  return backend().matchCandidates(order)
+}
+
+/** Decide an admission audit once. */
+export const auditEnterprise = command(
+  async (auditId: string, pass: boolean, opinion?: string): Promise<Result<AdmissionAudit>> =>
+    backend().decideAudit(auditId, pass, opinion ?? ''),
+)
+
+/**
+ * The ranked funders of each order shown, asked for once per order: the demo world ranks its directory at once, the
+ * back end answers its own ranking. A failure leaves that order's ranking empty with the reason.
+ */
+export function useCandidates(orders: () => readonly FinancingOrder[]) {
+  const ranking = ref<Record<string, MatchCandidate[]>>({})
+  const failed = ref<Record<string, string>>({})
+  watch(
+    () => orders().map((o) => o.id),
+    async (ids) => {
+      for (const id of ids) {
+        if (id in ranking.value || id in failed.value) continue
+        const res = await matchCandidates(id)
+        if (res.ok) ranking.value = { ...ranking.value, [id]: res.value }
+        else failed.value = { ...failed.value, [id]: res.message }
+      }
+    },
+    { immediate: true },
+  )
+  return { ranking: ranking as Ref<Record<string, MatchCandidate[]>>, failed }
+}
