@@ -1,6 +1,6 @@
 // The adapter: the only place that knows the back end's row formats. It holds no state.
 // Relative, so the server's type check (which has no '@/' alias) can follow it too.
-import { effectiveStatus } from '../domain/orderFlow'
+import { effectiveStatus, OrderStatus } from '../domain/orderFlow'
 import { n as num } from '../domain/money'
 import type { FinancingOrder, InstanceStatus, InvoiceEntry, Portal, RepayPeriod } from '../domain'
 import { ApiError, api, setToken, type Envelope, type Query } from './http'
@@ -281,3 +281,113 @@ export const memberList = async () => rowsOf(await api.get('/enterprise/member/l
 export const getMyRealname = async () => dataOf(await api.get('/enterprise/member/realname'))
 export const submitRealname = async (body: { realName: string; idCard: string }) =>
   dataOf(await api.post('/enterprise/member/realname', body))
+
+// ---- whole-portal loads ----
+// The first page of every list a portal shows, read in one go: what a client without paging reads (the server's
+// contract test of the adapter reads the portals this way).
+
+/** Logs in (the earlier name of `login`). */
+export const loginReal = login
+
+/**
+ * A funder review row as an order: its own amount, period and a status read from the review result. A review row
+ * carries its own id, not the order's, so the repayment rows are matched here by the order it names
+ * (`financingOrderId`) or the flow number. An order already past the payout (`orderStatus` 7 or above) keeps the
+ * order's status, which the review result alone cannot tell.
+ */
+export function mapReview(reviewRow: Row, repayRows: readonly Row[] = []): FinancingOrder {
+  const row = rec(reviewRow)
+  const result = num(row.reviewResult)
+  const period = num(row.period)
+  const orderStatus = num(row.orderStatus)
+  const order = mapOrder(
+    {
+      ...row,
+      financingAmount: row.applyAmount,
+      approvedAmount: row.approveAmount,
+      repaymentPeriod: period === 0 ? 6 : period,
+      status:
+        orderStatus >= OrderStatus.Repaying
+          ? orderStatus
+          : result === 1
+            ? OrderStatus.AwaitingLoan
+            : result === 2
+              ? OrderStatus.FunderRejected
+              : OrderStatus.FunderReview,
+    },
+    `F${text(row.id)}`,
+  )
+  order.repayPlan = planOf(repayRows, text(row.financingOrderId), order.flowId)
+  return order
+}
+
+export interface EnterpriseData {
+  orders: FinancingOrder[]
+  invoices: Row[]
+  repays: Row[]
+  enterpriseName: string
+}
+
+/** The enterprise's (or channel's) orders with their invoices and repayments. */
+export async function loadEnterprise(): Promise<EnterpriseData> {
+  const [o, i, r] = await Promise.all([
+    api.get('/financingOrder/list', { pageNum: 1, pageSize: 200 }),
+    api.get('/invoicePool/list', { pageNum: 1, pageSize: 200 }),
+    api.get('/financingRepay/list', { pageNum: 1, pageSize: 500 }),
+  ])
+  const invoices = rowsOf(i)
+  const repays = rowsOf(r)
+  const orders = rowsOf(o).map((row) => mapOrder(row, `R${text(row.id)}`, invoices, repays))
+  const enterpriseName = orders[0]?.enterpriseName ?? ''
+  // The back end writes the enterprise's own name as buyer; the counterparty is the invoices' seller.
+  for (const order of orders) {
+    if (order.buyer !== '' && order.buyer === enterpriseName) {
+      order.buyer = order.invoices.find((inv) => nonEmpty(inv.seller))?.seller ?? '—'
+    }
+  }
+  return { orders, invoices, repays, enterpriseName }
+}
+
+export interface FunderData {
+  orders: FinancingOrder[]
+  reviews: Row[]
+  disbursements: Row[]
+  /** The repayment rows of the funder's orders. */
+  repays: Row[]
+  overview: Row
+}
+
+/** The funder's reviews as orders, with the repayment plans of its paid-out orders and the payout time. */
+export async function loadFunder(): Promise<FunderData> {
+  const [rv, ds, ov, rp] = await Promise.all([
+    api.get('/funder/review/list', { pageNum: 1, pageSize: 200 }),
+    api.get('/funder/disbursement/list', { pageNum: 1, pageSize: 200 }),
+    api.get('/funder/overview'),
+    api.get('/financingRepay/list', { pageNum: 1, pageSize: 500 }),
+  ])
+  const reviews = rowsOf(rv)
+  const disbursements = rowsOf(ds)
+  const repays = rowsOf(rp)
+  const orders = reviews.map((row) => mapReview(row, repays))
+  for (const order of orders) {
+    if (order.status < OrderStatus.Repaying || order.flowId === '') continue
+    const paid = disbursements.find((d) => text(d.zeltoFlowId) === order.flowId && num(d.status) === 1)
+    if (paid) order.disbursedAt = time(paid.createTime)
+  }
+  const data = ov.data
+  return { orders, reviews, disbursements, repays, overview: data && typeof data === 'object' ? (data as Row) : {} }
+}
+
+export async function loadOperator(): Promise<{ orders: FinancingOrder[] }> {
+  const res = await api.get('/financingOrder/list', { pageNum: 1, pageSize: 200 })
+  return { orders: rowsOf(res).map((row) => mapOrder(row, `R${text(row.id)}`)) }
+}
+
+export function loadByPortal(portal: Portal | string): Promise<Partial<EnterpriseData & FunderData>> {
+  if (portal === 'funder') return loadFunder()
+  if (portal === 'operator') return loadOperator()
+  return loadEnterprise()
+}
+
+/** The first page of the enterprise's approval to-dos. */
+export const approvalTodo = async () => rowsOf(await api.get('/approval/todo'))

@@ -128,7 +128,10 @@ export function mapMessage(raw: unknown, to: string): MessageRow {
 /** A ledger record as the back end lists it, with its place in the order's hash chain. */
 export interface LedgerRow {
   id: string
+  /** The back end's order id, as the record's hash covers it. */
   orderId: string
+  /** The application's id of the order ("R12"). */
+  orderKey: string
   flowId: string
   enterpriseName: string
   action: string
@@ -148,15 +151,16 @@ export interface LedgerRow {
 const EVIDENCE_STATUS = ['confirmed', 'pending', 'failed'] as const
 
 /**
- * A ledger row; `orderKey` is the application's id of its order ("R12"). The moment is kept as the back end wrote it
- * (the hash covers it), the status is one of the three known ones.
+ * A ledger row; `keyOf` names the application's id of its order ("R12"). Every field the hash covers is kept as the
+ * back end wrote it (the moment, the order id), the status is one of the three known ones.
  */
-export function mapLedger(raw: unknown, orderKey: (id: unknown) => string): LedgerRow {
+export function mapLedger(raw: unknown, keyOf: (id: unknown) => string): LedgerRow {
   const r = rec(raw)
   const status = text(r.status)
   return {
     id: text(r.id),
-    orderId: orderKey(r.orderId),
+    orderId: text(r.orderId),
+    orderKey: keyOf(r.orderId),
     flowId: text(r.flowId),
     enterpriseName: text(r.enterpriseName),
     action: text(r.action),

@@ -34,10 +34,13 @@ export const createOrder = command(async (req: ApplicationRequest): Promise<Resu
     period: req?.period,
     serviceFee: req?.serviceFee,
   }
-  const terms = productTerms(productFor(req?.productCode))
+  const product = productFor(req?.productCode)
+  const terms = productTerms(product)
   const checked = terms ? applyTerms(request, terms) : applyFigures(request)
   if (!checked.ok) return fail(checked.message)
-  return refreshed(await backend().apply(req, checked.value, terms))
+  // The application is for the product it names, else the one picked (a back end needs the code).
+  const named = { ...req, productCode: (req?.productCode ? String(req.productCode) : '') || product?.code || '' }
+  return refreshed(await backend().apply(named, checked.value, terms))
 })
 
 /**

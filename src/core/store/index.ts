@@ -79,6 +79,7 @@ export { refresh } from './refresh'
 export { automation } from './automation'
 export { messageOf } from './result'
 export type { Result, Refusal } from './result'
+export { orderOfRecord } from './backend/port'
 export type { OrderQuery, OrderFigures, HomeFigures, DueEntry, LedgerEntry } from './backend/port'
 export type {
   AppState,

@@ -350,12 +350,15 @@ export type ListKey = (typeof LIST_KEYS)[number]
 
 /**
  * Change the state by hand, as a command: for tools and acceptance runs that set up a situation no screen makes.
- * Entries may be changed in place here: every list is replaced afterwards, so the views see the change. Screens use
- * the named commands.
+ * Entries may be changed in place here: afterwards every list and every entry is replaced by a copy, as a command
+ * would have replaced what it changed, so the views see the change. Screens use the named commands.
  */
 export const update = command((change: (s: AppState) => void): void => {
   change(state)
-  for (const key of LIST_KEYS) (state as Record<ListKey, unknown[]>)[key] = [...toRaw(state)[key]]
+  for (const key of LIST_KEYS)
+    (state as Record<ListKey, unknown[]>)[key] = toRaw(state)[key].map((x) =>
+      typeof x === 'object' && x !== null ? { ...x } : x,
+    )
 })
 
 /** Put `next` in place of the entry of the list it replaces (by id), as one change of the list. */

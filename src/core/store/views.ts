@@ -48,11 +48,6 @@ export const stats = computed(() => {
   const count = (code: number) => f.byStatus[code] ?? 0
   let inFlight = 0
   for (const code of ACTIVE_STATUSES) inFlight += count(code)
-  let applyAmount: number | null = null
-  if (f.amountByStatus) {
-    applyAmount = 0
-    for (const v of Object.values(f.amountByStatus)) applyAmount += v
-  }
   return {
     total: f.total,
     inFlight,
@@ -65,7 +60,7 @@ export const stats = computed(() => {
     /** Null when the back end does not tell its sums. */
     disbursedAmount: f.disbursedAmount,
     outstanding: f.outstandingAmount,
-    applyAmount,
+    applyAmount: f.applyAmount,
     settled: count(S.Settled),
     audits: pendingAudits.value.length,
   }

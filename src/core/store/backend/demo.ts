@@ -284,7 +284,10 @@ export const demoBackend: Backend = {
   messages: () => ({ kind: 'live', all: () => views.messages.value }),
   markRead: async (ids) => {
     const user = me.value
-    if (user) markInboxRead(user.id, ids)
+    if (!user) return fail('请先登录')
+    // Only the user's own messages: an id of someone else's message, or of none, marks nothing.
+    if (ids && !state.messages.some((m) => m.to === user.id && ids.includes(m.id))) return fail('消息不存在')
+    markInboxRead(user.id, ids)
     return done()
   },
   evidence: (orderId) => ({

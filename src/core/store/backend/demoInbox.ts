@@ -42,6 +42,7 @@ const dated = (list: readonly InboxMessage[], n: number): Dated[] => {
 
 const pickInbox = frontPicker<InboxMessage>()
 let sorted: Dated[] = []
+let shown: InboxMessage[] = []
 
 /**
  * The messages of one user, newest first. A message's recipient and moment are fixed when it is sent; messages added
@@ -49,9 +50,10 @@ let sorted: Dated[] = []
  */
 export function inboxOf(userId: string): InboxMessage[] {
   const picked = pickInbox(state.messages, userId, (m) => m.to === userId)
+  if (picked.added === 0) return shown
   if (picked.added < 0) {
     sorted = dated(picked.list, picked.list.length)
-  } else if (picked.added > 0) {
+  } else {
     const fresh = dated(picked.list, picked.added)
     const old = sorted
     const merged: Dated[] = []
@@ -61,12 +63,9 @@ export function inboxOf(userId: string): InboxMessage[] {
     while (a < fresh.length) merged.push(fresh[a++])
     while (b < old.length) merged.push(old[b++])
     sorted = merged
-  } else {
-    // The same messages; one of them may have been replaced (read), so their newest versions are taken.
-    const byId = new Map(picked.list.map((m) => [m.id, m]))
-    sorted = sorted.map((d) => ({ ...d, m: byId.get(d.m.id) ?? d.m }))
   }
-  return sorted.map((d) => d.m)
+  shown = sorted.map((d) => d.m)
+  return shown
 }
 
 /** Mark the user's messages read (every one of them when `ids` is null); others' messages stay as they are. */

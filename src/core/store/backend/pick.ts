@@ -21,8 +21,8 @@ const NOT_YET = Symbol('not yet')
 
 /**
  * A pick of the entries of a list by fields fixed when each entry was made (owner, initiator, recipient), so an
- * entry once picked stays picked. The answer is a new list whenever the list changed, so views over it run again
- * (also when an entry was replaced).
+ * entry once picked stays picked. An entry replaced (every change replaces the entry it changes) makes the pick
+ * afresh; entries added in front for someone else leave the answer as it was.
  */
 export function frontPicker<T>(): (list: readonly T[], key: unknown, pick: (entry: T) => boolean) => Picked<T> {
   let seen: readonly T[] = []
@@ -33,7 +33,9 @@ export function frontPicker<T>(): (list: readonly T[], key: unknown, pick: (entr
     const upTo = grown < 0 ? list.length : grown
     const fresh: T[] = []
     for (let i = 0; i < upTo; i++) if (pick(list[i])) fresh.push(list[i])
-    last = grown < 0 ? fresh : fresh.concat(last)
+    // Nothing new for this pick: the same answer, so that the views over it need not run again.
+    if (grown < 0) last = fresh
+    else if (fresh.length) last = fresh.concat(last)
     // A copy: a list changed in place by hand must not read as the one seen.
     seen = list.slice()
     seenKey = key

@@ -66,6 +66,8 @@ export interface OrderFigures {
   byStatus: Readonly<Record<number, number>>
   /** Sums of the applied amounts by status; null when the back end does not tell them. */
   amountByStatus: Readonly<Record<number, number>> | null
+  /** The applied amounts of all the orders; null when the back end does not tell them. */
+  applyAmount: number | null
   /** Orders held in internal approval. */
   pendingApproval: number
   /** The amounts paid out (approved, else applied) of the orders paid out; null when the back end does not tell. */
@@ -78,8 +80,14 @@ export interface OrderFigures {
   outstandingAmount: number | null
 }
 
-/** An evidence record as a ledger lists it; back-end records carry their place in the order's hash chain. */
-export type LedgerEntry = EvidenceRecord & { seq?: number; prevHash?: string; hash?: string }
+/**
+ * An evidence record as a ledger lists it; back-end records carry their place in the order's hash chain, and the
+ * application's id of their order beside the back end's own (which the hash covers).
+ */
+export type LedgerEntry = EvidenceRecord & { seq?: number; prevHash?: string; hash?: string; orderKey?: string }
+
+/** The application's id of a record's order. */
+export const orderOfRecord = (r: LedgerEntry): string => r.orderKey ?? r.orderId
 
 /** A list whose pages a back end hands out; `live` lists are the whole list, followed as it changes. */
 export type ListSource<T> =

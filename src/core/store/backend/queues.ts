@@ -83,11 +83,13 @@ export function figuresOf(orders: readonly FinancingOrder[]): OrderFigures {
   let disbursedAmount = 0
   let financedAmount = 0
   let outstandingAmount = 0
+  let applyAmount = 0
   const approvedByStatus: Record<number, number> = {}
   for (const o of orders) {
     const status = effectiveStatus(o)
     const amount = Number(o.amount) || 0
     byStatus[status] = (byStatus[status] ?? 0) + 1
+    applyAmount += amount
     amountByStatus[status] = (amountByStatus[status] ?? 0) + amount
     if (status === S.InternalApproval) pendingApproval += 1
     if (DISBURSED_STATUSES.has(status)) disbursedAmount += Number(o.approvedAmount) || amount
@@ -99,6 +101,7 @@ export function figuresOf(orders: readonly FinancingOrder[]): OrderFigures {
     total: orders.length,
     byStatus,
     amountByStatus,
+    applyAmount,
     pendingApproval,
     disbursedAmount,
     financedAmount,

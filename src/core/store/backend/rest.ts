@@ -203,7 +203,7 @@ async function orderPage(query: OrderQuery, pageNum: number, pageSize: number): 
   if (query.plans) rows = await withPlans(rows)
   // An order held for its approval stands in internal approval, which the back end's status alone cannot tell.
   const fetched = rows.length
-  remember(rows)
+  rows = remember(rows)
   if (wanted) rows = rows.filter((o) => inStatuses(o, wanted))
   return { rows, total: page.total, fetched }
 }
@@ -213,10 +213,7 @@ async function readOrder(order: Pick<FinancingOrder, 'id' | 'rawId'>): Promise<S
   const row = await client.orderOne(rawOf(order))
   if (!isRec(row) || row.id === undefined) throw new Error(NOT_FOUND)
   const [read] = await withPlans(await withDisbursements([orderOf(row)]))
-  const before = known.get(read.id)
-  const next = before?.internal && !read.internal ? { ...read, internal: before.internal } : read
-  remember([next])
-  return next
+  return remember([read])[0]
 }
 
 /**
@@ -397,7 +394,7 @@ async function apply(req: ApplicationRequest, checked: CheckedApplication): Prom
   const period = checked.period ?? 6
   const fee = checked.serviceFee ?? Math.round(amount * 0.003)
   const firstInvoice = Array.isArray(req.invoices) && req.invoices.length ? req.invoices[0] : null
-  const productCode = (req.productCode ? String(req.productCode) : '') || currentProductCode() || FALLBACK_PRODUCT
+  const productCode = (req.productCode ? String(req.productCode) : '') || FALLBACK_PRODUCT
   let answer: unknown
   try {
     answer = await client.applyFinancing({
@@ -449,12 +446,6 @@ async function apply(req: ApplicationRequest, checked: CheckedApplication): Prom
     if (instance.ok && instance.value) created = known.get(created.id) ?? created
   }
   return ok(created)
-}
-
-let currentProductCode: () => string = () => ''
-/** The product the application in progress is for, when the application names none (set by the catalogue). */
-export function useProductCode(fn: () => string): void {
-  currentProductCode = fn
 }
 
 async function loadApproval(order: StoredOrder): Promise<Result<ApprovalInstance | null>> {

@@ -14,16 +14,36 @@ export const known = shallowReactive(new Map<string, StoredOrder>())
 /** The newest version of an order. */
 export const resolve = (o: StoredOrder): StoredOrder => known.get(o.id) ?? o
 
-/** Remember orders as the back end answered them; answers the remembered ones. */
+/**
+ * Remember orders as the back end answered them; answers the remembered ones. A list row carries neither the approval
+ * instance nor the repayment plan: what was loaded of them stays, the instance only while the row's approval status
+ * still agrees with it.
+ */
 export function remember(orders: readonly StoredOrder[]): StoredOrder[] {
-  for (const o of orders) known.set(o.id, o)
-  return orders as StoredOrder[]
+  return orders.map((o) => {
+    const before = known.get(o.id)
+    let next = o
+    if (before) {
+      const keepInstance =
+        !o.internal && !!before.internal && (!o.approvalStatus || o.approvalStatus === before.internal.status)
+      const keepPlan = !o.repayPlan.length && before.repayPlan.length > 0
+      if (keepInstance || keepPlan)
+        next = {
+          ...o,
+          ...(keepInstance ? { internal: before.internal } : {}),
+          ...(keepPlan ? { repayPlan: before.repayPlan } : {}),
+        }
+    }
+    known.set(o.id, next)
+    return next
+  })
 }
 
 const empty = (): OrderFigures => ({
   total: 0,
   byStatus: {},
   amountByStatus: null,
+  applyAmount: null,
   pendingApproval: 0,
   disbursedAmount: null,
   financedAmount: null,
@@ -136,10 +156,16 @@ export function shownFigures(
     financed = 0
     for (const code of FINANCED_STATUSES) financed += raw.amountByStatus[code] ?? 0
   }
+  let applied: number | null = null
+  if (raw.amountByStatus) {
+    applied = 0
+    for (const v of Object.values(raw.amountByStatus)) applied += v
+  }
   return {
     total: raw.total,
     byStatus,
     amountByStatus: raw.amountByStatus,
+    applyAmount: applied,
     pendingApproval: raw.pendingApproval,
     disbursedAmount: disbursed,
     financedAmount: financed,

@@ -17,8 +17,8 @@ export const authorizeSubject = (body: { subjectId: unknown; fileUrl: string; sc
   api.post('/channel/authorization', body)
 
 /** The agent orders of the channel, a page at a time (of one agent enterprise when named). */
-export const channelOrders = (query: { subjectId?: unknown; pageNum?: number; pageSize?: number } = {}) =>
-  api.get('/channel/orders', query)
+export const channelOrders = (query?: { subjectId?: unknown; pageNum?: number; pageSize?: number }) =>
+  query ? api.get('/channel/orders', query) : api.get('/channel/orders')
 /** Apply for financing on behalf of an agent enterprise. */
 export const applyForSubject = (body: Body): Promise<Envelope> => api.post('/channel/orders/apply', body)
 
@@ -42,7 +42,9 @@ export const saveOwnFunder = (funderId: unknown, form: Body): Promise<Envelope> 
     ? api.put(`/channel/funder-channel/funders/${id(funderId)}`, form)
     : api.post('/channel/funder-channel/funders', form)
 export const ownProducts = (funderId: unknown): Promise<Envelope> =>
-  api.get('/channel/funder-channel/products', funderId === null || funderId === undefined ? undefined : { funderId })
+  funderId === null || funderId === undefined
+    ? api.get('/channel/funder-channel/products')
+    : api.get('/channel/funder-channel/products', { funderId })
 export const saveOwnProduct = (productId: unknown, body: Body): Promise<Envelope> =>
   productId
     ? api.put(`/channel/funder-channel/products/${id(productId)}`, body)

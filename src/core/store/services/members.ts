@@ -9,7 +9,7 @@ type Body = Record<string, unknown>
 export const memberList = (): Promise<Envelope> => api.get('/enterprise/member/list')
 /** Every member the caller may see (of one enterprise, when named). */
 export const allMembers = (enterpriseId?: unknown): Promise<Envelope> =>
-  api.get('/enterprise/member/all', enterpriseId === undefined ? undefined : { enterpriseId })
+  enterpriseId === undefined ? api.get('/enterprise/member/all') : api.get('/enterprise/member/all', { enterpriseId })
 export const inviteMember = (body: Body): Promise<Envelope> => api.post('/enterprise/member/invite', body)
 /** The operator enables or disables a member. */
 export const updateMemberStatus = (body: { id: unknown; status: unknown }): Promise<Envelope> =>
