@@ -1,6 +1,5 @@
 // The platform operator's commands: the first audit, the match and its withdrawal, the admission audits.
-import { ref, watch } from 'vue'
-import type { Ref } from 'vue'
+import { computed, effectScope, onScopeDispose, shallowReactive, watch } from 'vue'
 import type { FinancingOrder } from '@/core/domain'
 import type { AdmissionAudit } from '@/core/data/types'
 import { backend } from './backend'
@@ -8,6 +7,7 @@ import { orderById } from './orders'
 import { fail, type Result } from './result'
 import { command } from './state'
 import { runStep } from './steps'
+import { collectAll, pagedList, type PagedList } from './paged'
 import type { MatchCandidate } from './types'
 
 /** The platform's first audit of an order: passed, it waits for a funder; not passed, it ends. */
@@ -29,7 +29,7 @@ export const withdrawMatch = command((orderId: string, reason?: string) =>
 export async function matchCandidates(orderId: string): Promise<Result<MatchCandidate[]>> {
   const order = orderById(orderId)
   if (!order) return fail('融单不存在或无权访问')
-  return backend().matchCandidates(order)
+  return collectAll(backend().matchCandidates(order))
 }
 
 /** Decide an admission audit once. */
@@ -39,23 +39,32 @@ export const auditEnterprise = command(
 )
 
 /**
- * The ranked funders of each order shown, asked for once per order: the demo world ranks its directory at once, the
- * back end answers its own ranking. A failure leaves that order's ranking empty with the reason.
+ * The ranked funders of each order shown, each a list of its own: the demo world ranks its directory as it stands,
+ * the back end answers its own ranking once per order. A failure or a back end without a ranking leaves that order's
+ * ranking empty with the reason.
  */
 export function useCandidates(orders: () => readonly FinancingOrder[]) {
-  const ranking = ref<Record<string, MatchCandidate[]>>({})
-  const failed = ref<Record<string, string>>({})
+  const scope = effectScope()
+  const lists = shallowReactive(new Map<string, PagedList<MatchCandidate>>())
   watch(
     () => orders().map((o) => o.id),
-    async (ids) => {
-      for (const id of ids) {
-        if (id in ranking.value || id in failed.value) continue
-        const res = await matchCandidates(id)
-        if (res.ok) ranking.value = { ...ranking.value, [id]: res.value }
-        else failed.value = { ...failed.value, [id]: res.message }
-      }
+    (ids) => {
+      for (const id of ids)
+        if (!lists.has(id))
+          scope.run(() =>
+            lists.set(
+              id,
+              pagedList(() => {
+                const order = orderById(id)
+                return order ? backend().matchCandidates(order) : { kind: 'none', notice: '融单不存在或无权访问' }
+              }),
+            ),
+          )
     },
     { immediate: true },
   )
-  return { ranking: ranking as Ref<Record<string, MatchCandidate[]>>, failed }
+  onScopeDispose(() => scope.stop())
+  const ranking = computed(() => Object.fromEntries([...lists].map(([id, l]) => [id, l.items])))
+  const failed = computed(() => Object.fromEntries([...lists].map(([id, l]) => [id, l.notice || l.error])))
+  return { ranking, failed }
 }

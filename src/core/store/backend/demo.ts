@@ -297,9 +297,11 @@ export const demoBackend: Backend = {
   invoices: () => ({ kind: 'live', all: () => poolRows(views.visibleOrders.value, state.captures) }),
   loadRealname: async () => ok(null),
   submitRealname: async () => done(),
-  matchCandidates: async (order) =>
-    ok(
-      rankFunders(state.funders, order).map((f) => ({
+  // The live ranking of the directory's funders for the order as it now stands.
+  matchCandidates: (order) => ({
+    kind: 'live',
+    all: () =>
+      rankFunders(state.funders, find(order.id) ?? order).map((f) => ({
         funderId: f.id,
         funderName: f.name,
         funderShort: f.short,
@@ -309,5 +311,5 @@ export const demoBackend: Backend = {
         quotaLeft: f.limit - f.used,
         reasons: [f.mode],
       })),
-    ),
+  }),
 }

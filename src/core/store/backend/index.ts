@@ -82,7 +82,7 @@ const restStandIn: Backend = {
   markRead: forward((r) => r.markRead),
   evidence: (orderId) => forwardList((r, id) => r.evidence(id), orderId),
   invoices: () => forwardList((r) => r.invoices()) as ReturnType<Backend['invoices']>,
-  matchCandidates: forward((r) => r.matchCandidates),
+  matchCandidates: (order) => forwardList((r, o) => r.matchCandidates(o), order),
   loadRealname: forward((r) => r.loadRealname),
   submitRealname: forward((r) => r.submitRealname),
 }

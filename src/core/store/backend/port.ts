@@ -200,7 +200,7 @@ export interface Backend {
   /** The invoice pool of the user's enterprise: invoices of its orders and captured ones. */
   invoices(): ListSource<InvoiceRow>
   /** The funders an order may be matched with, best first. */
-  matchCandidates(order: StoredOrder): Promise<Result<MatchCandidate[]>>
+  matchCandidates(order: StoredOrder): ListSource<MatchCandidate> | Unlisted
 
   /** The logged-in member's real-name record, loaded afresh (the demo world keeps none). */
   loadRealname(): Promise<Result<RealnameRecord | null>>

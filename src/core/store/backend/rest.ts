@@ -614,16 +614,24 @@ async function markRead(ids: readonly string[] | null): Promise<Result<void>> {
   }
 }
 
-async function matchCandidates(order: StoredOrder): Promise<Result<MatchCandidate[]>> {
-  if (missing.has('candidates')) return fail(REFUSALS.match!)
-  try {
-    return ok((await client.matchCandidates(rawOf(order))).map(records.mapCandidate))
-  } catch (e) {
-    if (isUnknownPath(e)) {
-      missing.add('candidates')
-      return fail(REFUSALS.match!)
-    }
-    return failure(e)
+/** The back end's ranking of the funders for the order: one page holds all of them. */
+function matchCandidates(order: StoredOrder): ListSource<MatchCandidate> | Unlisted {
+  if (missing.has('candidates')) return { kind: 'none', notice: REFUSALS.match! }
+  return {
+    kind: 'paged',
+    load: async ({ pageNum }) => {
+      if (pageNum > 1) return ok({ rows: [], total: 0 })
+      try {
+        const rows = (await client.matchCandidates(rawOf(order))).map(records.mapCandidate)
+        return ok({ rows, total: rows.length })
+      } catch (e) {
+        if (isUnknownPath(e)) {
+          missing.add('candidates')
+          return fail(REFUSALS.match!, UNLISTED)
+        }
+        return failure(e)
+      }
+    },
   }
 }
 
