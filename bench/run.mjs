@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
 import { serveDir } from './lib.mjs'
-import { webBench } from './web.mjs'
+import { serveApp, webBench } from './web.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const out = join(root, 'bench', 'out')
@@ -20,7 +20,7 @@ const appDist = join(out, 'app')
 if (want('web')) {
   run('npx', ['vite', 'build', '--outDir', appDist, '--emptyOutDir', '--manifest', '--logLevel', 'warn'])
   run('npx', ['vite', 'build', '--config', 'bench/floor/vite.config.js', '--logLevel', 'warn'])
-  const app = await serveDir(appDist)
+  const app = await serveApp(appDist)
   const floor = await serveDir(join(root, 'bench', 'floor', 'dist'))
   try {
     await webBench({ appUrl: app.url, floorUrl: floor.url, appDist })
@@ -33,6 +33,7 @@ if (want('web')) {
 for (const [name, file] of [
   ['store', 'store.bench.ts'],
   ['server', 'server.bench.ts'],
+  ['scale', 'scale.bench.ts'],
 ]) {
   if (!want(name) || !existsSync(join(root, 'bench', file))) continue
   run('npx', ['tsx', join('bench', file)], { env: { ...process.env, TSX_TSCONFIG_PATH: 'tsconfig.app.json' } })

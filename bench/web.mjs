@@ -1,14 +1,22 @@
-// Browser-side figures: what the first load requests, how fast the first screen shows, and per-screen chunk sizes.
+// Browser-side figures: what the first load requests and how many bytes of it cross the wire, how fast the first
+// screen shows, and per-screen chunk sizes. The app is served by the project's own server (its compressed files and
+// headers, as in production); the floor by a plain file server, its size counted as gzip.
 import { gzipSync } from 'node:zlib'
-import { readFileSync, existsSync } from 'node:fs'
+import { readFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
+import { randomBytes } from 'node:crypto'
 import { chromium } from '@playwright/test'
+import { tsImport } from 'tsx/esm/api'
 import { findChromium, median, kb, ratio, table } from './lib.mjs'
 
 const LOGIN_READY = 'input[type=password]'
 // The enterprise home's own figures: the hero amount in the phone form, the stats row in the desktop form.
 const ENT_HOME_READY = '[data-test="hero-financed"], [data-test="home-stats"]'
 const PAIRS = 7
+// The first load on the wire against the floor's gzip size: the budget, and where it is headed.
+const WIRE_GOAL = 2.0
+const WIRE_AIM = 1.6
 const PHONE = { width: 390, height: 844 }
 const DESKTOP = { width: 1440, height: 900 }
 
@@ -57,16 +65,41 @@ const kindOf = (url, type) => {
   return 'other'
 }
 
+/** The built app served by the project's server on a free loopback port, on a throw-away database. */
+export async function serveApp(appDist) {
+  const { buildServer } = await tsImport('../server/src/app.ts', import.meta.url)
+  const dir = mkdtempSync(join(tmpdir(), 'quova-bench-web-'))
+  const app = buildServer({
+    dbFile: join(dir, 'quova.sqlite'),
+    staticDir: appDist,
+    seedPassword: randomBytes(12).toString('base64url'),
+    bcryptCost: 4,
+    notifier: { send: () => {} },
+  })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const { port } = app.server.address()
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
 /**
  * Everything requested before `selector` is visible, on a fresh context with the cache off. A request counts when
- * the browser sent it before the moment the probe saw the element (both wall clocks of this machine).
+ * the browser sent it before the moment the probe saw the element (both wall clocks of this machine). `wire` is the
+ * body as it arrived (compressed as the server chose from the browser's Accept-Encoding); `gz` is that body's gzip.
  */
 async function firstLoad(browser, url, selector, viewport) {
   const { context, page, cdp } = await freshPage(browser, viewport)
   const sent = new Map()
+  const wire = new Map()
   cdp.on('Network.requestWillBeSent', (e) => {
     if (!sent.has(e.requestId)) sent.set(e.requestId, { url: e.request.url, wall: e.wallTime * 1000, type: e.type })
   })
+  cdp.on('Network.dataReceived', (e) => wire.set(e.requestId, (wire.get(e.requestId) ?? 0) + e.encodedDataLength))
   const bodies = new Map()
   const pending = []
   page.on('response', (res) => {
@@ -84,18 +117,20 @@ async function firstLoad(browser, url, selector, viewport) {
   await page.waitForLoadState('networkidle').catch(() => {})
   await Promise.all(pending)
   await context.close()
-  const before = [...sent.values()].filter((r) => r.wall <= readyWall && !r.url.startsWith('data:'))
-  const out = { count: 0, raw: 0, gz: 0, files: [], media: [] }
-  for (const r of before) {
+  const before = [...sent.entries()].filter(([, r]) => r.wall <= readyWall && !r.url.startsWith('data:'))
+  const out = { count: 0, raw: 0, gz: 0, wire: 0, files: [], media: [] }
+  for (const [id, r] of before) {
     const kind = kindOf(r.url, r.type)
     const body = bodies.get(r.url)
     if (!body) continue
     const gz = gzipSync(body, { level: 9 }).length
     if (kind === 'js' || kind === 'css') {
+      const onWire = wire.get(id) ?? body.length
       out.count += 1
       out.raw += body.length
       out.gz += gz
-      out.files.push({ name: basename(new URL(r.url).pathname), raw: body.length, gz })
+      out.wire += onWire
+      out.files.push({ name: basename(new URL(r.url).pathname), raw: body.length, gz, wire: onWire })
     } else if (kind === 'font' || kind === 'image') {
       out.media.push({ name: basename(new URL(r.url).pathname), raw: body.length })
     }
@@ -157,12 +192,13 @@ export async function webBench({ appUrl, floorUrl, appDist }) {
   const results = {}
   try {
     const floor = await firstLoad(browser, `${floorUrl}/#/login`, LOGIN_READY, PHONE)
-    const rows = [['floor app', floor.count, kb(floor.raw), kb(floor.gz), '1.00×', '—']]
+    const rows = [['floor app', floor.count, kb(floor.raw), kb(floor.wire), kb(floor.gz), '1.00×', '—']]
     results.floor = floor
+    const PAGES = ['phone /', 'desktop /pc.html', 'unified /app.html']
     for (const [name, path, vp] of [
-      ['phone /', '/', PHONE],
-      ['desktop /pc.html', '/pc.html', DESKTOP],
-      ['unified /app.html', '/app.html', PHONE],
+      [PAGES[0], '/', PHONE],
+      [PAGES[1], '/pc.html', DESKTOP],
+      [PAGES[2], '/app.html', PHONE],
     ]) {
       const r = await firstLoad(browser, `${appUrl}${path}#/login`, LOGIN_READY, vp)
       const big = r.media.reduce((m, x) => (x.raw > m.raw ? x : m), { name: '—', raw: 0 })
@@ -170,31 +206,38 @@ export async function webBench({ appUrl, floorUrl, appDist }) {
         name,
         r.count,
         kb(r.raw),
+        kb(r.wire),
         kb(r.gz),
-        ratio(r.gz, floor.gz),
+        ratio(r.wire, floor.gz),
         big.raw ? `${big.name} ${kb(big.raw)}` : '—',
       ])
       results[name] = r
     }
     table(
-      'First load at /#/login (JS + CSS requested before the login form is visible)',
-      ['page', 'requests', 'raw KB', 'gzip KB', 'gzip vs floor', 'largest font/image KB'],
+      'First load at /#/login (JS + CSS requested before the login form is visible; the floor counted as gzip)',
+      ['page', 'requests', 'raw KB', 'wire KB', 'gzip KB', 'wire vs floor gzip', 'largest font/image KB'],
       rows,
     )
-    const phone = results['phone /']
+    const phone = results[PAGES[0]]
     console.log(
-      `phone files: ${phone.files
-        .sort((a, b) => b.gz - a.gz)
-        .map((f) => `${f.name} ${kb(f.gz)}`)
+      `phone files (wire KB): ${phone.files
+        .sort((a, b) => b.wire - a.wire)
+        .map((f) => `${f.name} ${kb(f.wire)}`)
         .join(', ')}`,
     )
-    const worst = Math.max(...['phone /', 'desktop /pc.html', 'unified /app.html'].map((k) => results[k].gz / floor.gz))
-    const worstMedia = Math.max(
-      0,
-      ...['phone /', 'desktop /pc.html', 'unified /app.html'].flatMap((k) => results[k].media.map((m) => m.raw)),
-    )
+    const worst = Math.max(...PAGES.map((k) => results[k].wire / floor.gz))
+    const worstMedia = Math.max(0, ...PAGES.flatMap((k) => results[k].media.map((m) => m.raw)))
     results.goals = [
-      ['first load gzip ≤ 2.0× floor', worst <= 2 ? 'met' : 'MISSED', `${worst.toFixed(2)}×`],
+      [
+        `first load on the wire ≤ ${WIRE_GOAL.toFixed(1)}× floor gzip`,
+        worst <= WIRE_GOAL ? 'met' : 'MISSED',
+        `${worst.toFixed(2)}×`,
+      ],
+      [
+        `first load on the wire ≤ ${WIRE_AIM.toFixed(1)}× floor gzip (aim)`,
+        worst <= WIRE_AIM ? 'met' : 'not yet',
+        `${worst.toFixed(2)}×`,
+      ],
       [
         'no font/image > 30 KB before the login form',
         worstMedia <= 30 * 1024 ? 'met' : 'MISSED',
@@ -206,7 +249,7 @@ export async function webBench({ appUrl, floorUrl, appDist }) {
     for (const throttle of [1, 4]) {
       for (const [label, appPath, appSel, floorPath, floorSel, goal] of [
         ['login form', '/#/login', LOGIN_READY, '/#/login', LOGIN_READY, 1.5],
-        ['enterprise home (?as=ent01)', '/?as=ent01#/', ENT_HOME_READY, '/#/home', '.home', 2.5],
+        ['enterprise home (?as=ent01)', '/?as=ent01#/', ENT_HOME_READY, '/#/home', '.home', 2.0],
       ]) {
         const a = []
         const b = []

@@ -1,24 +1,28 @@
 // Size budget of what each entry page loads before its login form can show. Sizes of a build are deterministic, so
 // this can fail a test run without flaking: it builds the app and the bare Vue + vue-router floor app (bench/floor),
 // follows every entry page's up-front loads (script and link tags and their static imports) plus the lazily loaded
-// chunks the page always fetches before the login form (its frame variant and the login screen), and checks:
-//   - JS + CSS gzip of that path ≤ 2.0 × the floor app's first load;
+// chunks the page always fetches before the login form (its frame variant and the login screen), asks the project's
+// server for each of those files as a browser does (Accept-Encoding: br, gzip) and checks:
+//   - the JS + CSS bytes that arrive ≤ 2.0 × the floor app's first load, gzipped;
 //   - no screen code and no demo-only data in what the page loads up front;
 //   - no font or image over 30 KB on the path.
 // Usage: node scripts/size-budget.mjs [--ratio <n>] [--dir <app build>] [--floor-kb <gzip KB>] [--keep <dir>]
-//   --ratio     the allowed multiple of the floor (default 2.0, the goal)
+//   --ratio     the allowed multiple of the floor (default 2.0, the goal; 1.6 is where it is headed)
 //   --dir       check an existing build instead of building (made by this script with --keep for module checks;
 //               any other build is checked by its manifest and import statements)
 //   --floor-kb  use a fixed floor instead of building bench/floor
 //   --keep      build the app into this folder and leave it there
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, posix, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
+import { tsImport } from 'tsx/esm/api'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const GOAL_RATIO = 2.0
+const AIM_RATIO = 1.6
 const MEDIA_MAX = 30 * 1024
 // Each entry page, with the frame variant and login screen it fetches before the login form (as the build hints them).
 const PAGES = JSON.parse(readFileSync(join(ROOT, 'build', 'entryPages.json'), 'utf8'))
@@ -148,15 +152,50 @@ function pathOf(dir, htmlFile, lazySources, graph, manifest) {
   return { upFront, lazy, media, missing }
 }
 
-function sizeOf(dir, files) {
+function sizeOf(dir, files, wire = null) {
   let raw = 0
   let zipped = 0
+  let sent = 0
   for (const f of files) {
     const buf = readFileSync(join(dir, f))
     raw += buf.length
     zipped += gz(buf)
+    sent += wire?.get(f) ?? 0
   }
-  return { raw, gz: zipped }
+  return { raw, gz: zipped, wire: sent }
+}
+
+/**
+ * The project's server over the build, asked for files as a browser asks for them: the body size of each answer as
+ * sent. A file the server refuses fails the check.
+ */
+async function servedSizes(dir) {
+  const { buildServer } = await tsImport('../server/src/app.ts', import.meta.url)
+  const data = mkdtempSync(join(tmpdir(), 'quova-size-server-'))
+  const app = buildServer({
+    dbFile: join(data, 'quova.sqlite'),
+    staticDir: dir,
+    seedPassword: randomBytes(12).toString('base64url'),
+    bcryptCost: 4,
+    notifier: { send: () => {} },
+  })
+  await app.ready()
+  const sizes = new Map()
+  return {
+    async of(files) {
+      for (const f of files) {
+        if (sizes.has(f)) continue
+        const res = await app.inject({ method: 'GET', url: `/${f}`, headers: { 'accept-encoding': 'br, gzip' } })
+        if (res.statusCode !== 200) throw new Error(`the server answers ${res.statusCode} for /${f}`)
+        sizes.set(f, res.rawPayload.length)
+      }
+      return sizes
+    },
+    async close() {
+      await app.close()
+      rmSync(data, { recursive: true, force: true })
+    },
+  }
 }
 
 async function floorBytes(opt) {
@@ -186,6 +225,7 @@ async function main() {
   const opt = args()
   let dir = opt.dir ? resolve(opt.dir) : opt.keep ? resolve(opt.keep) : mkdtempSync(join(tmpdir(), 'quova-size-'))
   const temporary = !opt.dir && !opt.keep
+  let server = null
   try {
     if (!opt.dir) await viteBuild(join(ROOT, 'vite.config.ts'), ROOT, dir, [chunkGraph(dir)])
     if (!existsSync(dir)) throw new Error(`no build at ${dir}`)
@@ -202,8 +242,10 @@ async function main() {
     if (!(RATIO > 0)) throw new Error('--ratio needs a positive number')
     const budget = floor.gz * RATIO
     const problems = []
+    server = await servedSizes(dir)
+    let worst = 0
     console.log(
-      `size budget: JS + CSS gzip before the login form ≤ ${RATIO.toFixed(1)} × floor (${kb(floor.gz)} KB, ${floor.how}) = ${kb(budget)} KB`,
+      `size budget: JS + CSS on the wire before the login form ≤ ${RATIO.toFixed(1)} × floor gzip (${kb(floor.gz)} KB, ${floor.how}) = ${kb(budget)} KB`,
     )
     if (!graph)
       console.log(
@@ -219,22 +261,25 @@ async function main() {
       for (const src of p.missing)
         problems.push(`${html}: no chunk built from ${src}; update build/entryPages.json if it moved`)
       const code = [...p.upFront, ...p.lazy].filter((f) => /\.(js|css)$/.test(f))
-      const size = sizeOf(dir, code)
+      const wire = await server.of(code)
+      const size = sizeOf(dir, code, wire)
       const upSize = sizeOf(
         dir,
         [...p.upFront].filter((f) => /\.(js|css)$/.test(f)),
+        wire,
       )
-      const verdict = size.gz <= budget ? 'ok' : 'OVER'
+      worst = Math.max(worst, size.wire / floor.gz)
+      const verdict = size.wire <= budget ? 'ok' : 'OVER'
       console.log(
-        `  ${html.padEnd(10)} ${String(code.length).padStart(2)} files  ${kb(size.raw).padStart(6)} KB raw  ${kb(size.gz).padStart(6)} KB gzip (up front ${kb(upSize.gz)} KB)  ${(size.gz / floor.gz).toFixed(2)}× floor  ${verdict}`,
+        `  ${html.padEnd(10)} ${String(code.length).padStart(2)} files  ${kb(size.raw).padStart(6)} KB raw  ${kb(size.wire).padStart(6)} KB on the wire (up front ${kb(upSize.wire)} KB; gzip ${kb(size.gz)} KB)  ${(size.wire / floor.gz).toFixed(2)}× floor  ${verdict}`,
       )
-      if (size.gz > budget) {
+      if (size.wire > budget) {
         const biggest = code
-          .map((f) => ({ f, g: gz(readFileSync(join(dir, f))) }))
-          .sort((a, b) => b.g - a.g)
+          .map((f) => ({ f, w: wire.get(f) ?? 0 }))
+          .sort((a, b) => b.w - a.w)
           .slice(0, 3)
         problems.push(
-          `${html}: ${kb(size.gz)} KB gzip before the login form, over the budget of ${kb(budget)} KB by ${kb(size.gz - budget)} KB (largest: ${biggest.map((b) => `${b.f} ${kb(b.g)} KB`).join(', ')})`,
+          `${html}: ${kb(size.wire)} KB on the wire before the login form, over the budget of ${kb(budget)} KB by ${kb(size.wire - budget)} KB (largest: ${biggest.map((b) => `${b.f} ${kb(b.w)} KB`).join(', ')})`,
         )
       }
       for (const f of p.upFront) {
@@ -258,6 +303,9 @@ async function main() {
           )
       }
     }
+    console.log(
+      `  the first load is ${worst.toFixed(2)}× the floor at most; ${worst <= AIM_RATIO ? 'within' : 'not yet within'} the aim of ${AIM_RATIO.toFixed(1)}×`,
+    )
     if (problems.length) {
       console.error(`\nsize budget failed:\n${problems.map((p) => `  - ${p}`).join('\n')}`)
       process.exitCode = 1
@@ -265,6 +313,7 @@ async function main() {
       console.log('size budget met')
     }
   } finally {
+    await server?.close()
     if (temporary) rmSync(dir, { recursive: true, force: true })
     dir = null
   }

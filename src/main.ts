@@ -89,6 +89,24 @@ function fullStore(): Promise<typeof import('@/core/store')> {
   return fullLoad
 }
 
+/**
+ * The app's own style sheet, which a built entry page fetches early without applying (so that the boot screen paints
+ * at once): applied in its place in the cascade, resolving once it is in force, or has failed to load.
+ */
+function appStyles(): Promise<void> {
+  const early = document.querySelector<HTMLLinkElement>('link[data-app-style]')
+  if (!early) return Promise.resolve()
+  return new Promise((resolve) => {
+    const sheet = document.createElement('link')
+    sheet.rel = 'stylesheet'
+    sheet.crossOrigin = early.crossOrigin
+    sheet.href = early.href
+    sheet.addEventListener('load', () => resolve(), { once: true })
+    sheet.addEventListener('error', () => resolve(), { once: true })
+    early.after(sheet)
+  })
+}
+
 // After the next frame has been painted; a page in the background, which paints nothing, goes on after a moment.
 function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => {
@@ -102,12 +120,15 @@ function afterFirstPaint(): Promise<void> {
 const variant = loadVariant()
 preloadInitialScreen(router)
 
+const styled = appStyles()
+
 variant
   .then(async ({ default: variant }) => {
     app.component('AppShell', variant.AppShell)
     app.component('TPageHead', variant.TPageHead)
     app.use(router)
     await router.isReady().catch(() => {})
+    await styled
     app.mount('#app')
     // From here on the debugging handle carries the whole store, so automation that waits for the mount finds
     // every command.
@@ -118,8 +139,18 @@ variant
   })
   .catch((err: unknown) => {
     const message = err instanceof Error ? err.message : String(err)
-    window.__bootStage?.(`shell 加载失败: ${message}`)
+    bootFailed(`shell 加载失败: ${message}`)
   })
+
+/** The boot screen stays and says why start-up stopped. */
+function bootFailed(text: string) {
+  const hint = document.getElementById('boot-hint')
+  if (!hint) return
+  hint.textContent = text
+  hint.className = 'boot-hint failed'
+  const bar = document.getElementById('boot-bar')
+  if (bar) bar.style.display = 'none'
+}
 
 // 9. Diagnostics asked for by `debug`, once the demo world is in place.
 if (debug) {

@@ -1,6 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import { dirname, join, resolve } from 'node:path'
 import { Auth } from './auth'
 import { DEFAULT_PARTNER_URL, REQUEST_LOG, seedPasswordOf } from './config'
@@ -12,6 +11,7 @@ import { MAX_FILE_BYTES, MAX_NAME_LENGTH } from './uploads'
 import { FileOutbox, type Notifier } from './notifier'
 import { registerRoutes } from './routes'
 import { seedIfEmpty } from './seed'
+import { registerWeb } from './web'
 
 export interface ServerOptions {
   dbFile: string
@@ -60,6 +60,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   const app = Fastify({ logger: opts.logger ? REQUEST_LOG : false, bodyLimit: 1024 * 1024 })
   app.addHook('onClose', async () => db.close())
+  registerWeb(app, { staticDir: opts.staticDir, prefix, db })
 
   // The client sends the JSON content type on every call, GET and DELETE included, often with no body.
   app.removeContentTypeParser('application/json')
@@ -122,9 +123,5 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
-
-  if (opts.staticDir) {
-    app.register(fastifyStatic, { root: resolve(opts.staticDir), prefix: '/', index: ['index.html'] })
-  }
   return app
 }

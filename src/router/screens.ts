@@ -4,11 +4,13 @@ import type { Component } from 'vue'
 type Loader = () => Promise<unknown>
 
 // Screens are found by file path, so a screen exists as soon as its file does; everything else waits behind a placeholder.
+// The login screen's parts are not screens: they come in the login screen's own file.
 const FILES: Record<string, Loader> = import.meta.glob([
   '/src/pages/*.vue',
   '/src/pages/*/*.vue',
   '/src/pc/pages/*.vue',
   '!/src/pages/Placeholder.vue',
+  '!/src/pages/login/*.vue',
 ])
 
 /** Loader for a screen file (`pages/enterprise/EntHome`), or null when the file does not exist (yet). */

@@ -83,9 +83,9 @@ test.describe('installable app', () => {
     }
   })
 
-  test('the desktop entry page declares no install description', async ({ page }) => {
+  test('the desktop entry page declares the same install description', async ({ page }) => {
     await gotoAs(page, null, '/login', { entry: 'pc' })
-    await expect(page.locator('link[rel="manifest"]')).toHaveCount(0)
+    await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', '/manifest.webmanifest')
   })
 })
 

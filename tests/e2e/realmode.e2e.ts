@@ -299,7 +299,8 @@ test.describe('commands against the back end', () => {
     const s = await realState(page)
     expect(s.real.orders.length).toBe(before + 1)
     const created = s.real.orders.find((o) => /^ZT\d{13}$/.test(o.flowId))!
-    expect(created.status).toBe(0)
+    // The back end stores it at 0 with its approval running beside it: it stands in internal approval until then.
+    expect(created.status).toBe(-1)
 
     await qva(page).push('/e/orders')
     await expect(page.getByText(created.flowId).first()).toBeVisible()

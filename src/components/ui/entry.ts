@@ -1,8 +1,9 @@
 /** The entry page's layout flag (`pc`, `auto` or unset), fixed before start-up by the page itself. */
 export type EntryFlag = 'pc' | 'auto' | ''
 
+/** The flag the entry page carries on its root element (`<html data-layout="pc">`). */
 export function entryFlag(): EntryFlag {
-  const raw = typeof window === 'undefined' ? undefined : window.__DSH_LAYOUT__
+  const raw = typeof document === 'undefined' ? undefined : document.documentElement?.dataset.layout
   return raw === 'pc' || raw === 'auto' ? raw : ''
 }
 

@@ -24,7 +24,7 @@ import { UI_LOADERS, UI_REGISTRY } from './registry'
 
 afterEach(() => {
   document.body.innerHTML = ''
-  delete window.__DSH_LAYOUT__
+  delete document.documentElement.dataset.layout
 })
 
 describe('display components', () => {
@@ -355,7 +355,7 @@ describe('entry-dependent components', () => {
     { flag: 'auto', path: '/', shown: true, href: '/pc.html' },
     { flag: 'pc', path: '/o/audit', shown: false, href: '' },
   ])('pc tip on entry flag $flag', async ({ flag, path, shown, href }) => {
-    if (flag) window.__DSH_LAYOUT__ = flag
+    if (flag) document.documentElement.dataset.layout = flag
     await router.push(path)
     const w = mount(TPcTip, { global: { plugins: [router] }, props: { reason: '批量规则' } })
     expect(w.find('[data-test="pc-tip"]').exists()).toBe(shown)
