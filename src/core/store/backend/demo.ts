@@ -1,6 +1,6 @@
 // The demo world as a back end: every step decides through the order flow on the records in this browser, writes
 // the next order in place of the old one, its evidence and its messages, all in one change of the state.
-import { act, applyStep, createInstance, currentNode, effectiveStatus, OrderStatus, rankFunders } from '@/core/domain'
+import { act, applyStep, createInstance, currentNode, OrderStatus, rankFunders } from '@/core/domain'
 import type { FinancingOrder, ProductTerms, StepInputs } from '@/core/domain'
 import type { FlowMessage } from '@/core/domain'
 import type { AdmissionAudit } from '@/core/data/types'
@@ -22,6 +22,7 @@ import { n } from '@/core/domain/money'
 import { markInboxRead, pushMessage } from './demoInbox'
 import { chainWrite, recordsOfOrder } from './demoLedger'
 import * as views from './demoViews'
+import { held } from './queues'
 import type { Backend, OrderQuery, OrderStepName } from './port'
 
 const NOT_FOUND = '融单不存在或无权访问'
@@ -215,7 +216,7 @@ export function selectOrders(orders: readonly StoredOrder[], query: OrderQuery):
   const hit = (o: StoredOrder) =>
     !q || norm(o.flowId).includes(needle) || norm(o.buyer).includes(needle) || norm(o.enterpriseName).includes(needle)
   return orders
-    .filter((o) => (!statuses || statuses.has(effectiveStatus(o))) && hit(o))
+    .filter((o) => (!statuses || statuses.has(o.status)) && (!query.ready || !held(o)) && hit(o))
     .map((o, i) => ({ o, i, t: Date.parse(o.createdAt ?? '') || 0 }))
     .sort((a, b) => b.t - a.t || a.i - b.i)
     .map((x) => x.o)

@@ -49,8 +49,10 @@ export interface Page<T> {
 
 /** Which of the current user's orders a list holds. */
 export interface OrderQuery {
-  /** Statuses as the user sees them (an order held for its internal approval stands at -1). */
+  /** Statuses as stored: the back end stores an order still in its internal approval at 0, the demo world at -1. */
   statusIn?: readonly number[]
+  /** Only orders whose internal approval lets them go on: the work queues leave held orders out. */
+  ready?: boolean
   /** A flow number, or words of an enterprise or buyer name. */
   keyword?: string
   /** Match the keyword as typed; otherwise regardless of case. The back end decides for itself. */

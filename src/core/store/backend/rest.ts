@@ -16,7 +16,7 @@ import type { ApprovalInstance, FinancingOrder, Portal, StepInputs } from '@/cor
 import type { InboxMessage, User } from '@/core/data/types'
 import * as client from '@/core/api/backend'
 import * as records from '@/core/api/records'
-import { errorMessage, isUnknownPath, onAuthExpired, setToken } from '@/core/api/http'
+import { ApiError, errorMessage, isUnknownPath, onAuthExpired, setToken } from '@/core/api/http'
 import { chainMeta } from '../chainMeta'
 import { nowIso } from '../helpers'
 import { onBackendSignOut, sessionExpired } from '../hooks'
@@ -36,6 +36,7 @@ import type {
   StoredOrder,
 } from '../types'
 import type { Backend, BackendStep, LedgerEntry, ListSource, OrderQuery, OrderStepName, Page, Unlisted } from './port'
+import { held } from './queues'
 import {
   feeds,
   forgetAll,
@@ -201,10 +202,14 @@ async function orderPage(query: OrderQuery, pageNum: number, pageSize: number): 
   })
   let rows = await withDisbursements(page.rows.map(orderOf))
   if (query.plans) rows = await withPlans(rows)
-  // An order held for its approval stands in internal approval, which the back end's status alone cannot tell.
   const fetched = rows.length
   rows = remember(rows)
-  if (wanted) rows = rows.filter((o) => inStatuses(o, wanted))
+  // The rows of the statuses asked for (a back end that does not filter answers them all). An order the back end
+  // stores at 0 while its approval runs stands at -1 here: it is one of the 0s, and the only one of the -1s.
+  if (wanted)
+    rows = rows.filter((o) => inStatuses(o, wanted) || (o.status === S.InternalApproval && wanted.has(S.PlatformAudit)))
+  // A work queue leaves every held order out.
+  if (query.ready) rows = rows.filter((o) => !held(o))
   return { rows, total: page.total, fetched }
 }
 
@@ -221,6 +226,8 @@ async function readOrder(order: Pick<FinancingOrder, 'id' | 'rawId'>): Promise<S
  * it here. The step must never turn into a failure for that: the user would do it again.
  */
 async function afterStep(order: StoredOrder, changes: Partial<StoredOrder>): Promise<StoredOrder> {
+  // Whatever reading it back does, the pages in hand are loaded again: the order may have left one of them.
+  revision.value += 1
   try {
     return await readOrder(order)
   } catch (e) {
@@ -637,13 +644,18 @@ function matchCandidates(order: StoredOrder): ListSource<MatchCandidate> | Unlis
 
 // ---- the views: figures and the first pages of the queues ----
 
-/** The figures, from the back end's own; one without them is asked for the total of every status instead. */
+/**
+ * The figures, from the back end's own; a back end without them (or failing to answer them) is asked for the total
+ * of every status instead, which its order list has always told.
+ */
 async function loadFigures() {
   if (!missing.has('figures')) {
     try {
       return shownFigures(records.mapFigures(await client.orderFigures()))
     } catch (e) {
-      if (!isUnknownPath(e)) throw e
+      // An older back end may route the path as an order id and refuse it: that too means it has no figures. A
+      // transport failure or an expired session is no answer about the figures.
+      if (!isUnknownPath(e) && !(e instanceof ApiError && e.code === 500)) throw e
       missing.add('figures')
     }
   }
