@@ -3,10 +3,12 @@ import fastifyMultipart from '@fastify/multipart'
 import { dirname, join, resolve } from 'node:path'
 import { Auth } from './auth'
 import { DEFAULT_PARTNER_URL, REQUEST_LOG, seedPasswordOf } from './config'
-import type { Ctx } from './context'
-import { openDb } from './db'
+import type { Ctx, LegacyCtx } from './context'
+import { openDb, queryBuilder } from './db'
 import { BizError, unauthorized } from './envelope'
+import { validatorCompiler } from './fields'
 import { registerGuard } from './guard'
+import { checkRoles } from './roles'
 import { MAX_FILE_BYTES, MAX_NAME_LENGTH } from './uploads'
 import { FileOutbox, type Notifier } from './notifier'
 import { registerRoutes } from './routes'
@@ -45,22 +47,26 @@ function parseJson(text: string): unknown {
 /** Builds the server: API under the prefix, the built app (when given) at "/". Seeds an empty database. */
 export function buildServer(opts: ServerOptions): FastifyInstance {
   const prefix = opts.apiPrefix ?? '/api'
-  const db = openDb(opts.dbFile)
+  const raw = openDb(opts.dbFile)
+  const db = queryBuilder(raw)
   const now = opts.now ?? Date.now
-  const auth = new Auth(db, opts.tokenMinutes ?? 30, now)
+  const auth = new Auth(raw, opts.tokenMinutes ?? 30, now)
   const dataDir = resolve(opts.dataDir ?? dirname(opts.dbFile))
-  seedIfEmpty(db, {
+  seedIfEmpty(raw, {
     password: opts.seedPassword || seedPasswordOf(),
     cost: opts.bcryptCost,
     dataDir,
     partnerUrl: opts.partnerUrl ?? DEFAULT_PARTNER_URL,
   })
   const notifier = opts.notifier ?? new FileOutbox(join(dataDir, 'outbox'))
-  const ctx: Ctx = { db, auth, dataDir, prefix, notifier, now }
+  const ctx: Ctx = { db, auth, dataDir, notifier, now }
+  const legacy: LegacyCtx = { ...ctx, db: raw, prefix }
 
   const app = Fastify({ logger: opts.logger ? REQUEST_LOG : false, bodyLimit: 1024 * 1024 })
-  app.addHook('onClose', async () => db.close())
-  registerWeb(app, { staticDir: opts.staticDir, prefix, db })
+  app.addHook('onClose', async () => db.destroy())
+  // Every route's body, query and path parameters are read by its schema, refused in the envelope's words.
+  app.setValidatorCompiler(validatorCompiler)
+  registerWeb(app, { staticDir: opts.staticDir, prefix, db: raw })
 
   // The client sends the JSON content type on every call, GET and DELETE included, often with no body.
   app.removeContentTypeParser('application/json')
@@ -111,7 +117,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
         }
       })
       await registerGuard(api)
-      registerRoutes(api, ctx)
+      api.addHook('preValidation', checkRoles)
+      await registerRoutes(api, ctx, legacy)
     },
     { prefix },
   )

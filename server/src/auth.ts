@@ -254,6 +254,20 @@ export function isEnterprise(c: Caller): boolean {
   return c.enterpriseId !== null && c.roles.includes('enterprise')
 }
 
+// The tenant of a caller the route's roles admitted; a caller without one is refused as the roles would refuse it.
+export function channelIdOf(c: Caller): number {
+  if (c.channelId === null) throw forbidden()
+  return c.channelId
+}
+export function funderIdOf(c: Caller): number {
+  if (c.funderId === null) throw forbidden()
+  return c.funderId
+}
+export function ownEnterpriseOf(c: Caller): number {
+  if (c.enterpriseId === null) throw forbidden()
+  return c.enterpriseId
+}
+
 /** Throws 403 unless one of the checks passes. */
 export function allow(c: Caller, ...checks: ((c: Caller) => boolean)[]): void {
   if (!checks.some((check) => check(c))) throw forbidden()

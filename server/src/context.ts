@@ -1,23 +1,33 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { OrderStep } from '../../src/core/domain'
 import type { Auth, Caller } from './auth'
-import type { DB } from './db'
+import type { DB, Db } from './db'
 import { BizError } from './envelope'
 import type { Notifier } from './notifier'
+import type { Role } from './roles'
 
-/** What every route module gets: the database, the session service and where files go. */
-export interface Ctx {
-  db: DB
+/** What every route plugin gets: the database, the session service and where files go. */
+export type Ctx = {
+  /** The query builder; routes reach it through the repositories. */
+  db: Db
   auth: Auth
   dataDir: string
-  prefix: string
   /** Sends codes and notices "by the back end's own means". */
   notifier: Notifier
   /** Epoch milliseconds; tests move it. */
   now: () => number
 }
 
-/** A route module registers one area's endpoints on the API scope. */
-export type RouteModule = (app: FastifyInstance, ctx: Ctx) => void
+/**
+ * One area of the API: a Fastify plugin whose routes declare their schemas (body, querystring, params, response)
+ * and, in `config`, who may call them. Registered in `routes/index.ts` with the context as its options.
+ */
+export type Routes = FastifyPluginAsyncTypebox<Ctx>
+
+/** What the route modules not yet on the schemas get: the connection itself. */
+export type LegacyCtx = Omit<Ctx, 'db'> & { db: DB; prefix: string }
+export type RouteModule = (app: FastifyInstance, ctx: LegacyCtx) => void
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -29,6 +39,10 @@ declare module 'fastify' {
     public?: boolean
     /** File downloads: refusals carry a real HTTP status, since the caller reads the body as bytes. */
     rawStatus?: boolean
+    /** Who may call the route (any of them); any signed-in caller when left out. Refused with 403 before the input is read. */
+    roles?: readonly Role[]
+    /** The step of the order flow whose person rules (portal, member role, password state) guard the route. */
+    step?: OrderStep
   }
 }
 

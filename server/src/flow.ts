@@ -25,6 +25,7 @@ import { isChannel, isEnterprise, isFunder, isOperator, type Caller } from './au
 import { localTime, type DB } from './db'
 import { BizError } from './envelope'
 import type { OrderRow, RepayRow } from './rows'
+import { recordStep } from './stepRecords'
 
 /** The portal a caller works in, by the same precedence the client reads its roles with. */
 export function portalOf(c: Caller): Portal | null {
@@ -36,9 +37,7 @@ export function portalOf(c: Caller): Portal | null {
 }
 
 /** The caller as the flow knows a person: the engine's actor id, tenants as text, member role, password state. */
-export function flowActor(db: DB, c: Caller, device?: DeviceKind): FlowActor {
-  const u = db.prepare('SELECT pwd_reset_required FROM sys_user WHERE user_id = ?').get(c.userId) as
-    { pwd_reset_required: number } | undefined
+export function flowActor(c: Caller, device?: DeviceKind): FlowActor {
   const id = (v: number | null) => (v === null ? null : String(v))
   return {
     id: actorId(c.userId),
@@ -49,8 +48,8 @@ export function flowActor(db: DB, c: Caller, device?: DeviceKind): FlowActor {
     channelId: id(c.channelId),
     memberRole: c.memberRole,
     device,
-    // Read here rather than trusted from the session: a reset demanded after login holds at once.
-    pwdResetRequired: u ? u.pwd_reset_required === 1 : true,
+    // The session reads the account on every request: a reset demanded after login holds at once.
+    pwdResetRequired: c.pwdResetRequired,
   }
 }
 
@@ -197,7 +196,7 @@ export interface StepTaken {
  */
 export function takeStep(db: DB, caller: Caller, req: StepRequest, at: Date): StepTaken {
   return db.transaction((): StepTaken => {
-    const actor = flowActor(db, caller, req.device)
+    const actor = flowActor(caller, req.device)
     const pre = req.pre ?? (typeof req.step === 'string' ? req.step : null)
     if (pre) pass(actorCheck(pre, actor))
     const order = storedOrder(db, req.locate())
@@ -208,6 +207,7 @@ export function takeStep(db: DB, caller: Caller, req: StepRequest, at: Date): St
     if (!out.ok) throw new StepRefused(out.message, true)
     commit(db, order, step, out, actor, at, req.disbursementType ?? '保理放款')
     req.also?.(out, order, step)
+    recordStep(db, { step, out, row: order.row, actor, at }) // evidence ledger, inbox, live event: same transaction
     return { step, out, order }
   })()
 }

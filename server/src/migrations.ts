@@ -413,4 +413,60 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE user_realname ADD COLUMN review_remark TEXT NOT NULL DEFAULT '';
   CREATE INDEX user_realname_status ON user_realname(status);
   `,
+  // 7: what every step of an order leaves beside the order: its evidence ledger (hash-chained per order, never
+  // rewritten), the messages of the people it concerns, and the live events the open screens follow; a captured
+  // invoice keeps the file it was captured from
+  `
+  CREATE TABLE evidence_ledger (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    order_id INTEGER NOT NULL REFERENCES financing_order(id),
+    seq INTEGER NOT NULL,
+    record_id TEXT NOT NULL UNIQUE,
+    flow_id TEXT NOT NULL,
+    enterprise_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    title TEXT NOT NULL,
+    actor TEXT NOT NULL,
+    payload_hash TEXT NOT NULL,
+    tx_hash TEXT NOT NULL,
+    block INTEGER NOT NULL,
+    chain TEXT NOT NULL,
+    at TEXT NOT NULL,
+    status TEXT NOT NULL,
+    prev_hash TEXT NOT NULL,
+    hash TEXT NOT NULL,
+    UNIQUE (order_id, seq)
+  );
+  CREATE TRIGGER evidence_ledger_no_update BEFORE UPDATE ON evidence_ledger
+    BEGIN SELECT RAISE(ABORT, 'evidence records are never changed'); END;
+  CREATE TRIGGER evidence_ledger_no_delete BEFORE DELETE ON evidence_ledger
+    BEGIN SELECT RAISE(ABORT, 'evidence records are never removed'); END;
+
+  CREATE TABLE inbox_message (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES sys_user(user_id) ON DELETE CASCADE,
+    order_id INTEGER REFERENCES financing_order(id),
+    title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    link TEXT NOT NULL DEFAULT '',
+    kind TEXT NOT NULL,
+    is_read INTEGER NOT NULL DEFAULT 0,
+    create_time TEXT NOT NULL
+  );
+  CREATE INDEX inbox_message_user ON inbox_message(user_id, is_read, id DESC);
+
+  CREATE TABLE live_event (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind TEXT NOT NULL,
+    order_id INTEGER,
+    user_id INTEGER,
+    body TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX live_event_at ON live_event(at);
+
+  ALTER TABLE invoice_pool ADD COLUMN file_name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE invoice_pool ADD COLUMN stored_name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE invoice_pool ADD COLUMN create_user_id INTEGER REFERENCES sys_user(user_id);
+  `,
 ]

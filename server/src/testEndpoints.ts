@@ -51,6 +51,22 @@ export const ENDPOINTS: Endpoint[] = [
   e('PUT /financingOrder', ALL),
   e('GET /invoicePool/list', ALL),
   e('GET /financingRepay/list', ALL),
+  e('GET /financingOrder/figures', ALL),
+  e('POST /financingOrder/rejectMatch', OWNERS),
+  e('POST /financingOrder/repay', OWNERS),
+  e('POST /financingOrder/payServiceFee', OWNERS),
+  e('POST /invoicePool/capture', OWNERS),
+
+  e('POST /platform/audit', OPS),
+  e('GET /platform/match/candidates', OPS),
+  e('POST /platform/match', OPS),
+  e('POST /platform/match/withdraw', OPS),
+
+  e('GET /evidence/list', ALL),
+  e('GET /message/list', ALL),
+  e('POST /message/read', ALL),
+  // Answered as an envelope to a caller that does not ask for an event stream (as the suites call it).
+  e('GET /events', ALL),
 
   e('GET /funder/review/list', FUNDER),
   e('POST /funder/review/submit', FUNDER),

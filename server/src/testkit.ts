@@ -3,7 +3,8 @@ import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { isDeepStrictEqual } from 'node:util'
 import { OrderStatus as S, act, repayPlanOf, type ApprovalInstance } from '../../src/core/domain'
 import { buildServer } from './app'
 import { actorId, newInstance, poolOf } from './approvals'
@@ -53,6 +54,7 @@ export async function startServer(dir = mkdtempSync(join(tmpdir(), 'quova-server
     now: () => clock.now,
     notifier: { send: (m) => outbox.push(m) },
   })
+  checkWire(app)
   const routes: RouteInfo[] = []
   app.addHook('onRoute', (r) => {
     const prefix = '/api'
@@ -107,6 +109,29 @@ export async function startServer(dir = mkdtempSync(join(tmpdir(), 'quova-server
       await app.close()
     },
   }
+}
+
+/**
+ * Makes every answer of the suite prove that its response schema left it as the handler made it: a field the
+ * schema forgot, a null it writes as "", a fraction it rounds fails the request (HTTP 500, "操作失败").
+ */
+function checkWire(app: FastifyInstance): void {
+  const made = new WeakMap<FastifyRequest, unknown>()
+  app.addHook('preSerialization', async (req, _reply, payload) => {
+    made.set(req, JSON.parse(JSON.stringify(payload)))
+    return payload
+  })
+  app.addHook('onSend', async (req, _reply, payload) => {
+    if (!made.has(req) || typeof payload !== 'string') return payload
+    const sent: unknown = JSON.parse(payload)
+    const expected = made.get(req)
+    made.delete(req)
+    if (!isDeepStrictEqual(sent, expected)) {
+      console.error(`${req.method} ${req.url}: the response schema changed the answer`, { expected, sent })
+      throw new Error(`response schema of ${req.routeOptions.url} changed the answer`)
+    }
+    return payload
+  })
 }
 
 export function removeDir(dir: string): void {

@@ -141,7 +141,7 @@ const approval: RouteModule = (app, { db, now }) => {
   app.post('/approval/start', async (req) => {
     const c = callerOf(req)
     allow(c, isEnterprise)
-    pass(actorCheck('apply', flowActor(db, c)))
+    pass(actorCheck('apply', flowActor(c)))
     const b = bodyOf(req.body)
     const order = visibleOrder(db, c, idOf(b.docId, '单据ID'))
     const at = new Date(now())

@@ -322,7 +322,7 @@ const channel: RouteModule = (app, { db, dataDir, now }) => {
     // The platform prices the application: the channel's expected rate is kept as a note, never applied.
     const terms = flowTermsOf(db, product)
     const request = { amount: b.amount, period: b.period }
-    const actor = flowActor(db, c)
+    const actor = flowActor(c)
     const at = new Date(now())
     const entName = s.name
     const out = applyStep(blankOrder(s.enterprise_id, entName), 'apply', actor, { request, terms }, at)

@@ -111,7 +111,7 @@ const orders: RouteModule = (app, { db, now }) => {
   app.post('/financingOrder/apply', async (req) => {
     const c = callerOf(req)
     allow(c, isEnterprise)
-    const actor = flowActor(db, c)
+    const actor = flowActor(c)
     pass(actorCheck('apply', actor))
     const b = bodyOf(req.body)
     const requested = text(b, 'zeltoFlowId', { label: '融单号', max: 40 }).trim()
@@ -212,7 +212,7 @@ const orders: RouteModule = (app, { db, now }) => {
         )
       }
       if (remark !== undefined) {
-        pass(writerCheck(flowActor(db, c)))
+        pass(writerCheck(flowActor(c)))
         visibleOrder(db, c, id)
         db.prepare('UPDATE financing_order SET remark = ?, update_time = ? WHERE id = ?').run(remark, localTime(at), id)
       }

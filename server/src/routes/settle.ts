@@ -1,73 +1,63 @@
-import { allow, isChannel } from '../auth'
-import { callerOf, type RouteModule } from '../context'
-import { BizError, ok, table } from '../envelope'
-import { bodyOf, idOf, oneOf, text } from '../input'
+// A channel's commission settlements: the list, one settlement's items, and the invoice the channel files for one.
+import { Type } from 'typebox'
+import { SettlementItemWire, SettlementWire } from '../../../src/core/wire'
+import { channelIdOf } from '../auth'
+import { callerOf, type Routes } from '../context'
+import { BizError, Done, Rows, ok, table } from '../envelope'
+import { choice, id, text } from '../fields'
+import { invoiceStatusOf, itemsOf, settlementsOf, submitInvoice } from '../repos/settlements'
 
-const settle: RouteModule = (app, { db }) => {
-  app.get('/settle/mine', async (req) => {
-    const c = callerOf(req)
-    allow(c, isChannel)
-    const rows = db
-      .prepare('SELECT * FROM settlement WHERE channel_id = ? ORDER BY period DESC, id DESC')
-      .all(c.channelId) as Record<string, unknown>[]
-    const out = rows.map((s) => ({
-      id: s.id,
-      period: s.period,
-      payeeType: s.payee_type,
-      orderCount: s.order_count,
-      baseAmount: s.base_amount,
-      commissionAmount: s.commission_amount,
-      netAmount: s.net_amount,
-      taxAmount: s.tax_amount,
-      vatAmount: s.vat_amount,
-      status: s.status,
-      invoiceStatus: s.invoice_status,
-      invoiceType: s.invoice_type,
-      invoiceNo: s.invoice_no,
-    }))
-    return table(out, out.length)
-  })
+const GONE = '结算单不存在或无权访问'
 
-  app.get('/settle/mine/items', async (req) => {
-    const c = callerOf(req)
-    allow(c, isChannel)
-    const id = idOf(((req.query ?? {}) as Record<string, unknown>).settlementId, '结算单ID')
-    if (!db.prepare('SELECT 1 FROM settlement WHERE id = ? AND channel_id = ?').get(id, c.channelId))
-      throw new BizError('结算单不存在或无权访问')
-    const rows = db.prepare('SELECT * FROM settlement_item WHERE settlement_id = ? ORDER BY id').all(id) as Record<
-      string,
-      unknown
-    >[]
-    const out = rows.map((i) => ({
-      id: i.id,
-      flowId: i.flow_id,
-      productName: i.product_name,
-      baseAmount: i.base_amount,
-      rate: i.rate,
-      amount: i.amount,
-    }))
-    return table(out, out.length)
-  })
+const settle: Routes = async (app, { db }) => {
+  app.get(
+    '/settle/mine',
+    { config: { roles: ['channel'] }, schema: { response: { 200: Rows(SettlementWire) } } },
+    async (req) => {
+      const rows = await settlementsOf(db, channelIdOf(callerOf(req)))
+      return table(rows, rows.length)
+    },
+  )
 
-  app.post('/settle/invoice/submit', async (req) => {
-    const c = callerOf(req)
-    allow(c, isChannel)
-    const b = bodyOf(req.body)
-    const id = idOf(b.settlementId, '结算单ID')
-    const type = oneOf(b.invoiceType, ['vat_special', 'vat_normal', 'receipt'] as const, '发票类型', 'vat_normal')
-    const no = text(b, 'invoiceNo', { label: '发票号/凭证号', required: true, max: 50 }).trim()
-    const s = db
-      .prepare('SELECT invoice_status FROM settlement WHERE id = ? AND channel_id = ?')
-      .get(id, c.channelId) as { invoice_status: string } | undefined
-    if (!s) throw new BizError('结算单不存在或无权访问')
-    if (s.invoice_status === 'verified') throw new BizError('发票已核验，无需重复提交')
-    db.prepare("UPDATE settlement SET invoice_status = 'submitted', invoice_type = ?, invoice_no = ? WHERE id = ?").run(
-      type,
-      no,
-      id,
-    )
-    return ok()
-  })
+  app.get(
+    '/settle/mine/items',
+    {
+      config: { roles: ['channel'] },
+      schema: {
+        querystring: Type.Object({ settlementId: id('结算单ID') }),
+        response: { 200: Rows(SettlementItemWire) },
+      },
+    },
+    async (req) => {
+      const { settlementId } = req.query
+      if ((await invoiceStatusOf(db, channelIdOf(callerOf(req)), settlementId)) === undefined) throw new BizError(GONE)
+      const rows = await itemsOf(db, settlementId)
+      return table(rows, rows.length)
+    },
+  )
+
+  app.post(
+    '/settle/invoice/submit',
+    {
+      config: { roles: ['channel'] },
+      schema: {
+        body: Type.Object({
+          settlementId: id('结算单ID'),
+          invoiceType: choice(['vat_special', 'vat_normal', 'receipt'], '发票类型', { fallback: 'vat_normal' }),
+          invoiceNo: text('发票号/凭证号', { required: true, max: 50, trim: true }),
+        }),
+        response: { 200: Done },
+      },
+    },
+    async (req) => {
+      const b = req.body
+      const status = await invoiceStatusOf(db, channelIdOf(callerOf(req)), b.settlementId)
+      if (status === undefined) throw new BizError(GONE)
+      if (status === 'verified') throw new BizError('发票已核验，无需重复提交')
+      await submitInvoice(db, b.settlementId, b.invoiceType, b.invoiceNo)
+      return ok()
+    },
+  )
 }
 
 export default settle

@@ -290,6 +290,9 @@ describe('applyStep', () => {
     const res = applyStep(held, 'internalDecision', actors.approver, { command: { action: 'approve' } }, AT)
     if (!res.ok) throw new Error(res.message)
     expect(res.order.status).toBe(S.PlatformAudit)
+    // Released, it is submitted to the platform: the same record and messages as an order moved from -1.
+    expect(res.evidence.map((e) => e.action)).toEqual(['internal', 'platform'])
+    expect(res.messages.map((m) => m.title)).toEqual(['已提交平台', '新融单待审'])
     expect(effectiveStatus(res.order)).toBe(S.PlatformAudit)
     expect(canStep(res.order, 'audit', actors.operator).ok).toBe(true)
     const demo = applyStep(

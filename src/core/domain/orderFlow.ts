@@ -844,8 +844,10 @@ const producer: { [K in OrderStep]: Producer<K> } = {
     if (next.status === 'approved') {
       const changes: Partial<FlowOrder> = { internal: next }
       const evidence: FlowEvidence[] = [{ action: 'internal', title: '内部审批通过' }]
-      // The back end keeps an order at "待平台审核" through its approval: there the approval only releases it.
-      if (order.status !== S.InternalApproval) return { ok: true, changes, evidence }
+      // An order held at "待平台审核" through its approval (as the back end keeps it) is submitted by the approval's
+      // end without moving; one already further along (older demo data) only records the approval.
+      if (order.status !== S.InternalApproval && order.status !== S.PlatformAudit)
+        return { ok: true, changes, evidence }
       const sub = submitted(order, at)
       return {
         ok: true,

@@ -1,0 +1,23 @@
+// GET /events: the live stream of one signed-in screen (server-sent events). The client reads it with fetch and the
+// usual Authorization header, so no token ever travels in a URL.
+import { callerOf } from '../context'
+import { BizError, Done } from '../envelope'
+import { LiveFeed, acceptsStream, lastEventIdOf } from '../events'
+import type { FlowRoutes } from '../flowContext'
+
+export const NOT_A_STREAM = '实时更新须以事件流方式读取（Accept: text/event-stream）'
+
+const events: FlowRoutes = async (app, { raw, now }) => {
+  const feed = new LiveFeed(raw, now)
+  // Open streams would hold the server open: they end before it stops listening.
+  app.addHook('preClose', async () => feed.close())
+  app.addHook('onClose', async () => feed.close())
+
+  app.get('/events', { schema: { response: { 200: Done } } }, async (req, reply) => {
+    const c = callerOf(req)
+    if (!acceptsStream(req.headers.accept)) throw new BizError(NOT_A_STREAM)
+    feed.open(req, reply, c, req.token!, lastEventIdOf(req.headers['last-event-id']))
+  })
+}
+
+export default events
