@@ -8,6 +8,7 @@ import {
   isPhone,
   orderOfFlow,
   qva,
+  sheet,
   shot,
   toasts,
   waitForApp,
@@ -341,6 +342,51 @@ test.describe('commands against the back end', () => {
     await other.close()
   })
 
+  test('a match reaches the enterprise as a message and as ledger records the browser verifies', async ({
+    page,
+    browser,
+  }, info) => {
+    onlyOnce(info)
+    await loginUi(page, info, 'op01')
+    await expectRoute(page, '/o/dashboard')
+    // The seed's order waiting for a funder was applied for by ent01; the funders are ranked by the back end.
+    await qva(page).push('/o/match')
+    const card = page.locator('[data-test="match-card"]').first()
+    await expect(card).toBeVisible()
+    const flow = (await card.textContent())?.match(/ZT\d+/)?.[0] ?? ''
+    await card.getByRole('button', { name: '撮合资方' }).click()
+    await expect(sheet(page).locator('[data-test="match-funder"]').first()).toBeVisible()
+    await shot(page, info, 'backend-match-sheet')
+    await sheet(page).getByRole('button', { name: '确认匹配' }).click()
+    await expectToast(page, '已匹配，企业将收到确认通知', 'success')
+    await expect(page.locator('[data-test="match-card"]').filter({ hasText: flow })).toHaveCount(0)
+
+    const ent = await browser.newPage({ viewport: { width: 1440, height: 900 } })
+    await loginUi(ent, info, 'ent01')
+    await expectRoute(ent, '/e/home')
+    await qva(ent).push('/messages')
+    const message = ent.locator('[data-test="messages"] .msg').filter({ hasText: flow })
+    await expect(message.first()).toContainText('已匹配资金方')
+    await shot(ent, info, 'backend-messages')
+
+    await qva(ent).push('/evidence')
+    await expect(ent.getByText(flow).first()).toBeVisible()
+    await ent.locator('[data-test="verify-ledger"]').click()
+    await expectToast(ent, /存证链校验通过，共 \d+ 条记录/, 'success')
+    await shot(ent, info, 'backend-evidence-center')
+
+    // The message leads to the order, named as the application names it.
+    await qva(ent).push('/messages')
+    await message.first().click()
+    await expectRoute(ent, `/e/orders/${await orderIdOf(ent, flow)}`)
+    await ent.getByRole('tab', { name: '存证' }).click()
+    await expect(ent.getByText('资方匹配确认').first()).toBeVisible()
+    await ent.locator('[data-test="verify-ledger"]').click()
+    await expectToast(ent, /存证链校验通过，共 \d+ 条记录/, 'success')
+    await shot(ent, info, 'backend-order-evidence')
+    await ent.close()
+  })
+
   test('steps against a back end without their endpoints answer their fixed messages', async ({ page }, info) => {
     await loginUi(page, info, 'op01')
     await expectRoute(page, '/o/dashboard')
@@ -353,6 +399,30 @@ test.describe('commands against the back end', () => {
           body: JSON.stringify({ code: 404, msg: `请求地址'/${path}'不存在` }),
         }),
       )
+    // Two orders of its own, one waiting for the audit and one for a funder, so no other test's steps interfere.
+    const row = (id: number, status: number) => ({
+      id,
+      zeltoFlowId: `ZT2026010100${id}`,
+      enterpriseName: '演示精密制造有限公司',
+      buyer: '华南整机集团有限公司',
+      financingAmount: 500000,
+      approvedAmount: 0,
+      interestRate: 0.08,
+      repaymentPeriod: 6,
+      serviceCharge: 1500,
+      status,
+      approvalStatus: 'approved',
+      createBy: '张三',
+      createTime: '2026-01-01 10:00:00',
+    })
+    const own = [row(90001, 0), row(90002, 1)]
+    await page.route('**/api/financingOrder/list**', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, rows: own, total: 2 }) }),
+    )
+    for (const r of own)
+      await page.route(`**/api/financingOrder/${r.id}`, (route) =>
+        route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, data: r }) }),
+      )
     const first = (statusIn: number[]) =>
       page.evaluate(async (codes) => {
         type All = (q: Record<string, unknown>) => Promise<{ value?: { id: string }[] }>
@@ -361,6 +431,7 @@ test.describe('commands against the back end', () => {
       }, statusIn)
     const waiting = await first([0])
     const passed = await first([1])
+    expect([waiting, passed]).toEqual(['R90001', 'R90002'])
     const cases: [string, unknown[], string][] = [
       ['operatorAudit', [waiting, true], '真实数据模式：平台审核接口待接入'],
       ['matchFunder', [passed, '1'], '真实数据模式：撮合接口待接入'],

@@ -213,6 +213,8 @@ export interface OrderListQuery {
   pageSize: number
   /** Status codes as the back end stores them. */
   statusIn?: readonly number[]
+  /** One status code, the filter every back end has had (a newer one takes `statusIn`). */
+  status?: number
   keyword?: string
   zeltoFlowId?: string
 }
@@ -220,6 +222,7 @@ export interface OrderListQuery {
 export async function orderPage(q: OrderListQuery): Promise<RowPage> {
   const params: Query = { pageNum: q.pageNum, pageSize: q.pageSize }
   if (q.statusIn?.length) params.statusIn = q.statusIn.join(',')
+  if (q.status !== undefined) params.status = q.status
   if (q.keyword) params.keyword = q.keyword
   if (q.zeltoFlowId) params.zeltoFlowId = q.zeltoFlowId
   return pageOf(await api.get('/financingOrder/list', params))

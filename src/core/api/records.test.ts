@@ -36,6 +36,14 @@ describe('message rows', () => {
   })
 })
 
+it('message links to an order screen name the order as the application has it', () => {
+  const keyOf = (id: unknown) => `R${String(id)}`
+  expect(mapMessage({ id: 1, link: '/e/orders/12' }, 'real-1', keyOf).link).toBe('/e/orders/R12')
+  expect(mapMessage({ id: 1, link: '/f/review/7' }, 'real-1', keyOf).link).toBe('/f/review/R7')
+  expect(mapMessage({ id: 1, link: '/o/match' }, 'real-1', keyOf).link).toBe('/o/match')
+  expect(mapMessage({ id: 1, link: '/e/orders/R3' }, 'real-1', keyOf).link).toBe('/e/orders/R3')
+})
+
 describe('ledger rows', () => {
   it('keep the moment as written, read the order id as the application has it, and know three statuses', () => {
     const r = mapLedger(

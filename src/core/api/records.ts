@@ -108,8 +108,18 @@ export interface MessageRow {
   link: string
 }
 
-export function mapMessage(raw: unknown, to: string): MessageRow {
+/** The screens of one order whose address carries the order's id. */
+const ORDER_SCREEN = /^(\/[efo]\/(?:orders|approvals|review|loan)\/)(\d+)$/
+
+/**
+ * A message as the back end lists it; `keyOf` turns the back end's order id into the application's (an order screen's
+ * address in a message names the back end's id).
+ */
+export function mapMessage(raw: unknown, to: string, keyOf: (id: unknown) => string = text): MessageRow {
   const r = rec(raw)
+  // Only a route of this application is followed; anything else reads as no link.
+  const route = /^\/[A-Za-z0-9/_-]*$/.test(text(r.link)) ? text(r.link) : ''
+  const screen = ORDER_SCREEN.exec(route)
   return {
     id: text(r.id),
     to,
@@ -118,8 +128,7 @@ export function mapMessage(raw: unknown, to: string): MessageRow {
     at: time(r.createTime) ?? '',
     type: text(r.kind) || 'system',
     read: num(r.read) === 1 || r.read === true,
-    // Only a route of this application is followed; anything else reads as no link.
-    link: /^\/[A-Za-z0-9/_-]*$/.test(text(r.link)) ? text(r.link) : '',
+    link: screen ? `${screen[1]}${keyOf(screen[2])}` : route,
   }
 }
 

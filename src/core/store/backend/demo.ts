@@ -22,7 +22,7 @@ import { n } from '@/core/domain/money'
 import { markInboxRead, pushMessage } from './demoInbox'
 import { chainWrite, recordsOfOrder } from './demoLedger'
 import * as views from './demoViews'
-import { held } from './queues'
+import { held, keywordHit } from './queues'
 import type { Backend, OrderQuery, OrderStepName } from './port'
 
 const NOT_FOUND = '融单不存在或无权访问'
@@ -210,11 +210,7 @@ export function poolRows(orders: readonly FinancingOrder[], captures: readonly C
 /** Orders of the query, newest first; the keyword matches the flow number, buyer or enterprise. */
 export function selectOrders(orders: readonly StoredOrder[], query: OrderQuery): StoredOrder[] {
   const statuses = query.statusIn?.length ? new Set(query.statusIn) : null
-  const q = String(query.keyword ?? '').trim()
-  const norm = (s: unknown) => (query.exact ? String(s ?? '') : String(s ?? '').toLowerCase())
-  const needle = norm(q)
-  const hit = (o: StoredOrder) =>
-    !q || norm(o.flowId).includes(needle) || norm(o.buyer).includes(needle) || norm(o.enterpriseName).includes(needle)
+  const hit = (o: StoredOrder) => keywordHit(o, query.keyword, query.exact)
   return orders
     .filter((o) => (!statuses || statuses.has(o.status)) && (!query.ready || !held(o)) && hit(o))
     .map((o, i) => ({ o, i, t: Date.parse(o.createdAt ?? '') || 0 }))

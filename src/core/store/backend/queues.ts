@@ -20,6 +20,23 @@ const S = OrderStatus
 /** An order whose internal approval is not approved waits for it: it is nobody's step to take meanwhile. */
 export const held = (order: FinancingOrder): boolean => internalRefusal(order) !== null
 
+/**
+ * Whether an order answers a search: every word of it in the flow number, the buyer or the enterprise name, as typed
+ * (`exact`) or regardless of case. The back end's own search (a flow-number prefix, words of the enterprise name)
+ * never finds an order this does not.
+ */
+export function keywordHit(
+  order: Pick<FinancingOrder, 'flowId' | 'buyer' | 'enterpriseName'>,
+  keyword: string | undefined,
+  exact = false,
+): boolean {
+  const norm = (s: unknown) => (exact ? String(s ?? '') : String(s ?? '').toLowerCase())
+  const words = norm(keyword).trim().split(/\s+/).filter(Boolean)
+  if (!words.length) return true
+  const fields = [norm(order.flowId), norm(order.buyer), norm(order.enterpriseName)]
+  return words.every((w) => fields.some((f) => f.includes(w)))
+}
+
 function actionOf(order: FinancingOrder, out: EnterpriseAction[]): void {
   const status = order.status
   if (!ENTERPRISE_ACTION_STATUSES.has(status) || held(order)) return

@@ -107,6 +107,74 @@ describe('orders page by page', () => {
     expect(await allOrders({})).toEqual({ ok: false, message: '共 10001 条，超过单次 10000 条的上限，请缩小范围' })
   })
 
+  it('a back end that ignores the filters: the lists are sifted here, with their own totals', async () => {
+    operator()
+    // Thirty orders alternating at 0 and 1; this back end answers every order whatever it is asked.
+    const all = Array.from({ length: 30 }, (_, i) =>
+      orderRow({ id: 30 - i, zeltoFlowId: `ZT2026${String(30 - i).padStart(6, '0')}`, status: (30 - i) % 2 }),
+    )
+    fake.on('GET /financingOrder/list', (c) => {
+      const size = Number(c.query.pageSize) || 10
+      const from = ((Number(c.query.pageNum) || 1) - 1) * size
+      return { code: 200, rows: all.slice(from, from + size), total: all.length }
+    })
+    await loginBackend('op01', 'x')
+    const passed = orderList({ statusIn: [1] }, { pageSize: 10 })
+    await flushPromises()
+    expect([passed.total, passed.pages, passed.items.length]).toEqual([15, 2, 10])
+    expect(passed.items.every((o) => o.status === 1)).toBe(true)
+    await passed.goToPage(2)
+    expect(passed.items.map((o) => o.flowId)).toEqual([
+      'ZT2026000009',
+      'ZT2026000007',
+      'ZT2026000005',
+      'ZT2026000003',
+      'ZT2026000001',
+    ])
+
+    const found = orderList({ keyword: 'ZT2026000011' })
+    await flushPromises()
+    expect([found.total, found.items.map((o) => o.flowId)]).toEqual([1, ['ZT2026000011']])
+  })
+
+  it('a back end that filters one status by the old parameter pages it there', async () => {
+    operator()
+    const all = Array.from({ length: 30 }, (_, i) => orderRow({ id: 30 - i, status: (30 - i) % 2 }))
+    fake.on('GET /financingOrder/list', (c) => {
+      const hit = all.filter((r) => c.query.status === undefined || r.status === Number(c.query.status))
+      const size = Number(c.query.pageSize) || 10
+      const from = ((Number(c.query.pageNum) || 1) - 1) * size
+      return { code: 200, rows: hit.slice(from, from + size), total: hit.length }
+    })
+    await loginBackend('op01', 'x')
+    const before = fake.calls.length
+    const passed = orderList({ statusIn: [1] }, { pageSize: 10 })
+    await flushPromises()
+    expect([passed.total, passed.items.length]).toEqual([15, 10])
+    const asked = fake.calls.slice(before).filter((c) => c.path === '/financingOrder/list')
+    expect(asked.map((c) => c.query)).toEqual([expect.objectContaining({ status: '1', statusIn: '1', pageSize: '10' })])
+  })
+
+  it('a work queue at 0 leaves the held orders out of its rows and its total', async () => {
+    operator()
+    const all = Array.from({ length: 12 }, (_, i) =>
+      orderRow({ id: 12 - i, status: 0, approvalStatus: i % 3 === 0 ? 'pending' : 'approved' }),
+    )
+    fake.on('GET /financingOrder/list', (c) => {
+      const size = Number(c.query.pageSize) || 10
+      const from = ((Number(c.query.pageNum) || 1) - 1) * size
+      return { code: 200, rows: all.slice(from, from + size), total: all.length }
+    })
+    await loginBackend('op01', 'x')
+    const queue = orderList({ statusIn: [0], ready: true }, { pageSize: 5 })
+    await flushPromises()
+    expect([queue.total, queue.pages, queue.items.length]).toEqual([8, 2, 5])
+    expect(queue.items.every((o) => o.status === 0)).toBe(true)
+    const withHeld = orderList({ statusIn: [0] }, { pageSize: 5 })
+    await flushPromises()
+    expect(withHeld.total).toBe(12)
+  })
+
   it('a command of the user loads the pages in hand again', async () => {
     const list = [orderRow({ status: 7, financingAmount: 100 })]
     fake

@@ -36,7 +36,7 @@ import type {
   StoredOrder,
 } from '../types'
 import type { Backend, BackendStep, LedgerEntry, ListSource, OrderQuery, OrderStepName, Page, Unlisted } from './port'
-import { held } from './queues'
+import { held, keywordHit } from './queues'
 import {
   feeds,
   forgetAll,
@@ -97,6 +97,8 @@ onBackendSignOut(() => {
   setToken('')
   forgetAll()
   missing.clear()
+  ignored.clear()
+  sifted.clear()
 })
 
 const portal = (): Portal => state.backend.profile?.portal ?? 'enterprise'
@@ -192,25 +194,103 @@ const storedStatuses = (statuses: ReadonlySet<number>): number[] => [
   ...new Set([...statuses].map((c) => (c === S.InternalApproval ? S.PlatformAudit : c))),
 ]
 
-async function orderPage(query: OrderQuery, pageNum: number, pageSize: number): Promise<Page<StoredOrder>> {
-  const wanted = query.statusIn?.length ? new Set(query.statusIn) : null
+/** List filters this back end was seen to ignore (it answered rows outside them): those lists are sifted here. */
+const ignored = new Set<'status' | 'statusIn' | 'keyword'>()
+
+/** The status filter a query of these stored statuses goes by: one status every back end has filtered. */
+const statusFilter = (stored: readonly number[]) => (stored.length === 1 ? 'status' : 'statusIn')
+
+/** The largest list sifted here, read in pages of the largest size the back end answers. */
+const SIFT_MAX = 10_000
+const SIFT_PAGE = 500
+
+/** Lists sifted here, each read once per revision of the back end's data. */
+const sifted = new Map<string, { revision: number; rows: Promise<StoredOrder[]> }>()
+
+/** Whether an order belongs to the query, as the user sees its status (held orders stand in internal approval). */
+function inQuery(o: StoredOrder, query: OrderQuery, wanted: ReadonlySet<number> | null): boolean {
+  // An order the back end stores at 0 while its approval runs stands at -1 here: it is one of the 0s asked for.
+  if (wanted && !inStatuses(o, wanted) && !(o.status === S.InternalApproval && wanted.has(S.PlatformAudit)))
+    return false
+  // A work queue leaves every held order out.
+  if (query.ready && held(o)) return false
+  return keywordHit(o, query.keyword, query.exact)
+}
+
+/**
+ * Whether the back end's page is the query's page: its filters say it all. Held orders share the stored status 0 with
+ * the ones waiting for the platform, so a queue without them, or internal approval without the waiting ones, is
+ * sifted here; and so is a list by a filter this back end ignores.
+ */
+function pagedAtServer(query: OrderQuery, stored: readonly number[] | null, wanted: ReadonlySet<number> | null) {
+  if (stored && ignored.has(statusFilter(stored))) return false
+  if (query.keyword?.trim() && ignored.has('keyword')) return false
+  if (wanted?.has(S.InternalApproval) && !wanted.has(S.PlatformAudit)) return false
+  if (query.ready && (!stored || stored.includes(S.PlatformAudit))) return false
+  return true
+}
+
+/** Learn from a page which filters the back end ignored: a row outside them says so. */
+function learnFilters(rows: readonly StoredOrder[], query: OrderQuery, stored: readonly number[] | null): void {
+  if (stored && rows.some((o) => !stored.includes(o.status === S.InternalApproval ? S.PlatformAudit : o.status)))
+    ignored.add(statusFilter(stored))
+  if (query.keyword?.trim() && rows.some((o) => !keywordHit(o, query.keyword))) ignored.add('keyword')
+}
+
+/** One query's orders of the back end: pages of the back end's filters, then the rows of the application's. */
+async function serverPage(query: OrderQuery, stored: readonly number[] | null, pageNum: number, pageSize: number) {
   const page = await client.orderPage({
     pageNum,
     pageSize,
-    statusIn: wanted ? storedStatuses(wanted) : undefined,
+    statusIn: stored ?? undefined,
+    // A back end without `statusIn` still filters one status.
+    status: stored?.length === 1 ? stored[0] : undefined,
     keyword: query.keyword?.trim() || undefined,
   })
   let rows = await withDisbursements(page.rows.map(orderOf))
   if (query.plans) rows = await withPlans(rows)
-  const fetched = rows.length
-  rows = remember(rows)
-  // The rows of the statuses asked for (a back end that does not filter answers them all). An order the back end
-  // stores at 0 while its approval runs stands at -1 here: it is one of the 0s, and the only one of the -1s.
-  if (wanted)
-    rows = rows.filter((o) => inStatuses(o, wanted) || (o.status === S.InternalApproval && wanted.has(S.PlatformAudit)))
-  // A work queue leaves every held order out.
-  if (query.ready) rows = rows.filter((o) => !held(o))
-  return { rows, total: page.total, fetched }
+  return { rows: remember(rows), total: page.total, fetched: rows.length }
+}
+
+/** Every order of the query, read page by page from the back end and sifted here (up to SIFT_MAX of them). */
+function siftedOrders(query: OrderQuery, stored: readonly number[] | null, wanted: ReadonlySet<number> | null) {
+  const key = JSON.stringify([query, [...ignored]])
+  const hit = sifted.get(key)
+  if (hit && hit.revision === revision.value) return hit.rows
+  // The back end is asked only by the filters it takes.
+  const asked: OrderQuery = {
+    ...query,
+    keyword: ignored.has('keyword') ? undefined : query.keyword,
+  }
+  const askedStatuses = stored && !ignored.has(statusFilter(stored)) ? stored : null
+  const rows = (async () => {
+    const out: StoredOrder[] = []
+    for (let pageNum = 1; ; pageNum++) {
+      const page = await serverPage(asked, askedStatuses, pageNum, SIFT_PAGE)
+      if (page.total > SIFT_MAX) throw new Error(`共 ${page.total} 条，超过 ${SIFT_MAX} 条，请用搜索或状态缩小范围`)
+      out.push(...page.rows.filter((o) => inQuery(o, query, wanted)))
+      if (!page.fetched || pageNum * SIFT_PAGE >= page.total) return out
+    }
+  })()
+  sifted.set(key, { revision: revision.value, rows })
+  // A failed read is not kept: the next page asks again.
+  rows.catch(() => sifted.get(key)?.rows === rows && sifted.delete(key))
+  return rows
+}
+
+async function orderPage(query: OrderQuery, pageNum: number, pageSize: number): Promise<Page<StoredOrder>> {
+  const wanted = query.statusIn?.length ? new Set(query.statusIn) : null
+  const stored = wanted ? storedStatuses(wanted) : null
+  if (pagedAtServer(query, stored, wanted)) {
+    const page = await serverPage(query, stored, pageNum, pageSize)
+    // The back end searches in its own way (regardless of case): any row it found by the keyword is one.
+    if (page.rows.every((o) => inQuery(o, { ...query, exact: false }, wanted))) return page
+    // A back end that turns out to ignore a filter: this query's page, and the next ones, are sifted here.
+    learnFilters(page.rows, query, stored)
+  }
+  const all = await siftedOrders(query, stored, wanted)
+  const rows = all.slice((pageNum - 1) * pageSize, pageNum * pageSize)
+  return { rows, total: all.length, fetched: rows.length }
 }
 
 /** One order, read afresh with its plan and the maker's check; the approval instance it had is kept. */
@@ -575,7 +655,7 @@ function messages(): ListSource<InboxMessage> | Unlisted {
     const to = state.backend.profile?.id ?? ''
     const page = await client.messagePage(pageNum, pageSize)
     unreadCount.value = page.unread
-    return { rows: page.rows.map((r) => records.mapMessage(r, to)), total: page.total }
+    return { rows: page.rows.map((r) => records.mapMessage(r, to, keyOf)), total: page.total }
   })
 }
 
@@ -809,6 +889,8 @@ async function login(account: string, password: string): Promise<Result<User>> {
   // What an earlier back-end user loaded must never be shown to this one, not even until the refresh lands.
   forgetAll()
   missing.clear()
+  ignored.clear()
+  sifted.clear()
   invoiceIndex = []
   state.mode = 'backend'
   state.backend = { ...freshBackend(), profile }
