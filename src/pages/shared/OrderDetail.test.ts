@@ -328,9 +328,12 @@ describe('due-diligence reports in the real-data mode', () => {
     remember([realOrder()])
     vi.stubGlobal('fetch', () => Promise.resolve(new Response(JSON.stringify({ code: 500, msg: '测试中不连后端' }))))
   }
-  afterEach(() => {
-    vi.unstubAllGlobals()
+  afterEach(async () => {
+    // Forgetting the orders reloads the lists of the screen still open: they end before the stand-in answers go.
     forgetAll()
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 0))
+    vi.unstubAllGlobals()
   })
 
   it('asks by order first, then by enterprise, and shows the first report', async () => {
