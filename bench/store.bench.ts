@@ -50,9 +50,9 @@ interface Store {
   freshState(): World
   persistNow(): boolean
   login(account: string): { ok: boolean }
-  myOrdersFollowed(): unknown
+  homeFigures: Ref<unknown>
   createOrder(req: Record<string, unknown>): Promise<{ ok: boolean; message?: string }>
-  operatorAudit(orderId: string, pass: boolean, opinion?: string): { ok: boolean; message?: string }
+  operatorAudit(orderId: string, pass: boolean, opinion?: string): Promise<{ ok: boolean; message?: string }>
   [view: string]: unknown
 }
 interface Vue {
@@ -85,10 +85,8 @@ const medium: FullMedium = {
 }
 platform.setStorageBackend(medium)
 const store = await load<Store>('@/core/store')
+const { homeFiguresOf } = await load<{ homeFiguresOf(o: unknown): unknown }>('@/core/store/backend/queues')
 const vue = await load<Vue>('vue')
-const { homeFiguresFollowed } = await load<{ homeFiguresFollowed(o: unknown): unknown }>(
-  '@/pages/enterprise/home/figures',
-)
 const KEY = `${platform.STORAGE_NAMESPACE}.${store.DB_KEY}`
 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T
@@ -141,7 +139,7 @@ function world(n: number): World {
         at: new Date(start + i * 60_000 + k).toISOString(),
         type: 'order',
         read: i % 3 !== 0,
-        to2: `/e/orders/${id}`,
+        link: `/e/orders/${id}`,
       })
     }
   }
@@ -279,19 +277,19 @@ async function measure(n: number, runs: number): Promise<Figures> {
     const res = await store.createOrder({ amount: 500_000, period: 6, rate: 0.08, buyer: '演示买方甲' })
     if (!res.ok) throw new Error(`createOrder refused: ${res.message}`)
     readViews(ENT_VIEWS)
-    homeFiguresFollowed(store.myOrdersFollowed())
+    void store.homeFigures.value
     await vue.nextTick()
   })
 
   // The enterprise home's own figures over the user's orders, which the figure above includes.
-  const homeFig = await time(runs, () => homeFiguresFollowed(store.myOrdersFollowed()))
+  const homeFig = await time(runs, () => homeFiguresOf((store.myOrders as Ref<unknown[]>).value))
 
   store.login('op01')
   await vue.nextTick()
   readViews(OP_VIEWS)
   const waiting = store.state.orders.filter((o) => o.status === 0).map((o) => o.id)
   const opCommand = await time(Math.min(runs, waiting.length - 1), async () => {
-    const res = store.operatorAudit(waiting.pop()!, true, '资料齐全')
+    const res = await store.operatorAudit(waiting.pop()!, true, '资料齐全')
     if (!res.ok) throw new Error(`operatorAudit refused: ${res.message}`)
     readViews(OP_VIEWS)
     await vue.nextTick()

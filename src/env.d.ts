@@ -2,7 +2,11 @@
 
 declare global {
   interface Window {
-    /** Layout flag fixed by the entry page: "pc" (desktop), "auto" (unified) or unset (phone). */
+    /**
+     * Layout flag a host page may set instead of the entry page's `data-layout`: "pc" (desktop), "auto" (unified) or
+     * unset (phone). Pages written for earlier builds set it under its old name, `__DSH_LAYOUT__`.
+     */
+    __QVA_LAYOUT__?: string
     __DSH_LAYOUT__?: string
     /** Optional reporter of start-up problems, provided by the entry page's boot screen. */
     __bootStage?: (text: string) => void

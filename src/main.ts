@@ -37,18 +37,20 @@ function homeOfUser(): string | null {
   return store.me.value ? homeOf(store.portal.value) : null
 }
 
-// 3. A demo account given with `as` logs in before the first screen; a deep link in the fragment is kept.
-if (as && mode !== 'real') {
+// 3. A demo account given with `as` logs in before the first screen; a deep link in the fragment is kept. With
+// `mode=backend` (or the older `mode=real`) the account signs in to the back end instead.
+const toBackend = mode === 'backend' || mode === 'real'
+if (as && !toBackend) {
   const result = store.login(as)
   if (result.ok && onEntryRoute(window.location.hash)) {
     const home = homeOfUser()
     if (home) window.history.replaceState(window.history.state, '', `#${home}`)
   }
-} else if (as && mode === 'real') {
+} else if (as && toBackend) {
   // The back-end login runs alongside start-up; a failure leaves the login screen, without a toast.
   const pwd = entryParam('pwd') ?? (import.meta.env.VITE_QA_DEFAULT_PASSWORD as string | undefined) ?? ''
   void store
-    .loginReal(as, pwd)
+    .loginBackend(as, pwd)
     .then((r) => {
       if (!r?.ok) return
       const target = onEntryRoute(initialHash) ? homeOfUser() : initialHash.replace(/^#/, '')

@@ -1,6 +1,6 @@
 import { createRouter, createWebHashHistory } from 'vue-router'
 import type { RouteLocationRaw, RouteLocationResolved, Router, RouteRecordNormalized, RouteRecordRaw } from 'vue-router'
-import { isReal, me, portal, state } from '@/core/store/start'
+import { me, mustChangePassword, portal } from '@/core/store/start'
 import { decide } from './guard'
 import type { GuardSession } from './guard'
 import { screenComponent } from './screens'
@@ -37,7 +37,7 @@ export function currentSession(): GuardSession {
   return {
     loggedIn: !!me.value,
     portal: portal.value,
-    mustChangePassword: isReal.value && state.real?.pwdReset === true,
+    mustChangePassword: mustChangePassword.value,
   }
 }
 

@@ -37,12 +37,12 @@ test.describe('the whole road of one application, by hand', () => {
   }, info) => {
     test.setTimeout(120_000)
     await gotoAs(page, ACCOUNTS.clerk, '/e/home')
-    const created = await qva(page).callAsync<{ ok: boolean; order: { id: string; flowId: string } }>('createOrder', {
+    const created = await qva(page).callAsync<{ ok: boolean; value: { id: string; flowId: string } }>('createOrder', {
       amount: 600000,
       buyer: '演示买方甲',
     })
     expect(created.ok).toBe(true)
-    const { id, flowId } = created.order
+    const { id, flowId } = created.value
 
     // internal approval: 李四 (财务总监), then 王五 (总经理), each in the approval center's sheet
     for (const account of [ACCOUNTS.cfo, ACCOUNTS.gm]) {

@@ -221,9 +221,9 @@ test.describe('evidence center', () => {
     // Alter a stored record's time: the recomputed content hash no longer matches.
     const id = await cards.first().getAttribute('data-ev')
     await page.evaluate((evId) => {
-      const s = (window as unknown as { __QVA__: { store: { state: { evidences: { id: string; at: string }[] } } } })
-        .__QVA__.store.state
-      s.evidences.find((r) => r.id === evId)!.at = '2020-01-01T00:00:00.000Z'
+      type Update = (change: (s: { evidences: { id: string; at: string }[] }) => void) => void
+      const tools = (window as unknown as { __QVA__: { store: { automation: { update: Update } } } }).__QVA__.store
+      tools.automation.update((s) => void (s.evidences.find((r) => r.id === evId)!.at = '2020-01-01T00:00:00.000Z'))
     }, id)
     await cards.first().click()
     await expect(page.locator('[data-test="verify-result"]')).toHaveCount(0)

@@ -98,7 +98,7 @@ test.describe('offline shell', () => {
     await gotoAs(page, ACCOUNTS.clerk, '/e/home', { entry })
     await shellReady(page)
     // Leave a trace in the demo world, so the offline start shows the stored state and not a fresh one.
-    const created = await qva(page).callAsync<{ ok: boolean; order: { id: string; flowId: string } }>('createOrder', {
+    const created = await qva(page).callAsync<{ ok: boolean; value: { id: string; flowId: string } }>('createOrder', {
       amount: 600000,
       buyer: '演示买方甲',
     })
@@ -113,12 +113,12 @@ test.describe('offline shell', () => {
     expect((await qva(page).get<{ account: string }>('me')).account).toBe(ACCOUNTS.clerk)
 
     // Screens that were never opened online load their lazy files from the cache too.
-    for (const path of ['/e/apply', '/evidence', `/e/orders/${created.order.id}`]) {
+    for (const path of ['/e/apply', '/evidence', `/e/orders/${created.value.id}`]) {
       await qva(page).push(path)
       await expectRoute(page, path)
       await expect(page.locator('main')).not.toBeEmpty()
     }
-    await expect(page.locator('main')).toContainText(created.order.flowId)
+    await expect(page.locator('main')).toContainText(created.value.flowId)
     await expect(page.locator('[data-test="boot"]')).toHaveCount(0)
     await context.setOffline(false)
   })

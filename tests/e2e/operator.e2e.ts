@@ -7,11 +7,17 @@ import { ACCOUNTS, completeApprovals, expectToast, gotoAs, qva, sheet, shot } fr
 const OP = ACCOUNTS.operator
 
 /** Change the live state as another screen or another tab of work would. */
+/** Change the demo world by hand, the way tools do: through the store's `update`, so the screens follow. */
 function mutate(page: Page, fn: string, arg?: unknown) {
   return page.evaluate(
     ([body, a]) => {
-      const state = (window as unknown as { __QVA__: { store: { state: unknown } } }).__QVA__.store.state
-      return new Function('state', 'arg', body)(state, a)
+      type Update = (change: (state: unknown) => void) => void
+      const tools = (window as unknown as { __QVA__: { store: { automation: { update: Update } } } }).__QVA__.store
+      let out: unknown
+      tools.automation.update((state) => {
+        out = new Function('state', 'arg', body)(state, a)
+      })
+      return out
     },
     [fn, arg] as const,
   )

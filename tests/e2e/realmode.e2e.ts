@@ -1,5 +1,19 @@
 import { expect, test, type Page, type Request, type TestInfo } from '@playwright/test'
-import { entryUrl, expectRoute, expectToast, isPhone, qva, shot, toasts, waitForApp, SEED_PASSWORD } from './fixtures'
+import {
+  backendState,
+  type BackendOrder,
+  entryUrl,
+  expectRoute,
+  expectToast,
+  isPhone,
+  orderOfFlow,
+  qva,
+  sheet,
+  shot,
+  toasts,
+  waitForApp,
+  SEED_PASSWORD,
+} from './fixtures'
 
 // Back-end mode in the browser against the substitute server this run started: the login screen and the start-up
 // login, expired sessions, the forced password change, commands that reach the back end, the partner page, and a
@@ -30,19 +44,7 @@ async function loginUi(page: Page, info: TestInfo, account: string, password = P
   await page.locator('[data-test="login-submit"]').click()
 }
 
-interface RealState {
-  mode: string
-  session: { userId: string } | null
-  real: {
-    token: string
-    orders: { id: string; flowId: string; status: number; rawId?: number }[]
-    lastSync: string | null
-    error: string
-    pwdReset?: boolean
-    profile: { name: string } | null
-  }
-}
-const realState = (page: Page) => qva(page).state<RealState & Record<string, never>>() as unknown as Promise<RealState>
+const realState = backendState
 
 /** Every bearer token the page sends, as it sends it. */
 function collectTokens(page: Page): Set<string> {
@@ -78,11 +80,11 @@ test.describe('login screen', () => {
       await expectToast(page, `欢迎 ${name}`, 'success')
       await expectRoute(page, home)
       const s = await realState(page)
-      expect(s.mode).toBe('real')
-      expect(s.real.profile?.name).toBe(name)
-      expect(s.real.lastSync).not.toBeNull()
-      expect(s.real.error).toBe('')
-      if (!account.startsWith('ch')) expect(s.real.orders.length).toBeGreaterThan(0)
+      expect(s.mode).toBe('backend')
+      expect(s.backend.profile?.name).toBe(name)
+      expect(s.backend.lastSync).not.toBeNull()
+      expect(s.backend.error).toBe('')
+      if (!account.startsWith('ch')) expect(s.orders.length).toBeGreaterThan(0)
     })
   }
 
@@ -163,8 +165,8 @@ test.describe('login screen', () => {
     await expect(page.locator('[data-test="login-account"]')).toHaveValue('')
     await expect(page.locator('[data-test="login-password"]')).toHaveValue('')
     const s = await realState(page)
-    expect(s.mode).toBe('mock')
-    expect(s.real.orders).toEqual([])
+    expect(s.mode).toBe('demo')
+    expect(s.orders).toEqual([])
   })
 
   test('looks right', async ({ page }, info) => {
@@ -191,7 +193,7 @@ test.describe('start-up login with entry parameters', () => {
     await page.goto(entryUrl('ent01', '/e/orders', { entry: entry(info), query: { mode: 'real', pwd: PASSWORD } }))
     await waitForApp(page)
     await expectRoute(page, '/e/orders')
-    await expect.poll(async () => (await realState(page)).real.lastSync).not.toBeNull()
+    await expect.poll(async () => (await realState(page)).backend.lastSync).not.toBeNull()
     const search = await page.evaluate(() => location.search)
     expect(search).not.toContain('pwd')
     expect(search).toContain('mode=real')
@@ -228,9 +230,9 @@ test.describe('expired back-end session', () => {
     await qva(page).push('/f/customers')
     await expectRoute(page, '/login')
     const s = await realState(page)
-    expect(s.mode).toBe('mock')
+    expect(s.mode).toBe('demo')
     expect(s.session).toBeNull()
-    expect(s.real.orders).toEqual([])
+    expect(s.orders).toEqual([])
     await page.waitForTimeout(300)
     expect(await storageText(page)).not.toContain(token)
   })
@@ -279,28 +281,25 @@ test.describe('forced password change', () => {
     await expectToast(page, '密码已修改，请使用新密码登录', 'success')
     await expectRoute(page, '/e/home')
     expect(changes).toBe(1)
-    expect((await realState(page)).real.pwdReset).toBe(false)
+    expect((await realState(page)).backend.pwdReset).toBe(false)
   })
 })
 
 test.describe('commands against the back end', () => {
-  test('an enterprise user applies; the order lists after the refresh and its approval loads and verifies', async ({
-    page,
-  }, info) => {
+  test('an enterprise user applies; the order lists, and its approval loads and verifies', async ({ page }, info) => {
     onlyOnce(info)
     await loginUi(page, info, 'ent01')
     await expectRoute(page, '/e/home')
-    const before = (await realState(page)).real.orders.length
-    const res = await qva(page).callAsync<{ ok: boolean; redirect: string; message: string }>('createOrder', {
+    const res = await qva(page).call<{ ok: boolean; value: BackendOrder }>('createOrder', {
       amount: 320000,
       period: 6,
     })
-    expect(res).toMatchObject({ ok: true, redirect: '/e/orders', message: '已提交到后端，可在融单列表查看' })
-    const s = await realState(page)
-    expect(s.real.orders.length).toBe(before + 1)
-    const created = s.real.orders.find((o) => /^ZT\d{13}$/.test(o.flowId))!
+    expect(res.ok).toBe(true)
+    const created = res.value
+    expect(created.flowId).toMatch(/^ZT\d{13}$/)
     // The back end stores it at 0 with its approval running beside it: it stands in internal approval until then.
     expect(created.status).toBe(-1)
+    expect((await realState(page)).orders[0].id).toBe(created.id)
 
     await qva(page).push('/e/orders')
     await expect(page.getByText(created.flowId).first()).toBeVisible()
@@ -309,9 +308,7 @@ test.describe('commands against the back end', () => {
     await page.getByRole('tab', { name: '内部审批' }).click()
     await page.locator('[data-test="verify-trail"]').click()
     await expectToast(page, /留痕校验通过，共 \d+ 条记录/, 'success')
-    const loaded = (await realState(page)).real.orders.find((o) => o.id === created.id) as unknown as {
-      internal: { id: string } | null
-    }
+    const loaded = await qva(page).call<BackendOrder>('orderById', created.id)
     expect(loaded.internal?.id).toBeTruthy()
   })
 
@@ -341,31 +338,114 @@ test.describe('commands against the back end', () => {
     await expectRoute(other, '/f/workbench')
     const paid = await qva(other).callAsync<{ ok: boolean }>('disburse', await orderIdOf(other, flow))
     expect(paid.ok).toBe(true)
-    expect((await realState(other)).real.orders.find((o) => o.flowId === flow)?.status).toBe(7)
+    expect((await orderOfFlow(other, flow))?.status).toBe(7)
     await other.close()
   })
 
-  test('commands without a back-end counterpart answer with their fixed messages', async ({ page }, info) => {
+  test('a match reaches the enterprise as a message and as ledger records the browser verifies', async ({
+    page,
+    browser,
+  }, info) => {
+    onlyOnce(info)
     await loginUi(page, info, 'op01')
     await expectRoute(page, '/o/dashboard')
-    const s = await realState(page)
-    const id = s.real.orders[0].id
+    // The seed's order waiting for a funder was applied for by ent01; the funders are ranked by the back end.
+    await qva(page).push('/o/match')
+    const card = page.locator('[data-test="match-card"]').first()
+    await expect(card).toBeVisible()
+    const flow = (await card.textContent())?.match(/ZT\d+/)?.[0] ?? ''
+    await card.getByRole('button', { name: '撮合资方' }).click()
+    await expect(sheet(page).locator('[data-test="match-funder"]').first()).toBeVisible()
+    await shot(page, info, 'backend-match-sheet')
+    await sheet(page).getByRole('button', { name: '确认匹配' }).click()
+    await expectToast(page, '已匹配，企业将收到确认通知', 'success')
+    await expect(page.locator('[data-test="match-card"]').filter({ hasText: flow })).toHaveCount(0)
+
+    const ent = await browser.newPage({ viewport: { width: 1440, height: 900 } })
+    await loginUi(ent, info, 'ent01')
+    await expectRoute(ent, '/e/home')
+    await qva(ent).push('/messages')
+    const message = ent.locator('[data-test="messages"] .msg').filter({ hasText: flow })
+    await expect(message.first()).toContainText('已匹配资金方')
+    await shot(ent, info, 'backend-messages')
+
+    await qva(ent).push('/evidence')
+    await expect(ent.getByText(flow).first()).toBeVisible()
+    await ent.locator('[data-test="verify-ledger"]').click()
+    await expectToast(ent, /存证链校验通过，共 \d+ 条记录/, 'success')
+    await shot(ent, info, 'backend-evidence-center')
+
+    // The message leads to the order, named as the application names it.
+    await qva(ent).push('/messages')
+    await message.first().click()
+    await expectRoute(ent, `/e/orders/${await orderIdOf(ent, flow)}`)
+    await ent.getByRole('tab', { name: '存证' }).click()
+    await expect(ent.getByText('资方匹配确认').first()).toBeVisible()
+    await ent.locator('[data-test="verify-ledger"]').click()
+    await expectToast(ent, /存证链校验通过，共 \d+ 条记录/, 'success')
+    await shot(ent, info, 'backend-order-evidence')
+    await ent.close()
+  })
+
+  test('steps against a back end without their endpoints answer their fixed messages', async ({ page }, info) => {
+    await loginUi(page, info, 'op01')
+    await expectRoute(page, '/o/dashboard')
+    // This back end has every endpoint; the page is told, as an older one would say, that it has not.
+    for (const path of ['platform/audit', 'platform/match'])
+      await page.route(`**/api/${path}`, (route) =>
+        route.fulfill({
+          status: 404,
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 404, msg: `请求地址'/${path}'不存在` }),
+        }),
+      )
+    // Two orders of its own, one waiting for the audit and one for a funder, so no other test's steps interfere.
+    const row = (id: number, status: number) => ({
+      id,
+      zeltoFlowId: `ZT2026010100${id}`,
+      enterpriseName: '演示精密制造有限公司',
+      buyer: '华南整机集团有限公司',
+      financingAmount: 500000,
+      approvedAmount: 0,
+      interestRate: 0.08,
+      repaymentPeriod: 6,
+      serviceCharge: 1500,
+      status,
+      approvalStatus: 'approved',
+      createBy: '张三',
+      createTime: '2026-01-01 10:00:00',
+    })
+    const own = [row(90001, 0), row(90002, 1)]
+    await page.route('**/api/financingOrder/list**', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, rows: own, total: 2 }) }),
+    )
+    for (const r of own)
+      await page.route(`**/api/financingOrder/${r.id}`, (route) =>
+        route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, data: r }) }),
+      )
+    const first = (statusIn: number[]) =>
+      page.evaluate(async (codes) => {
+        type All = (q: Record<string, unknown>) => Promise<{ value?: { id: string }[] }>
+        const store = (window as unknown as { __QVA__: { store: { allOrders: All } } }).__QVA__.store
+        return (await store.allOrders({ statusIn: codes, ready: true })).value?.[0]?.id ?? ''
+      }, statusIn)
+    const waiting = await first([0])
+    const passed = await first([1])
+    expect([waiting, passed]).toEqual(['R90001', 'R90002'])
     const cases: [string, unknown[], string][] = [
-      ['operatorAudit', [id, true], '真实数据模式：平台审核接口待接入'],
-      ['matchFunder', [id, 'f1'], '真实数据模式：撮合接口待接入'],
-      ['repay', [id, 1], '真实数据模式：还款需对接资金结算接口'],
-      ['payServiceFee', [id], '真实数据模式：缴费需对接支付接口'],
-      ['urgeApproval', [id], '真实数据模式：暂无催办接口'],
-      ['captureInvoice', [{ number: 'X' }], '真实数据模式：发票上传需对接文件服务'],
+      ['operatorAudit', [waiting, true], '真实数据模式：平台审核接口待接入'],
+      ['matchFunder', [passed, '1'], '真实数据模式：撮合接口待接入'],
     ]
-    for (const [name, args, message] of cases)
+    for (const [name, args, message] of cases) {
       expect(await qva(page).call(name, ...args)).toEqual({ ok: false, message })
+      // Learned once: the second time the back end is not asked at all.
+      expect(await qva(page).call(name, ...args)).toEqual({ ok: false, message })
+    }
   })
 })
 
 async function orderIdOf(page: Page, flow: string): Promise<string> {
-  const s = await realState(page)
-  return s.real.orders.find((o) => o.flowId === flow)?.id ?? ''
+  return (await orderOfFlow(page, flow))?.id ?? ''
 }
 
 test.describe('partner page', () => {
@@ -456,7 +536,7 @@ test.describe('a demo session meets the back end', () => {
       await page.waitForTimeout(300)
       await expectRoute(page, path)
       const s = await realState(page)
-      expect(s.mode).toBe('mock')
+      expect(s.mode).toBe('demo')
       expect(s.session?.userId).toBe('u1')
     })
   }

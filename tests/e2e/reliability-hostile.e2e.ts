@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route, type TestInfo } from '@playwright/test'
-import { entryUrl, expectRoute, gotoAs, isPhone, qva, waitForApp, SEED_PASSWORD } from './fixtures'
+import { backendState, entryUrl, expectRoute, gotoAs, isPhone, qva, waitForApp, SEED_PASSWORD } from './fixtures'
 
 // Names, buyers, opinions, invoice numbers and subject fields come from other people and other systems. Holding
 // markup, script or script addresses, they must show as the text they are on every screen, and run nothing.
@@ -62,68 +62,73 @@ async function expectInert(page: Page, where: string, dialogs: string[]) {
 async function poison(page: Page) {
   await page.evaluate((h) => {
     type Rec = Record<string, unknown>
-    const s = (window as unknown as { __QVA__: { store: { state: Record<string, Rec[]> } } }).__QVA__.store.state
-    for (const e of s.enterprises)
-      Object.assign(e, { name: `${String(e.name)}${h.img}`, short: `企业${h.svg}`, contact: `联系人${h.attr}` })
-    for (const f of s.funders) Object.assign(f, { name: `${String(f.name)}${h.script}`, short: `资方${h.img}` })
-    for (const u of s.users) if (u.id !== 'u1') u.name = `${String(u.name)}${h.img}`
-    for (const o of s.orders) {
-      Object.assign(o, {
-        buyer: `买方${h.img}`,
-        enterpriseName: `企业${h.script}`,
-        funderName: `资方${h.svg}`,
-        note: h.js,
-        customerOrderNo: `AR${h.attr}`,
-        rejectReason: `驳回${h.img}`,
-      })
-      for (const inv of (o.invoices as Rec[] | undefined) ?? [])
-        Object.assign(inv, { number: `INV${h.img}`, buyer: `票面买方${h.svg}` })
-      const internal = o.internal as {
-        trail?: Rec[]
-        nodes?: { actors?: Rec[]; opinion?: string }[]
-        initiatorName?: string
-      } | null
-      if (internal) {
-        internal.initiatorName = `发起人${h.svg}`
-        for (const t of internal.trail ?? [])
-          Object.assign(t, { opinion: `同意${h.img}`, actorName: `审批人${h.script}` })
-        for (const n of internal.nodes ?? []) {
-          n.opinion = `节点意见${h.img}`
-          for (const a of n.actors ?? []) Object.assign(a, { opinion: `意见${h.img}`, name: `审批人${h.svg}` })
+    type Update = (change: (s: Record<string, Rec[]>) => void) => void
+    // Through the tools' `update`, as a change made by hand: the screens show it at once.
+    const tools = (window as unknown as { __QVA__: { store: { automation: { update: Update } } } }).__QVA__.store
+    tools.automation.update((s) => poisonAll(s))
+    function poisonAll(s: Record<string, Rec[]>) {
+      for (const e of s.enterprises)
+        Object.assign(e, { name: `${String(e.name)}${h.img}`, short: `企业${h.svg}`, contact: `联系人${h.attr}` })
+      for (const f of s.funders) Object.assign(f, { name: `${String(f.name)}${h.script}`, short: `资方${h.img}` })
+      for (const u of s.users) if (u.id !== 'u1') u.name = `${String(u.name)}${h.img}`
+      for (const o of s.orders) {
+        Object.assign(o, {
+          buyer: `买方${h.img}`,
+          enterpriseName: `企业${h.script}`,
+          funderName: `资方${h.svg}`,
+          note: h.js,
+          customerOrderNo: `AR${h.attr}`,
+          rejectReason: `驳回${h.img}`,
+        })
+        for (const inv of (o.invoices as Rec[] | undefined) ?? [])
+          Object.assign(inv, { number: `INV${h.img}`, buyer: `票面买方${h.svg}` })
+        const internal = o.internal as {
+          trail?: Rec[]
+          nodes?: { actors?: Rec[]; opinion?: string }[]
+          initiatorName?: string
+        } | null
+        if (internal) {
+          internal.initiatorName = `发起人${h.svg}`
+          for (const t of internal.trail ?? [])
+            Object.assign(t, { opinion: `同意${h.img}`, actorName: `审批人${h.script}` })
+          for (const n of internal.nodes ?? []) {
+            n.opinion = `节点意见${h.img}`
+            for (const a of n.actors ?? []) Object.assign(a, { opinion: `意见${h.img}`, name: `审批人${h.svg}` })
+          }
         }
+        for (const ev of (o.timeline as Rec[] | undefined) ?? [])
+          Object.assign(ev, { text: `事件${h.img}`, title: `事件${h.img}` })
       }
-      for (const ev of (o.timeline as Rec[] | undefined) ?? [])
-        Object.assign(ev, { text: `事件${h.img}`, title: `事件${h.img}` })
-    }
-    const me = (window as unknown as { __QVA__: { store: { me: { value: { id: string } } } } }).__QVA__.store.me.value
-    s.messages.unshift({
-      id: 'm-hostile',
-      to: me.id,
-      title: '新消息',
-      body: '',
-      at: new Date().toISOString(),
-      type: 'system',
-      read: false,
-      to2: h.js,
-    })
-    for (const m of s.messages) Object.assign(m, { title: `通知${h.img}`, body: `正文${h.script}` })
-    for (const r of s.evidences) Object.assign(r, { title: `存证${h.img}`, actor: `操作人${h.svg}` })
-    for (const a of s.audits)
-      Object.assign(a, {
-        target: `准入企业${h.img}`,
-        creditCode: `9144${h.attr}`,
-        summary: `摘要${h.script}`,
-        opinion: h.js,
+      const me = (window as unknown as { __QVA__: { store: { me: { value: { id: string } } } } }).__QVA__.store.me.value
+      s.messages.unshift({
+        id: 'm-hostile',
+        to: me.id,
+        title: '新消息',
+        body: '',
+        at: new Date().toISOString(),
+        type: 'system',
+        read: false,
+        link: h.js,
       })
-    s.captures.unshift({
-      number: `CAP${h.img}`,
-      amount: 12_000,
-      buyer: `拍照买方${h.svg}`,
-      date: new Date().toISOString(),
-      verified: false,
-      capturedAt: new Date().toISOString(),
-      capturedBy: `拍照人${h.script}`,
-    })
+      for (const m of s.messages) Object.assign(m, { title: `通知${h.img}`, body: `正文${h.script}` })
+      for (const r of s.evidences) Object.assign(r, { title: `存证${h.img}`, actor: `操作人${h.svg}` })
+      for (const a of s.audits)
+        Object.assign(a, {
+          target: `准入企业${h.img}`,
+          creditCode: `9144${h.attr}`,
+          summary: `摘要${h.script}`,
+          opinion: h.js,
+        })
+      s.captures.unshift({
+        number: `CAP${h.img}`,
+        amount: 12_000,
+        buyer: `拍照买方${h.svg}`,
+        date: new Date().toISOString(),
+        verified: false,
+        capturedAt: new Date().toISOString(),
+        capturedBy: `拍照人${h.script}`,
+      })
+    }
   }, HOSTILE)
 }
 
@@ -217,10 +222,11 @@ test('the order export writes formulas and markup as plain text cells', async ({
     HOSTILE.img,
   ]
   await page.evaluate((list) => {
-    const s = (
-      window as unknown as { __QVA__: { store: { state: { orders: { enterpriseId: string; buyer: string }[] } } } }
-    ).__QVA__.store.state
-    s.orders.filter((o) => o.enterpriseId === 'e1').forEach((o, i) => (o.buyer = list[i % list.length]))
+    type Update = (change: (s: { orders: { enterpriseId: string; buyer: string }[] }) => void) => void
+    const tools = (window as unknown as { __QVA__: { store: { automation: { update: Update } } } }).__QVA__.store
+    tools.automation.update((s) =>
+      s.orders.filter((o) => o.enterpriseId === 'e1').forEach((o, i) => (o.buyer = list[i % list.length])),
+    )
   }, buyers)
   const download = page.waitForEvent('download')
   await page.locator('[data-test="export"]').click()
@@ -240,7 +246,7 @@ test('the order export writes formulas and markup as plain text cells', async ({
 })
 
 test.describe('hostile text from the back end', () => {
-  /** Answer a list with the real rows, their text fields replaced by hostile ones. */
+  /** Answer a list (or one record) with the real rows, their text fields replaced by hostile ones. */
   const poisonRows = (fields: Record<string, string>) => async (route: Route) => {
     const res = await route.fetch()
     const body = (await res.json()) as { rows?: Record<string, unknown>[]; data?: unknown }
@@ -248,7 +254,9 @@ test.describe('hostile text from the back end', () => {
       ? body.rows
       : Array.isArray(body.data)
         ? (body.data as Record<string, unknown>[])
-        : []
+        : body.data && typeof body.data === 'object'
+          ? [body.data as Record<string, unknown>]
+          : []
     for (const row of rows) Object.assign(row, fields)
     await route.fulfill({ response: res, json: body })
   }
@@ -289,14 +297,14 @@ test.describe('hostile text from the back end', () => {
     page,
   }, info) => {
     const dialogs = watchDialogs(page)
-    await page.route(
-      '**/api/financingOrder/list**',
-      poisonRows({
-        buyer: `买方${HOSTILE.img}`,
-        enterpriseName: `企业${HOSTILE.script}`,
-        invoiceNumber: `INV${HOSTILE.svg}`,
-      }),
-    )
+    const hostileOrder = poisonRows({
+      buyer: `买方${HOSTILE.img}`,
+      enterpriseName: `企业${HOSTILE.script}`,
+      invoiceNumber: `INV${HOSTILE.svg}`,
+    })
+    // The list and the order read afresh when its detail opens.
+    await page.route('**/api/financingOrder/list**', hostileOrder)
+    await page.route(/\/api\/financingOrder\/\d+(\?|$)/, hostileOrder)
     await page.route('**/api/partner/report/list**', (route) =>
       route.fulfill({
         contentType: 'application/json',
@@ -309,11 +317,9 @@ test.describe('hostile text from the back end', () => {
     )
     await page.goto(entryUrl('ent05', '/e/orders', { entry: entryOf(info), query: { mode: 'real', pwd: PASSWORD } }))
     await waitForApp(page)
-    await expect
-      .poll(async () => (await qva(page).state<{ real: { orders: unknown[] } }>()).real.orders.length)
-      .toBeGreaterThan(0)
+    await expect.poll(async () => (await backendState(page)).orders.length).toBeGreaterThan(0)
     await expectInert(page, '/e/orders (back end)', dialogs)
-    const [first] = (await qva(page).state<{ real: { orders: { id: string }[] } }>()).real.orders
+    const [first] = (await backendState(page)).orders
     await qva(page).push(`/e/orders/${first.id}`)
     await expect(page.locator('[data-test="flow-id"]')).toBeVisible()
     await page.waitForTimeout(300)

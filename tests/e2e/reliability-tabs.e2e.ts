@@ -69,32 +69,32 @@ test.describe('two tabs of one browser', () => {
     context,
   }) => {
     const [a, b] = await twoTabs(context, ['ent01', '/e/home'], ['ent01', '/e/orders'])
-    const first = await qva(a).callAsync<{ ok: boolean; order: StoredOrder }>('createOrder', {
+    const first = await qva(a).callAsync<{ ok: boolean; value: StoredOrder }>('createOrder', {
       amount: 210_000,
       period: 6,
       buyer: '甲标签页买方',
     })
-    await storedSoon(a, (s) => !!orderOf(s, first.order.id))
-    const second = await qva(b).callAsync<{ ok: boolean; order: StoredOrder }>('createOrder', {
+    await storedSoon(a, (s) => !!orderOf(s, first.value.id))
+    const second = await qva(b).callAsync<{ ok: boolean; value: StoredOrder }>('createOrder', {
       amount: 220_000,
       period: 6,
       buyer: '乙标签页买方',
     })
     expect(first.ok && second.ok).toBe(true)
-    expect(second.order.id).not.toBe(first.order.id)
-    expect(second.order.flowId).not.toBe(first.order.flowId)
+    expect(second.value.id).not.toBe(first.value.id)
+    expect(second.value.flowId).not.toBe(first.value.flowId)
 
-    const after = await storedSoon(b, (s) => !!orderOf(s, second.order.id))
-    expect(orderOf(after, first.order.id)).toBeTruthy()
+    const after = await storedSoon(b, (s) => !!orderOf(s, second.value.id))
+    expect(orderOf(after, first.value.id)).toBeTruthy()
     // The list of the second tab shows both applications live.
-    await expect(b.getByText(first.order.flowId).filter({ visible: true }).first()).toBeVisible()
-    await expect(b.getByText(second.order.flowId).filter({ visible: true }).first()).toBeVisible()
+    await expect(b.getByText(first.value.flowId).filter({ visible: true }).first()).toBeVisible()
+    await expect(b.getByText(second.value.flowId).filter({ visible: true }).first()).toBeVisible()
     await a.reload()
     await expect
       .poll(
         async () =>
           (await qva(a).state<{ orders: StoredOrder[] }>()).orders.filter(
-            (o) => o.id === first.order.id || o.id === second.order.id,
+            (o) => o.id === first.value.id || o.id === second.value.id,
           ).length,
       )
       .toBe(2)

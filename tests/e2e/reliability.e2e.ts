@@ -1,5 +1,15 @@
 import { expect, test, type BrowserContext, type Page, type Route, type TestInfo } from '@playwright/test'
-import { entryUrl, expectRoute, expectToast, gotoAs, isPhone, qva, waitForApp, SEED_PASSWORD } from './fixtures'
+import {
+  backendState,
+  entryUrl,
+  expectRoute,
+  expectToast,
+  gotoAs,
+  isPhone,
+  qva,
+  waitForApp,
+  SEED_PASSWORD,
+} from './fixtures'
 
 // Faults a finance user meets: a back end that is down, slow, failing or ending the session in the middle of a
 // flow, and a browser store that is full, blocked or holding rubbish, or a page reloaded before its last write.
@@ -31,17 +41,12 @@ async function expectAlive(page: Page) {
   expect((await page.locator('#app').innerText()).trim().length).toBeGreaterThan(10)
 }
 
-interface RealState {
-  mode: string
-  session: { userId: string } | null
-  real: { orders: { id: string; amount: number; flowId: string }[]; lastSync: string | null; error: string }
-}
-const realState = (page: Page) => qva(page).state() as unknown as Promise<RealState>
+const realState = backendState
 
 async function loginReal(page: Page, info: TestInfo, account: string, path: string) {
   await page.goto(entryUrl(account, path, { entry: entry(info), query: { mode: 'real', pwd: PASSWORD } }))
   await waitForApp(page)
-  await expect.poll(async () => (await realState(page)).real.lastSync).not.toBeNull()
+  await expect.poll(async () => (await realState(page)).backend.lastSync).not.toBeNull()
   await expectRoute(page, path)
 }
 
@@ -104,7 +109,7 @@ test.describe('the back end fails in the middle of a flow', () => {
     }, info) => {
       const errors = watchErrors(page)
       await loginReal(page, info, 'ent02', '/me')
-      const before = (await realState(page)).real.orders.map((o) => o.id)
+      const before = (await realState(page)).orders.map((o) => o.id)
       expect(before.length).toBeGreaterThan(0)
       const sync = page.locator('[data-test="me-sync"]')
 
@@ -114,19 +119,20 @@ test.describe('the back end fails in the middle of a flow', () => {
       await expect(sync).toBeEnabled()
       await expect(sync).toContainText('同步后端数据')
       const after = await realState(page)
-      expect(after.real.orders.map((o) => o.id)).toEqual(before)
-      expect(after.real.error).toBe(message)
-      expect(after.mode).toBe('real')
+      expect(after.orders.map((o) => o.id)).toEqual(before)
+      expect(after.backend.error).toBe(message)
+      expect(after.mode).toBe('backend')
       await expectAlive(page)
-      // The user can still move around on the cached data.
+      // The user can still move around: a list the back end cannot give says why, instead of showing nothing.
       await qva(page).push('/e/orders')
-      await expect(page.getByText(after.real.orders[0].flowId).filter({ visible: true }).first()).toBeVisible()
+      await expect(page.getByText(message).filter({ visible: true }).first()).toBeVisible()
+      await expectAlive(page)
 
       await page.unrouteAll({ behavior: 'ignoreErrors' })
       await qva(page).push('/me')
       await sync.click()
       await expectToast(page, '已同步', 'success')
-      expect((await realState(page)).real.error).toBe('')
+      expect((await realState(page)).backend.error).toBe('')
       expect(errors).toEqual([])
     })
   }
@@ -144,9 +150,9 @@ test.describe('the back end fails in the middle of a flow', () => {
     await expectRoute(page, '/login')
     await expect(page.locator('[data-test="login-page"]')).toBeVisible()
     const s = await realState(page)
-    expect(s.mode).toBe('mock')
+    expect(s.mode).toBe('demo')
     expect(s.session).toBeNull()
-    expect(s.real.orders).toEqual([])
+    expect(s.orders).toEqual([])
     // A reload does not bring the ended session back.
     await page.unrouteAll({ behavior: 'ignoreErrors' })
     await page.reload()
@@ -181,19 +187,19 @@ test.describe('the back end fails in the middle of a flow', () => {
     await expect(page.locator('[data-test="confirm-kv"]')).toContainText(amount.toLocaleString('en-US'))
     await expect(submit).toBeEnabled()
 
-    // Now the back end takes the application but the list after it cannot be read.
+    // Now the back end takes the application but its lists cannot be read afterwards.
     await page.unrouteAll({ behavior: 'ignoreErrors' })
     await page.route('**/api/financingOrder/list**', (r) => r.abort('connectionrefused'))
     await submit.click()
-    await expectToast(page, '已提交到后端，可在融单列表查看', 'success')
-    await expectRoute(page, '/e/orders')
+    await expectToast(page, '已提交内部审批', 'success')
+    await expectRoute(page, /^\/e\/orders\/R\d+$/)
     expect(applies).toHaveLength(2)
 
     await page.unrouteAll({ behavior: 'ignoreErrors' })
     await qva(page).push('/me')
     await page.locator('[data-test="me-sync"]').click()
     await expectToast(page, '已同步', 'success')
-    const mine = (await realState(page)).real.orders.filter((o) => o.amount === amount)
+    const mine = (await realState(page)).orders.filter((o) => o.amount === amount)
     expect(mine).toHaveLength(1)
     expect(errors).toEqual([])
   })

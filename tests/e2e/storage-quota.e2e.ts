@@ -11,7 +11,6 @@ interface StoredOrder {
 }
 interface Stored {
   orders: StoredOrder[]
-  real: { token: string }
 }
 const paid = (o: StoredOrder | undefined) => o?.repayPlan.find((p) => p.period === 3)?.status
 
@@ -65,7 +64,7 @@ test.describe('the demo world past the storage quota', () => {
     expect(file.suggestedFilename()).toMatch(/^quova-demo-\d{8}-\d{4}\.json$/)
     const copy = JSON.parse(readFileSync((await file.path())!, 'utf8')) as Stored
     expect(copy.orders).toHaveLength(total)
-    expect(copy.real.token).toBe('')
+    expect(JSON.stringify(copy)).not.toMatch(/"token"/)
 
     // Folded away, the warning still shows as a pill until it is opened again.
     await press(byTest(page, 'storage-notice-fold'), info)

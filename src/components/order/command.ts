@@ -1,6 +1,6 @@
 import type { Ref } from 'vue'
 import { toast } from '@/components/toast'
-import { errorMessage } from '@/core/api/http'
+import { messageOf as errorMessage } from '@/core/store'
 
 /** The demo settlement account that receives disbursements and pays repayments. */
 export const SETTLEMENT_ACCOUNT = '演示银行深圳科技园支行 ****6628'

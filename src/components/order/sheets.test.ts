@@ -143,6 +143,7 @@ describe('platform audit, matching, repayment and match rejection', () => {
   it('matching without a pick warns and stays open', async () => {
     login('op01')
     const w = await sheet(MatchSheet, 'o12', { funderId: '' })
+    await flushPromises()
     expect(w.findAll('[data-test="funder"]').map((f) => f.find('b').text())).toEqual([
       '演示保理',
       '演示金融',
@@ -178,7 +179,8 @@ describe('two-person disbursement', () => {
     expect(orderById('o06')).toMatchObject({ status: 6, loanReview: { makerName: '吴十' } })
     expect(prop(w, 'modelValue')).toBe(false)
 
-    await w.setProps({ modelValue: true })
+    // The parent hands the order as the state now holds it.
+    await w.setProps({ modelValue: true, order: orderById('o06')! })
     expect(byTest(w, 'maker-step').text()).toContain('吴十')
     expect(byTest(w, 'loan-reason').text()).toBe('经办人不能复核自己经办的放款，请由另一位同事复核')
     await press(w, 'loan-confirm')

@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   loadEnterprise,
   loadFunder,
-  loginReal,
+  login,
   mapInvoice,
   mapOrder,
   mapRepay,
   mapReview,
   mapUser,
+  orderPage,
   portalOfRoles,
 } from './backend'
 import { getToken, setToken } from './http'
@@ -219,7 +220,7 @@ describe('login', () => {
     { answer: { code: 500, msg: '用户不存在/密码错误' }, message: '用户不存在/密码错误' },
   ])('fails with "$message" without a token', async ({ answer, message }) => {
     routes['/login'] = answer
-    await expect(loginReal('u', 'p')).rejects.toMatchObject({ message })
+    await expect(login('u', 'p')).rejects.toMatchObject({ message })
     expect(getToken()).toBe('')
   })
 
@@ -231,7 +232,7 @@ describe('login', () => {
       roles: ['enterprise', 'cfo'],
       permissions: ['x'],
     }
-    const res = await loginReal('ent02', 'p')
+    const res = await login('ent02', 'p')
     expect(res.token).toBe('tok')
     expect(getToken()).toBe('tok')
     expect(res.user).toMatchObject({
@@ -240,6 +241,24 @@ describe('login', () => {
       roles: ['enterprise', 'cfo'],
       permissions: ['x'],
     })
+  })
+})
+
+describe('the order list', () => {
+  it('sends the page, the statuses and the search as the back end takes them, and counts its total', async () => {
+    const asked: string[] = []
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        asked.push(url)
+        return new Response(JSON.stringify({ code: 200, rows: [{ id: 1 }, 'not a row'], total: 41 }))
+      }),
+    )
+    const page = await orderPage({ pageNum: 3, pageSize: 20, statusIn: [0, 1], keyword: 'ZT2026' })
+    expect(page).toEqual({ rows: [{ id: 1 }], total: 41 })
+    expect(new URL(asked[0], 'http://x').searchParams.toString()).toBe(
+      'pageNum=3&pageSize=20&statusIn=0%2C1&keyword=ZT2026',
+    )
   })
 })
 

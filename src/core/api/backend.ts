@@ -1,10 +1,11 @@
 // The adapter: the only place that knows the back end's row formats. It holds no state.
 // Relative, so the server's type check (which has no '@/' alias) can follow it too.
 import { effectiveStatus, OrderStatus } from '../domain/orderFlow'
+import { n as num } from '../domain/money'
 import type { FinancingOrder, InstanceStatus, InvoiceEntry, Portal, RepayPeriod } from '../domain'
-import { ApiError, api, setToken, type Envelope } from './http'
+import { ApiError, api, setToken, type Envelope, type Query } from './http'
 
-export { api }
+export { num }
 
 type Row = Record<string, unknown>
 
@@ -21,15 +22,6 @@ export interface BackendUser {
   phone: unknown
   /** The back end's own user id (the profile id is "real-" followed by it). */
   userId: unknown
-}
-
-/**
- * A value read as a number; 0 when it is not a finite number (missing, null, empty, not numeric). Only numbers and
- * numeric texts count: an object or a list is not a number, whatever it would convert to.
- */
-export function num(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN
-  return Number.isFinite(n) ? n : 0
 }
 
 /** A back-end local date-time with its first space replaced by "T"; null when missing, empty or not a text. No zone is added. */
@@ -187,6 +179,119 @@ export function mapOrder(
   }
 }
 
+// A list entry that is not a record is dropped here, so no caller meets one.
+const rowsOf = (env: Envelope): Row[] => list(env.rows).filter(isRow)
+
+/** Logs in: token to the client, then the user from `/getInfo`. */
+export async function login(username: string, password: string): Promise<{ token: string; user: BackendUser }> {
+  const res = await api.post('/login', { username, password })
+  const token = res.token
+  if (typeof token !== 'string' || token === '')
+    throw new ApiError(res.msg ? String(res.msg) : '登录失败', res.code ?? 500)
+  setToken(token)
+  const info = await api.get('/getInfo')
+  return { token, user: mapUser(info) }
+}
+
+const dataOf = (env: Envelope): unknown => env.data ?? null
+
+/** One page of a list: its rows (records only) and the total the back end counts. */
+export interface RowPage {
+  rows: Row[]
+  total: number
+}
+
+const pageOf = (env: Envelope): RowPage => {
+  const rows = rowsOf(env)
+  const total = typeof env.total === 'number' && Number.isFinite(env.total) ? env.total : rows.length
+  return { rows, total }
+}
+
+/** The filters of the order list as the back end takes them. */
+export interface OrderListQuery {
+  pageNum: number
+  pageSize: number
+  /** Status codes as the back end stores them. */
+  statusIn?: readonly number[]
+  /** One status code, the filter every back end has had (a newer one takes `statusIn`). */
+  status?: number
+  keyword?: string
+  zeltoFlowId?: string
+}
+
+export async function orderPage(q: OrderListQuery): Promise<RowPage> {
+  const params: Query = { pageNum: q.pageNum, pageSize: q.pageSize }
+  if (q.statusIn?.length) params.statusIn = q.statusIn.join(',')
+  if (q.status !== undefined) params.status = q.status
+  if (q.keyword) params.keyword = q.keyword
+  if (q.zeltoFlowId) params.zeltoFlowId = q.zeltoFlowId
+  return pageOf(await api.get('/financingOrder/list', params))
+}
+
+/** How many orders stand at one status, as the order list counts them (for a back end without the figures). */
+export async function statusTotal(status: number): Promise<number> {
+  return pageOf(await api.get('/financingOrder/list', { pageNum: 1, pageSize: 1, status })).total
+}
+
+export const orderOne = async (id: unknown): Promise<Row> => rec(dataOf(await api.get(`/financingOrder/${id}`)))
+export const repaymentsOf = async (orderId: unknown): Promise<Row[]> =>
+  rowsOf(await api.get('/financingRepay/list', { pageNum: 1, pageSize: 120, financingOrderId: orderId }))
+export const invoicePage = async (pageNum: number, pageSize: number): Promise<RowPage> =>
+  pageOf(await api.get('/invoicePool/list', { pageNum, pageSize }))
+export const reviewPage = async (pageNum: number, pageSize: number): Promise<RowPage> =>
+  pageOf(await api.get('/funder/review/list', { pageNum, pageSize }))
+export const disbursementPage = async (pageNum: number, pageSize: number): Promise<RowPage> =>
+  pageOf(await api.get('/funder/disbursement/list', { pageNum, pageSize }))
+export const funderOverview = async (): Promise<Row> => rec(dataOf(await api.get('/funder/overview')))
+export const approvalTodoPage = async (pageNum: number, pageSize: number): Promise<RowPage> =>
+  pageOf(await api.get('/approval/todo', { pageNum, pageSize }))
+export const orderFigures = async (): Promise<Row> => rec(dataOf(await api.get('/financingOrder/figures')))
+export const matchCandidates = async (id: unknown): Promise<Row[]> =>
+  rowsOf(await api.get('/platform/match/candidates', { id }))
+export const evidencePage = async (orderId: unknown, pageNum: number, pageSize: number): Promise<RowPage> =>
+  pageOf(await api.get('/evidence/list', orderId === null ? { pageNum, pageSize } : { orderId, pageNum, pageSize }))
+
+/** A page of messages with the unread count the back end tells beside it. */
+export async function messagePage(pageNum: number, pageSize: number, unreadOnly = false) {
+  const env = await api.get('/message/list', unreadOnly ? { pageNum, pageSize, unread: 1 } : { pageNum, pageSize })
+  return { ...pageOf(env), unread: num(env.unread) }
+}
+export const markMessagesRead = (body: { ids: number[] } | { all: true }) => api.post('/message/read', body)
+
+export const platformAudit = (body: { id: unknown; pass: boolean; opinion: string }) =>
+  api.post('/platform/audit', body)
+export const platformMatch = (body: { id: unknown; funderId: unknown }) => api.post('/platform/match', body)
+export const withdrawMatch = (body: { id: unknown; reason: string }) => api.post('/platform/match/withdraw', body)
+export const rejectMatch = (body: { id: unknown; reason: string }) => api.post('/financingOrder/rejectMatch', body)
+export const repayPeriod = (body: { id: unknown; period: number }) => api.post('/financingOrder/repay', body)
+export const payServiceFee = (body: { id: unknown }) => api.post('/financingOrder/payServiceFee', body)
+export const captureInvoice = (form: FormData) => api.upload('/invoicePool/capture', form)
+
+export const applyFinancing = async (body: Row) => dataOf(await api.post('/financingOrder/apply', body))
+export const updateFinancing = (body: Row & { id: unknown }) => api.put('/financingOrder', body)
+export const submitFunderReview = (body: Row) => api.post('/funder/review/submit', body)
+export const saveDisbursement = (body: Row) => api.post('/funder/disbursement/save', body)
+export const getApprovalByDoc = async (docId: unknown) =>
+  dataOf(await api.get('/approval/byDoc', { docType: 'financing', docId }))
+export const startApproval = (body: Row) => api.post('/approval/start', body)
+export const approvalCommand = (body: Row) => api.post('/approval/command', body)
+export const getChainMeta = async () => dataOf(await api.get('/chain/meta'))
+export const getProducts = async () => rowsOf(await api.get('/product/list'))
+export const getProductDetail = async (code: string) => dataOf(await api.get('/product/detail', { code }))
+export const quoteProduct = async (body: { productCode: string; amount: unknown; period: unknown }) =>
+  dataOf(await api.post('/product/quote', body))
+export const memberList = async () => rowsOf(await api.get('/enterprise/member/list'))
+export const getMyRealname = async () => dataOf(await api.get('/enterprise/member/realname'))
+export const submitRealname = async (body: { realName: string; idCard: string }) =>
+  dataOf(await api.post('/enterprise/member/realname', body))
+
+// ---- whole-portal loads ----
+// The first page of every list a portal shows, read in one go: what a client without paging reads (the server's
+// contract test of the adapter reads the portals this way).
+
+/** Logs in (the earlier name of `login`). */
+export const loginReal = login
+
 /**
  * A funder review row as an order: its own amount, period and a status read from the review result. A review row
  * carries its own id, not the order's, so the repayment rows are matched here by the order it names
@@ -217,20 +322,6 @@ export function mapReview(reviewRow: Row, repayRows: readonly Row[] = []): Finan
   )
   order.repayPlan = planOf(repayRows, text(row.financingOrderId), order.flowId)
   return order
-}
-
-// A list entry that is not a record is dropped here, so no caller meets one.
-const rowsOf = (env: Envelope): Row[] => list(env.rows).filter(isRow)
-
-/** Logs in: token to the client, then the user from `/getInfo`. */
-export async function loginReal(username: string, password: string): Promise<{ token: string; user: BackendUser }> {
-  const res = await api.post('/login', { username, password })
-  const token = res.token
-  if (typeof token !== 'string' || token === '')
-    throw new ApiError(res.msg ? String(res.msg) : '登录失败', res.code ?? 500)
-  setToken(token)
-  const info = await api.get('/getInfo')
-  return { token, user: mapUser(info) }
 }
 
 export interface EnterpriseData {
@@ -301,22 +392,5 @@ export function loadByPortal(portal: Portal | string): Promise<Partial<Enterpris
   return loadEnterprise()
 }
 
-const dataOf = (env: Envelope): unknown => env.data ?? null
-
-export const applyFinancing = (body: Row) => api.post('/financingOrder/apply', body)
-export const updateFinancing = (body: Row & { id: unknown }) => api.put('/financingOrder', body)
-export const submitFunderReview = (body: Row) => api.post('/funder/review/submit', body)
-export const saveDisbursement = (body: Row) => api.post('/funder/disbursement/save', body)
-export const getApprovalByDoc = async (docId: unknown) =>
-  dataOf(await api.get('/approval/byDoc', { docType: 'financing', docId }))
-export const startApproval = (body: Row) => api.post('/approval/start', body)
-export const approvalCommand = (body: Row) => api.post('/approval/command', body)
+/** The first page of the enterprise's approval to-dos. */
 export const approvalTodo = async () => rowsOf(await api.get('/approval/todo'))
-export const getChainMeta = async () => dataOf(await api.get('/chain/meta'))
-export const getProducts = async () => rowsOf(await api.get('/product/list'))
-export const getProductDetail = async (code: string) => dataOf(await api.get('/product/detail', { code }))
-export const quoteProduct = async (body: { productCode: string; amount: unknown; period: unknown }) =>
-  dataOf(await api.post('/product/quote', body))
-export const getMyRealname = async () => dataOf(await api.get('/enterprise/member/realname'))
-export const submitRealname = async (body: { realName: string; idCard: string }) =>
-  dataOf(await api.post('/enterprise/member/realname', body))

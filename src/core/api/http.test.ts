@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ApiError, api, buildUrl, getToken, onAuthExpired, resolveApiBase, setToken, upload } from './http'
+import {
+  ApiError,
+  api,
+  buildUrl,
+  getToken,
+  isUnknownPath,
+  onAuthExpired,
+  resolveApiBase,
+  setToken,
+  upload,
+} from './http'
 
 type Answer = { status?: number; body: unknown } | Error | 'hang'
 let answers: Answer[]
@@ -109,6 +119,20 @@ describe('requests', () => {
     await api.get('/y')
     expect(headers(1).Authorization).toBeUndefined()
     off()
+  })
+
+  it.each([
+    { name: 'a framework error page', answer: { status: 404, body: '<html>Not Found</html>' } },
+    {
+      name: 'a framework error body without a code',
+      answer: { status: 404, body: { status: 404, error: 'Not Found' } },
+    },
+    { name: 'our envelope', answer: { status: 404, body: { code: 404, msg: "请求地址'/platform/audit'不存在" } } },
+  ])('a path the back end does not have is an unknown path, never a success: $name', async ({ answer }) => {
+    answers = [answer]
+    const failure = await api.post('/platform/audit', {}).catch((e: unknown) => e)
+    expect(isUnknownPath(failure)).toBe(true)
+    expect(failure).toMatchObject({ message: "请求地址'/platform/audit'不存在" })
   })
 
   it('gives up after 12 seconds with the time-out text', async () => {

@@ -11,6 +11,15 @@ export class ApiError extends Error {
   }
 }
 
+/** What a back end answers for a path it does not have: "请求地址'/x'不存在" (code 404), or a bare HTTP 404. */
+export const UNKNOWN_PATH = /^请求地址'.*'不存在$/
+
+/** Whether the failure is the back end not having the endpoint at all (an older or the production back end). */
+export function isUnknownPath(e: unknown): boolean {
+  if (!(e instanceof ApiError) || (e.code !== 404 && e.code !== 'NOT_FOUND')) return false
+  return e.code === 'NOT_FOUND' || UNKNOWN_PATH.test(e.message)
+}
+
 /** The text to show for a failure: its own message where it has one, else the caller's fallback. */
 export function errorMessage(e: unknown, fallback: string): string {
   const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined
@@ -159,9 +168,18 @@ async function send<T extends Envelope>(url: string, init: RequestInit, timeout:
   try {
     body = JSON.parse(text)
   } catch {
+    if (res.status === 404) throw new ApiError(`请求地址'${pathOf(url)}'不存在`, 'NOT_FOUND')
     throw new ApiError(`后端返回非 JSON（HTTP ${res.status}）`, 'BAD_JSON')
   }
+  // A framework's own error page for a path it does not route (HTTP 404, no envelope code) is not a success.
+  if (res.status === 404 && (typeof body !== 'object' || body === null || !('code' in body)))
+    throw new ApiError(`请求地址'${pathOf(url)}'不存在`, 'NOT_FOUND')
   return unwrap<T>(body)
+}
+
+function pathOf(url: string): string {
+  const path = url.startsWith(API_BASE) ? url.slice(API_BASE.length) : url
+  return path.split('?')[0]
 }
 
 function authHeader(): Record<string, string> {

@@ -242,11 +242,11 @@ const e2Short = enterpriseById('e2')!.short
 
 /** The five demo messages. */
 export const messages: readonly InboxMessage[] = [
-  { id: 'm1', to: 'u2', title: '待审批：ZT20261112001', body: `${e1Short} 260 万融资申请等待您会签`, at: ago(0, 3).toISOString(), type: 'approval', read: false, to2: '/e/approvals' },
-  { id: 'm2', to: 'u1', title: '资方已批复', body: 'ZT20261107006 已批复 90 万，等待放款', at: ago(0, 7).toISOString(), type: 'order', read: false, to2: '/e/orders/o06' },
-  { id: 'm3', to: 'u1', title: '还款提醒', body: 'ZT20261015003 第 3 期将于 12 天后到期', at: ago(1, 2).toISOString(), type: 'repay', read: true, to2: '/e/finance' },
-  { id: 'm4', to: 'u10', title: '新融单待审', body: `${e2Short} 300 万，发票已验真 2 张`, at: ago(0, 5).toISOString(), type: 'review', read: false, to2: '/f/review' },
-  { id: 'm5', to: 'u12', title: '待撮合', body: `${e2Short} 135 万已通过平台初审`, at: ago(0, 9).toISOString(), type: 'match', read: false, to2: '/o/match' },
+  { id: 'm1', to: 'u2', title: '待审批：ZT20261112001', body: `${e1Short} 260 万融资申请等待您会签`, at: ago(0, 3).toISOString(), type: 'approval', read: false, link: '/e/approvals' },
+  { id: 'm2', to: 'u1', title: '资方已批复', body: 'ZT20261107006 已批复 90 万，等待放款', at: ago(0, 7).toISOString(), type: 'order', read: false, link: '/e/orders/o06' },
+  { id: 'm3', to: 'u1', title: '还款提醒', body: 'ZT20261015003 第 3 期将于 12 天后到期', at: ago(1, 2).toISOString(), type: 'repay', read: true, link: '/e/finance' },
+  { id: 'm4', to: 'u10', title: '新融单待审', body: `${e2Short} 300 万，发票已验真 2 张`, at: ago(0, 5).toISOString(), type: 'review', read: false, link: '/f/review' },
+  { id: 'm5', to: 'u12', title: '待撮合', body: `${e2Short} 135 万已通过平台初审`, at: ago(0, 9).toISOString(), type: 'match', read: false, link: '/o/match' },
 ]
 
 /** The three pending admission audits, with times relative to the call. */

@@ -60,7 +60,8 @@ export interface InboxMessage {
   at: string
   type: string
   read: boolean
-  to2: string
+  /** The route the message opens. Records stored before it had this name keep it under `to2`. */
+  link: string
 }
 
 /** An application of a company or store to be admitted to the platform. */

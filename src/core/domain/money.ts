@@ -6,17 +6,13 @@ const HOUR = 3_600_000
 const DAY = 86_400_000
 const DASH = '—'
 
-/** The value as a number; 0 when it is not a finite number. */
+/**
+ * The one reader of loose numbers: a finite number, or a text that reads as one (blanks around it allowed); anything
+ * else (missing, empty, not numeric, an object or a list whatever it would convert to) is 0.
+ */
 export function n(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0
-  if (v === null || v === undefined || typeof v === 'symbol') return 0
-  try {
-    const x = Number(v)
-    return Number.isFinite(x) ? x : 0
-  } catch {
-    // objects whose conversion throws
-    return 0
-  }
+  const x = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(x) ? x : 0
 }
 
 function digitsOf(v: unknown, fallback: number): number {

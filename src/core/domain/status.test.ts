@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FLOW_STEPS, FO_STATUS, INSTANCE_STATUS, flowIndex, isActive, isClosed, statusOf } from './status'
+import { FLOW_STEPS, FO_STATUS, INSTANCE_STATUS, flowIndex, isActive, isClosed, shortStatus, statusOf } from './status'
 
 describe('statusOf', () => {
   it('finds the same row by number and by decimal text', () => {
@@ -9,6 +9,7 @@ describe('statusOf', () => {
       tone: 'warn',
       stage: 0,
       desc: '企业内部审批未完成，尚未提交平台',
+      short: { label: '内部审批中', tone: 'warn' },
     })
   })
 
@@ -24,7 +25,13 @@ describe('statusOf', () => {
     { code: {} },
     { code: 1.5 },
   ])('gives the unknown row for $code', ({ code }) => {
-    expect(statusOf(code)).toEqual({ label: '未知状态', tone: 'neutral', stage: 0, desc: '' })
+    expect(statusOf(code)).toEqual({
+      label: '未知状态',
+      tone: 'neutral',
+      stage: 0,
+      desc: '',
+      short: { label: '未知', tone: 'neutral' },
+    })
   })
 
   it('covers every code from -2 to 12 and nothing else', () => {
@@ -108,5 +115,21 @@ describe('tables', () => {
       row.label = 'x'
     }).toThrow()
     expect(statusOf(1).label).toBe('平台已通过')
+  })
+})
+
+describe('the short variant', () => {
+  it.each([
+    { code: 1, short: { label: '平台通过', tone: 'brand' } },
+    { code: '2', short: { label: '平台驳回', tone: 'danger' } },
+    { code: 5, short: { label: '资方驳回', tone: 'danger' } },
+    { code: 7, short: { label: '待还款', tone: 'brand' } },
+    { code: ' 10 ', short: { label: '待结清', tone: 'brand' } },
+    { code: 11, short: { label: '已结清', tone: 'success' } },
+    { code: 0, short: { label: '待平台审核', tone: 'warn' } },
+    { code: 'x', short: { label: '未知', tone: 'neutral' } },
+    { code: null, short: { label: '未知', tone: 'neutral' } },
+  ])('$code reads $short.label', ({ code, short }) => {
+    expect(shortStatus(code)).toEqual(short)
   })
 })

@@ -8,6 +8,8 @@ export interface StatusInfo {
   /** 0 before the platform is involved, 1–7 for the progress stages, -1 for a failed or closed order. */
   stage: number
   desc: string
+  /** The terse wording of tables and channel lists. */
+  short: Readonly<{ label: string; tone: Tone }>
 }
 
 /** The form of the current browsing environment (not the user's portal). */

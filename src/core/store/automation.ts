@@ -1,5 +1,7 @@
 import { DEMO_ACCOUNTS } from '@/core/data'
-import { login, logout, me, orderById, resetDemo, switchUser } from './session'
+import { logout } from './account'
+import { orderById } from './orders'
+import { login, me, resetDemo, switchUser } from './session'
 import { persistence, persistNow, state, update } from './state'
 
 /** What tools and acceptance runs reach through the page's debugging handle. */

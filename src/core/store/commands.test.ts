@@ -21,8 +21,8 @@ import {
   switchUser,
   urgeApproval,
 } from './index'
-import type { CommandResult } from './index'
-import { releaseApprovals } from './fixtures'
+import type { Result } from './index'
+import { releaseApprovals, valueOf } from './fixtures'
 
 const frozen = () => JSON.stringify(state)
 
@@ -32,7 +32,7 @@ describe('refused commands change nothing', () => {
   it.each<{
     name: string
     as: string | null
-    run: () => CommandResult | Promise<CommandResult>
+    run: () => Promise<Result<unknown>>
     message: string
     code?: string
   }>([
@@ -214,9 +214,7 @@ describe('refused commands change nothing', () => {
     if (as) login(as)
     const before = frozen()
     const res = await run()
-    expect(res.ok).toBe(false)
-    expect(res.message).toBe(message)
-    if (code) expect(res.code).toBe(code)
+    expect(res).toMatchObject({ ok: false, message, ...(code ? { code } : {}) })
     expect(frozen()).toBe(before)
   })
 })
@@ -224,8 +222,8 @@ describe('refused commands change nothing', () => {
 describe('applying', () => {
   it('accepts exactly 1 万 and numbers the second application o103x / 104', async () => {
     login('ent01')
-    expect((await createOrder({ amount: 10_000 })).order?.id).toBe('o101x')
-    const second = (await createOrder({ amount: '20000', period: '3', rate: '0.07', serviceFee: '60' })).order!
+    expect(valueOf(await createOrder({ amount: 10_000 }))?.id).toBe('o101x')
+    const second = valueOf(await createOrder({ amount: '20000', period: '3', rate: '0.07', serviceFee: '60' }))!
     expect(second).toMatchObject({ id: 'o103x', amount: 20_000, period: 3, rate: 0.07, serviceFee: 60 })
     expect(second.flowId.endsWith('104')).toBe(true)
     expect(state.orders.slice(0, 2).map((o) => o.id)).toEqual(['o103x', 'o101x'])
@@ -233,7 +231,7 @@ describe('applying', () => {
 
   it('takes the product’s terms for what the application leaves out', async () => {
     login('ent01')
-    const o = (await createOrder({ amount: 100_000, productCode: 'AR_FACTORING_SILENT' })).order!
+    const o = valueOf(await createOrder({ amount: 100_000, productCode: 'AR_FACTORING_SILENT' }))
     expect(o).toMatchObject({ period: 6, rate: 0.08, serviceFee: 300, status: -1 })
   })
 
@@ -259,7 +257,7 @@ describe('applying', () => {
     },
   ])('$account applying for $amount takes approvers from the directory', async ({ account, amount, nodes }) => {
     login(account)
-    const o = (await createOrder({ amount })).order!
+    const o = valueOf(await createOrder({ amount }))!
     expect(o.internal!.nodes.map((n) => [n.key, n.actors.map((a) => a.userId)])).toEqual(nodes)
   })
 })
@@ -271,7 +269,7 @@ describe('internal approval', () => {
     expect(res.ok).toBe(true)
     expect(orderById('o05')).toMatchObject({ status: 0 })
     login('ent01')
-    const o = (await createOrder({ amount: 100_000 })).order!
+    const o = valueOf(await createOrder({ amount: 100_000 }))!
     switchUser('u2')
     await actOnApproval(o.id, { action: 'reject' })
     expect(orderById(o.id)).toMatchObject({ status: -1, note: '内部审批被驳回' })
@@ -287,7 +285,7 @@ describe('internal approval', () => {
     expect(state.evidences.filter((e) => e.orderId === 'o09' && e.action === 'platform')).toEqual([])
     expect(state.messages.length).toBe(messages)
     login('ent06')
-    expect(payServiceFee('o09').ok).toBe(true)
+    expect((await payServiceFee('o09')).ok).toBe(true)
   })
 
   it('a decision on an ended approval is refused and changes nothing', async () => {
@@ -300,9 +298,9 @@ describe('internal approval', () => {
     expect(JSON.stringify(state)).toBe(before)
   })
 
-  it('urging tells every approver of the current node and is kept in the trail', () => {
+  it('urging tells every approver of the current node and is kept in the trail', async () => {
     login('ent01')
-    const res = urgeApproval('o01', '请尽快处理，客户在等')
+    const res = await urgeApproval('o01', '请尽快处理，客户在等')
     expect(res.ok).toBe(true)
     expect(state.messages.slice(0, 2).map((m) => [m.to, m.title, m.body])).toEqual([
       ['u6', '催办提醒', 'ZT20261112001 待您审批（张三 催办）'],
@@ -315,9 +313,9 @@ describe('internal approval', () => {
 })
 
 describe('matching and its rejection', () => {
-  it('a rejected match goes back to matching and keeps the approved amount for the next match', () => {
+  it('a rejected match goes back to matching and keeps the approved amount for the next match', async () => {
     login('ent01')
-    expect(rejectMatch('o02').ok).toBe(true)
+    expect((await rejectMatch('o02')).ok).toBe(true)
     expect(orderById('o02')).toMatchObject({
       status: 1,
       funderId: null,
@@ -326,7 +324,7 @@ describe('matching and its rejection', () => {
       note: '企业拒绝匹配：未说明',
     })
     login('op01')
-    expect(matchFunder('o02', 'f2').ok).toBe(true)
+    expect((await matchFunder('o02', 'f2')).ok).toBe(true)
     expect(orderById('o02')).toMatchObject({
       status: 3,
       funderId: 'f2',
@@ -335,10 +333,10 @@ describe('matching and its rejection', () => {
     })
   })
 
-  it('a platform rejection without an opinion', () => {
+  it('a platform rejection without an opinion', async () => {
     releaseApprovals('o05')
     login('op01')
-    expect(operatorAudit('o05', false).ok).toBe(true)
+    expect((await operatorAudit('o05', false)).ok).toBe(true)
     expect(orderById('o05')).toMatchObject({ status: 2, note: '平台驳回：资料不完整' })
     expect(state.evidences[0]).toMatchObject({ action: 'audit', title: '平台初审驳回存证', actor: '冯二' })
     expect(state.messages[0]).toMatchObject({ to: 'u1', title: '平台初审未通过', body: 'ZT20261111005' })
@@ -346,9 +344,9 @@ describe('matching and its rejection', () => {
 
   it("a confirmation of another funder's order is not sent to f1's reviewer", async () => {
     login('ent01')
-    rejectMatch('o02')
+    await rejectMatch('o02')
     login('op01')
-    matchFunder('o02', 'f3')
+    await matchFunder('o02', 'f3')
     login('ent01')
     const count = state.messages.length
     expect((await confirmOrder('o02')).ok).toBe(true)
@@ -381,53 +379,56 @@ describe('funder review', () => {
 })
 
 describe('repayments and fees', () => {
-  it('a repayment keeps an order with its fee due at 8; the fee moves it to 9', () => {
+  it('a repayment keeps an order with its fee due at 8; the fee moves it to 9', async () => {
     releaseApprovals('o09')
     login('ent06')
-    expect(repay('o09', 1).ok).toBe(true)
+    expect((await repay('o09', 1)).ok).toBe(true)
     expect(orderById('o09')).toMatchObject({ status: 8, note: '第 1 期已还款' })
-    expect(payServiceFee('o09').ok).toBe(true)
+    expect((await payServiceFee('o09')).ok).toBe(true)
     expect(orderById('o09')).toMatchObject({ status: 9, note: '服务费已缴' })
     expect(state.evidences[0]).toMatchObject({ action: 'fee', title: '服务费缴纳存证', actor: '孙八' })
   })
 
-  it('the last repayment of an order whose fee is due waits for the fee, which then settles it', () => {
+  it('the last repayment of an order whose fee is due waits for the fee, which then settles it', async () => {
     releaseApprovals('o09')
     login('ent06')
-    for (const p of [1, 2, 3]) expect(repay('o09', p).ok).toBe(true)
+    for (const p of [1, 2, 3]) expect((await repay('o09', p)).ok).toBe(true)
     expect(orderById('o09')).toMatchObject({ status: 8, note: '还款已完成，待缴服务费' })
-    expect(payServiceFee('o09').ok).toBe(true)
+    expect((await payServiceFee('o09')).ok).toBe(true)
     expect(orderById('o09')).toMatchObject({ status: 11, note: '已全部结清' })
     expect(state.evidences.slice(0, 2).map((e) => e.action)).toEqual(['settle', 'fee'])
   })
 
-  it('repaying out of period order is allowed; the last unpaid settles', () => {
+  it('repaying out of period order is allowed; the last unpaid settles', async () => {
     login('ent01')
-    expect(repay('o03', '6').ok).toBe(true)
-    for (const p of [3, 4, 5]) repay('o03', p)
+    expect((await repay('o03', '6')).ok).toBe(true)
+    for (const p of [3, 4, 5]) await repay('o03', p)
     expect(orderById('o03')).toMatchObject({ status: 11, note: '已全部结清' })
   })
 })
 
 describe('admission audits and captured invoices', () => {
-  it('an audit is decided once', () => {
+  it('an audit is decided once', async () => {
     login('op02')
-    expect(auditEnterprise('a2', false, '法人变更需说明').ok).toBe(true)
+    expect((await auditEnterprise('a2', false, '法人变更需说明')).ok).toBe(true)
     expect(state.audits.find((a) => a.id === 'a2')).toMatchObject({
       status: 'rejected',
       opinion: '法人变更需说明',
       decidedBy: '陈三',
     })
-    expect(auditEnterprise('a2', true)).toEqual({ ok: false, message: '该审核已处理' })
+    expect(await auditEnterprise('a2', true)).toEqual({ ok: false, message: '该审核已处理' })
   })
 
-  it('a capture goes to the front with numeric fallbacks', () => {
+  it('a capture goes to the front with numeric fallbacks', async () => {
     login('ent01')
-    captureInvoice({ number: '1', amount: 100 })
-    const res = captureInvoice({ number: '04419999', amount: 'abc' })
-    expect(res.row).toMatchObject({ number: '04419999', amount: 0, buyer: '', verified: false, capturedBy: '张三' })
+    await captureInvoice({ number: '1', amount: 100 })
+    const res = await captureInvoice({ number: '04419999', amount: 'abc' })
+    expect(res).toMatchObject({
+      ok: true,
+      value: { number: '04419999', amount: 0, buyer: '', verified: false, capturedBy: '张三' },
+    })
     expect(state.captures.map((c) => c.number)).toEqual(['04419999', '1'])
     logout()
-    expect((captureInvoice({ number: '2' }).row as { capturedBy: string }).capturedBy).toBe('')
+    expect(await captureInvoice({ number: '2' })).toMatchObject({ ok: true, value: { capturedBy: '' } })
   })
 })

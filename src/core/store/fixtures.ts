@@ -3,6 +3,7 @@ import { act, createInstance, currentNode, OrderStatus, REPAYING_STATUSES, repay
 import type { ApprovalInstance, FinancingOrder } from '@/core/domain'
 import { poolOf } from '@/core/data'
 import { update } from './state'
+import type { Result } from './result'
 import type { StoredOrder } from './types'
 
 /** The instance with every pending node approved by its approvers, through the engine (on the desktop form). */
@@ -72,4 +73,10 @@ export function orderAt(status: number, approval: ApprovalState = 'approved'): S
     placed = o
   })
   return placed!
+}
+
+/** The value of a command that must have succeeded; a refusal fails the test with its text. */
+export function valueOf<T>(res: Result<T>): T {
+  if (!res.ok) throw new Error(`refused: ${res.message}`)
+  return res.value
 }

@@ -16,14 +16,14 @@ import {
   resetDemo,
   state,
 } from './index'
-import type { CommandResult } from './index'
+import type { Result } from './index'
 import { orderAt } from './fixtures'
 
 // The shared table of steps × starting status × actor, run against the demo world: the same refusals as the server,
 // and a refusal leaves orders, evidence and messages exactly as they were.
 
 /** The command a screen runs for each step, on the order with that id. */
-const COMMANDS: Partial<Record<OrderStep, (id: string) => CommandResult | Promise<CommandResult>>> = {
+const COMMANDS: Partial<Record<OrderStep, (id: string) => Promise<Result<unknown>>>> = {
   audit: (id) => operatorAudit(id, true, ''),
   auditReject: (id) => operatorAudit(id, false, '资料不全'),
   match: (id) => matchFunder(id, 'f1'),
@@ -66,7 +66,7 @@ describe('the shared flow table in the demo world', () => {
         expect(after).toBe(before)
         return
       }
-      expect(res.ok, res.message).toBe(true)
+      expect(res.ok, res.ok ? '' : res.message).toBe(true)
       expect(STEPS[step].to).toContain(orderById(order.id)!.status)
       // Each step happens once: the same command again is refused and changes nothing.
       const again = await attempt(step, order.id)
@@ -87,7 +87,7 @@ describe('the two-person rule after fund01 made the maker’s check', () => {
       expect(res).toMatchObject({ ok: false, message: refusal })
       expect(after).toBe(before)
     } else {
-      expect(res.ok, res.message).toBe(true)
+      expect(res.ok, res.ok ? '' : res.message).toBe(true)
       expect(orderById(order.id)).toMatchObject({ loanReview: { makerId: 'u10', checkerId: 'u11' } })
     }
   })

@@ -31,3 +31,31 @@ export function notifySuccess(text: string): void {
     /* feedback is best effort */
   }
 }
+
+// The back-end adapter is loaded on demand and never imported by the modules that log out; it hands in what ending
+// a back-end session must do (drop the token, forget the loaded lists), and calls `sessionExpired` when the back end
+// says the session has ended.
+let signOutFn: () => void = () => {}
+let expiredFn: () => void = () => {}
+
+/** What ending a back-end session does once the adapter is loaded. */
+export function onBackendSignOut(fn: () => void): void {
+  signOutFn = fn
+}
+
+export function backendSignOut(): void {
+  try {
+    signOutFn()
+  } catch {
+    /* the session ends regardless */
+  }
+}
+
+/** What the back end saying the session expired does (log the back-end user out). */
+export function onSessionExpired(fn: () => void): void {
+  expiredFn = fn
+}
+
+export function sessionExpired(): void {
+  expiredFn()
+}

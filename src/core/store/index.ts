@@ -1,21 +1,25 @@
-// The one public entry of the application state: screens import from here only. Importing it puts the demo world in
-// place (start-up uses the smaller entry in start.ts, which leaves it out).
+// The one public entry of the application state: screens import views, commands and named services from here (and
+// the services of `services/`), never the state itself. Importing it puts the demo world in place (start-up uses
+// the smaller entry in start.ts, which leaves it out).
 import './world'
-export { state, DB_VERSION, DB_KEY, PERSIST_DELAY_MS, loadState, freshState, freshReal, persistNow } from './state'
+// The state itself is for tools and the debugging handle; screens read views (a lint rule holds them to that).
+export { state, DB_VERSION, DB_KEY, PERSIST_DELAY_MS, loadState, freshState, freshBackend, persistNow } from './state'
 export {
-  isReal,
+  isBackend,
   me,
   portal,
   myEnterprise,
   myFunder,
+  mustChangePassword,
+  lastSync,
+  memberRole,
   login,
   switchUser,
-  logout,
   resetDemo,
-  orderById,
-  userOf,
 } from './session'
+export { logout, loginBackend, passwordChanged } from './account'
 export { setNavigator, setNotifier } from './hooks'
+export { orderById, myOrderById, loadOrder, loadApproval, eventsOf, loanReviewOf } from './orders'
 export {
   myOrders,
   myApprovals,
@@ -26,15 +30,26 @@ export {
   pendingAudits,
   myMessages,
   unreadCount,
+  myEvidences,
+  evidenceStats,
+  countEvidence,
+  orderFigures,
+  homeFigures,
+  colleagues,
   stats,
-  eventsOf,
-  pushMessage,
-  markAllRead,
-  markRead,
-  myOrdersFollowed,
-  myOrderById,
+  orderList,
+  allOrders,
+  submittedList,
+  messageList,
+  evidenceList,
+  invoiceList,
+  auditList,
+  enterpriseList,
 } from './views'
-export { chainWrite, myEvidences, evidenceOfOrder, evidenceStats, chainMeta, loadChainMeta } from './evidence'
+export type { PagedList, PagedOptions } from './views'
+export { markRead, markAllRead } from './inbox'
+export { chainMeta, verifyRecords, verifyLedgers } from './evidence'
+export type { LedgerCheck } from './evidence'
 export {
   captureInvoice,
   createOrder,
@@ -45,18 +60,11 @@ export {
   repay,
   payServiceFee,
 } from './enterprise'
-export {
-  operatorAudit,
-  matchFunder,
-  auditEnterprise,
-  funderReview,
-  confirmLoanMaker,
-  disburse,
-  loanReviewOf,
-} from './funder'
+export { operatorAudit, matchFunder, withdrawMatch, matchCandidates, useCandidates, auditEnterprise } from './operator'
+export { funderReview, confirmLoanMaker, disburse } from './funder'
 export { flowActor, mayStep } from './flow'
 export {
-  MOCK_PRODUCT,
+  DEMO_PRODUCT,
   products,
   currentProduct,
   selectProduct,
@@ -65,19 +73,21 @@ export {
   productFor,
   productTerms,
   quoteFor,
-  loadRealname,
-  realnameVerified,
-  ensureRealname,
-  submitRealname,
 } from './products'
-export { loginReal, refreshReal, loadApproval, loadPwdFlag, passwordChanged, REAL_REFUSALS } from './real'
+export { loadRealname, realnameRecord, realnameVerified, ensureRealname, submitRealname } from './realname'
+export { refresh } from './refresh'
 export { automation } from './automation'
+export { messageOf } from './result'
+export type { Result, Refusal } from './result'
+export { orderOfRecord } from './backend/port'
+export type { OrderQuery, OrderFigures, HomeFigures, DueEntry, LedgerEntry } from './backend/port'
 export type {
   AppState,
   Session,
-  RealCache,
-  CommandResult,
+  BackendCache,
+  DataMode,
   CapturedInvoice,
+  CaptureRequest,
   FinancialProduct,
   ProductQuote,
   ApprovalTodo,
@@ -89,4 +99,7 @@ export type {
   ApprovalRequest,
   LoanReview,
   StoredOrder,
+  InvoiceRow,
+  MatchCandidate,
+  RealnameRecord,
 } from './types'

@@ -8,19 +8,18 @@ import {
   PERSIST_DELAY_MS,
   auditEnterprise,
   createOrder,
-  loadApproval,
   login,
-  loginReal,
+  loginBackend,
+  loadRealname,
   markRead,
   myMessages,
   orderById,
   repay,
   resetDemo,
   setNavigator,
-  state,
 } from './index'
-import { data, fakeBackend, orderRow, rows } from './realFake'
-import type { FakeBackend } from './realFake'
+import { data, fakeBackend, orderRow, rows } from './backend/fakeBackend'
+import type { FakeBackend } from './backend/fakeBackend'
 import type { AppState } from './types'
 
 const KEY = 'qva.app.v1.db'
@@ -64,9 +63,9 @@ describe('a deep change is written whatever path made it', () => {
     {
       path: 'a command',
       as: 'ent01',
-      run: () => {
+      run: async () => {
         const open = orderById('o03')!.repayPlan.find((p) => p.status !== 1)!
-        expect(repay('o03', open.period).ok).toBe(true)
+        expect((await repay('o03', open.period)).ok).toBe(true)
         return (s: AppState) =>
           s.orders.find((o) => o.id === 'o03')!.repayPlan.find((p) => p.period === open.period)!.status === 1
       },
@@ -74,17 +73,17 @@ describe('a deep change is written whatever path made it', () => {
     {
       path: 'a command that calls no other',
       as: 'op01',
-      run: () => {
-        expect(auditEnterprise('a1', false, '证照过期').ok).toBe(true)
+      run: async () => {
+        expect((await auditEnterprise('a1', false, '证照过期')).ok).toBe(true)
         return (s: AppState) => s.audits.find((a) => a.id === 'a1')!.opinion === '证照过期'
       },
     },
     {
       path: 'the message center',
       as: 'ent01',
-      run: () => {
+      run: async () => {
         const unread = myMessages.value.find((m) => !m.read)!
-        expect(markRead(unread.id)).toBe(true)
+        expect((await markRead(unread.id)).ok).toBe(true)
         return (s: AppState) => s.messages.find((m) => m.id === unread.id)!.read === true
       },
     },
@@ -93,36 +92,27 @@ describe('a deep change is written whatever path made it', () => {
       as: 'ent01',
       run: async () => {
         const res = await createOrder({ amount: 300_000 })
-        return (s: AppState) => s.orders[0].id === res.order!.id && s.orders[0].internal!.trail.length === 1
+        return (s: AppState) => res.ok && s.orders[0].id === res.value!.id && s.orders[0].internal!.trail.length === 1
       },
     },
     {
       path: 'a loader of the back-end cache',
       run: async () => {
-        fake.on('GET /financingOrder/list', rows([orderRow()]))
-        fake.on(
-          'GET /approval/byDoc',
-          data({
-            instance: { id: 'AI7', docId: 7, status: 'pending', currentNode: 'cfo' },
-            nodes: [{ nodeKey: 'cfo', name: '财务总监', status: 'pending', actors: [] }],
-            trail: [],
-          }),
-        )
-        await loginReal('ent01', 'x')
-        await written((s) => s.real.orders.length === 1)
-        const id = state.real.orders[0].id
-        expect(await loadApproval(id)).not.toBeNull()
-        return (s: AppState) => s.real.orders[0].internal?.nodes[0].name === '财务总监'
+        await loginBackend('ent01', 'x')
+        await written((s) => s.mode === 'backend' && s.backend.lastSync !== null)
+        fake.on('GET /enterprise/member/realname', data({ status: 'pending', realName: '张三' }))
+        expect(await loadRealname()).toMatchObject({ status: 'pending' })
+        return (s: AppState) => s.backend.realname?.status === 'pending'
       },
     },
     {
       path: 'the expired-session event of a call no command made',
       run: async () => {
-        await loginReal('ent01', 'x')
-        await written((s) => s.mode === 'real')
+        await loginBackend('ent01', 'x')
+        await written((s) => s.mode === 'backend')
         fake.on('GET /enterprise/member/list', { code: 401, msg: '认证失败' })
         await expect(api.get('/enterprise/member/list')).rejects.toMatchObject({ code: 401 })
-        return (s: AppState) => s.mode === 'mock' && s.session === null && s.real.profile === null
+        return (s: AppState) => s.mode === 'demo' && s.session === null && s.backend.profile === null
       },
     },
   ])(
@@ -143,15 +133,15 @@ describe('a deep change is written whatever path made it', () => {
     const list = held<Record<string, unknown>>()
     fake.on('POST /login', () => answer.promise)
     fake.on('GET /financingOrder/list', () => list.promise)
-    const login = loginReal('ent01', 'x')
+    const login = loginBackend('ent01', 'x')
     // Longer than the quiet period that began with the call itself: only the answer can restart it now.
     await new Promise((r) => setTimeout(r, PERSIST_DELAY_MS * 2))
     answer.release({ code: 200, msg: '操作成功', token: 'tok-1' })
     // Logged in, the cache not loaded yet: that much is written already.
-    await written((s) => s.mode === 'real' && s.session?.userId === 'real-12' && s.real.profile?.name === '张三')
-    expect(stored()!.real.orders).toEqual([])
+    await written((s) => s.mode === 'backend' && s.session?.userId === 'real-12' && s.backend.profile?.name === '张三')
+    expect(stored()!.backend.lastSync).toBeNull()
     list.release(rows([orderRow()]))
     await login
-    await written((s) => s.real.orders.length === 1 && s.real.lastSync !== null)
+    await written((s) => s.backend.lastSync !== null && s.backend.enterpriseName !== '')
   })
 })

@@ -1,13 +1,13 @@
+// The catalogue of financial products: the back end's in a back-end session, else the demo world's built-in one.
 import { computed, ref } from 'vue'
 import { decimal, DEMO_TERMS } from '@/core/domain'
 import type { FinancingOrder, ProductTerms } from '@/core/domain'
-import { realLoadProducts, realLoadRealname, realQuote, realSubmitRealname } from './real'
-import { isReal } from './session'
+import { loadRest } from './backend/load'
 import { state } from './state'
-import type { CommandResult, FinancialProduct, ProductQuote } from './types'
+import type { FinancialProduct, ProductQuote } from './types'
 
 /** The built-in product of the demo world, also used whenever the catalogue is empty. */
-export const MOCK_PRODUCT: Readonly<FinancialProduct> = Object.freeze({
+export const DEMO_PRODUCT: Readonly<FinancialProduct> = Object.freeze({
   id: 1,
   code: 'AR_FACTORING_SILENT',
   name: '应收账款暗保理',
@@ -19,10 +19,11 @@ export const MOCK_PRODUCT: Readonly<FinancialProduct> = Object.freeze({
 
 const selectedCode = ref('')
 const cents = (v: number) => Math.round(v * 100) / 100
+const inBackend = () => state.mode === 'backend'
 
 /** The catalogue: the back end's when it has one, else the built-in product alone. */
 export const products = computed<FinancialProduct[]>(() =>
-  !isReal.value || !state.real.products.length ? [MOCK_PRODUCT as FinancialProduct] : state.real.products,
+  !inBackend() || !state.backend.products.length ? [DEMO_PRODUCT as FinancialProduct] : state.backend.products,
 )
 
 /** The selected product, else the first one. */
@@ -80,11 +81,12 @@ export function productTerms(product: FinancialProduct | null | undefined): Prod
   if (!product) return null
   const carried = carriedTerms(product)
   if (carried) return carried
-  return !isReal.value && product.code === DEMO_TERMS.code ? DEMO_TERMS : null
+  return !inBackend() && product.code === DEMO_TERMS.code ? DEMO_TERMS : null
 }
 
+/** The catalogue, loaded afresh from the back end in a back-end session. */
 export async function loadProducts(): Promise<FinancialProduct[]> {
-  if (isReal.value) await realLoadProducts()
+  if (inBackend()) await (await loadRest()).loadProducts().catch(() => {})
   return products.value
 }
 
@@ -95,14 +97,25 @@ export function productOf(order: FinancingOrder | null | undefined): FinancialPr
   return products.value.find((p) => String(p.id) === String(id)) ?? null
 }
 
-/** The cost of a financing under the current product; asks the back end first in `real` mode. */
+/**
+ * The bounds of the rate a funder may approve on the order: its product's where known; a demo order names no
+ * product and is the built-in product's.
+ */
+export function reviewBounds(order: FinancingOrder | null | undefined): ProductTerms | null {
+  return productTerms(productOf(order) ?? (inBackend() ? null : DEMO_PRODUCT))
+}
+
+/** The cost of a financing under the current product; asks the back end first in a back-end session. */
 export async function quoteFor(amount: number | string, period: number | string): Promise<ProductQuote | null> {
   const product = currentProduct.value
   if (!product) return null
   const a = Number(amount) || 0
   const p = Number(period) || 0
-  if (isReal.value) {
-    const answer = await realQuote(product, a, p)
+  if (inBackend()) {
+    const answer = await loadRest().then(
+      (m) => m.quote(product, a, p),
+      () => ({ answered: false as const }),
+    )
     if (answer.answered) return answer.quote
   }
   const fee = cents(a * 0.003)
@@ -114,22 +127,4 @@ export async function quoteFor(amount: number | string, period: number | string)
     interestTotal: cents((a * 0.085 * p) / 12),
     netAmount: a - fee,
   }
-}
-
-export async function loadRealname() {
-  return isReal.value ? realLoadRealname() : null
-}
-
-/** Whether the current user passed real-name verification; every demo user has. */
-export const realnameVerified = computed(() => !isReal.value || state.real.realname?.status === 'verified')
-
-/** The gate before every approval decision. */
-export function ensureRealname(): CommandResult {
-  if (realnameVerified.value) return { ok: true }
-  return { ok: false, needRealname: true, message: '请先完成实名认证' }
-}
-
-export async function submitRealname(data: { realName: string; idCard: string }): Promise<CommandResult> {
-  if (isReal.value) return realSubmitRealname(data)
-  return { ok: true }
 }

@@ -6,7 +6,6 @@ import {
   confirmOrder,
   createOrder,
   disburse,
-  evidenceOfOrder,
   funderReview,
   login,
   matchFunder,
@@ -17,9 +16,12 @@ import {
   state,
   switchUser,
 } from './index'
+import { recordsOfOrder } from './backend/demoLedger'
+import { valueOf } from './fixtures'
 
 /** The newest messages, as [to, title, body] rows. */
-const newMessages = (count: number) => state.messages.slice(0, count).map((m) => [m.to, m.title, m.body, m.to2, m.type])
+const newMessages = (count: number) =>
+  state.messages.slice(0, count).map((m) => [m.to, m.title, m.body, m.link, m.type])
 const newEvidence = (count: number) => state.evidences.slice(0, count).map((r) => [r.action, r.title, r.actor])
 const frozen = () => JSON.stringify(state)
 
@@ -31,7 +33,7 @@ describe('the whole financing road in the demo world', () => {
     login('ent01')
     const applied = await createOrder({ amount: 600_000, buyer: '演示买方甲' })
     expect(applied.ok).toBe(true)
-    const id = applied.order!.id
+    const id = valueOf(applied)!.id
     const order = () => orderById(id)!
     const flow = order().flowId
     expect(id).toBe('o101x')
@@ -71,11 +73,11 @@ describe('the whole financing road in the demo world', () => {
 
     // platform audit and matching
     login('op01')
-    expect(operatorAudit(id, true, '').ok).toBe(true)
+    expect((await operatorAudit(id, true, '')).ok).toBe(true)
     expect(order()).toMatchObject({ status: 1, note: '平台初审通过，待撮合资方' })
     expect(newEvidence(1)).toEqual([['audit', '平台初审通过存证', '冯二']])
     expect(newMessages(1)).toEqual([['u1', '平台初审通过', `${flow} 正在匹配资金方`, `/e/orders/${id}`, 'order']])
-    expect(matchFunder(id, 'f1').ok).toBe(true)
+    expect((await matchFunder(id, 'f1')).ok).toBe(true)
     expect(order()).toMatchObject({
       status: 3,
       funderId: 'f1',
@@ -119,20 +121,20 @@ describe('the whole financing road in the demo world', () => {
     // repayments, the last one settles
     login('ent01')
     for (let p = 1; p <= 5; p++) {
-      expect(repay(id, p).ok).toBe(true)
+      expect((await repay(id, p)).ok).toBe(true)
       expect(order()).toMatchObject({ status: 7, note: `第 ${p} 期已还款` })
     }
-    expect(repay(id, 6).ok).toBe(true)
+    expect((await repay(id, 6)).ok).toBe(true)
     expect(order()).toMatchObject({ status: 11, note: '已全部结清' })
     expect(order().settledAt).not.toBeNull()
     expect(newEvidence(2)).toEqual([
       ['settle', '结清证明存证', '张三'],
       ['repay', '第 6 期还款存证', '张三'],
     ])
-    expect(repay(id, 6)).toEqual({ ok: false, message: '当前状态不可还款' })
+    expect(await repay(id, 6)).toEqual({ ok: false, message: '当前状态不可还款' })
 
     // the trail of the whole road
-    const trail = evidenceOfOrder(id)
+    const trail = recordsOfOrder(id)
     expect(trail.map((r) => r.action).reverse()).toEqual([
       'apply',
       'internal',

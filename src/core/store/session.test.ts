@@ -1,11 +1,10 @@
 import { computed } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { FinancingOrder } from '@/core/domain'
 import {
   currentProduct,
   ensureRealname,
   evidenceStats,
-  isReal,
+  isBackend,
   login,
   logout,
   me,
@@ -20,7 +19,7 @@ import {
   productOf,
   products,
   quoteFor,
-  refreshReal,
+  refresh,
   rejectMatch,
   repay,
   resetDemo,
@@ -29,8 +28,9 @@ import {
   setNotifier,
   state,
   switchUser,
-  REAL_REFUSALS,
+  myMessages,
 } from './index'
+import { update } from './state'
 
 beforeEach(() => resetDemo())
 afterEach(() => {
@@ -39,17 +39,17 @@ afterEach(() => {
 })
 
 describe('session', () => {
-  it('logs in by account and derives the session values', () => {
+  it('logs in by account and derives the session values', async () => {
     expect(login('nobody')).toEqual({ ok: false, message: '账号不存在' })
     expect(me.value).toBeNull()
     const res = login('fund02')
-    expect(res).toMatchObject({ ok: true, user: { id: 'u11' } })
+    expect(res).toMatchObject({ ok: true, value: { id: 'u11' } })
     expect([me.value?.id, portal.value, myFunder.value?.id, myEnterprise.value]).toEqual(['u11', 'funder', 'f1', null])
     login('ent06')
     expect(myEnterprise.value?.short).toBe('演示电子')
   })
 
-  it('switching identity tells who one is now; an unknown id changes nothing', () => {
+  it('switching identity tells who one is now; an unknown id changes nothing', async () => {
     const success = vi.fn()
     setNotifier(success)
     login('ent01')
@@ -58,27 +58,27 @@ describe('session', () => {
     expect(success).not.toHaveBeenCalled()
     expect(switchUser('u10')).toBe(true)
     expect(success).toHaveBeenCalledWith('已切换为 吴十 · 信审经理')
-    expect(state.mode).toBe('mock')
+    expect(state.mode).toBe('demo')
   })
 
-  it('logout clears the session and cache, strips the login parameters and goes to the login', () => {
+  it('logout clears the session and cache, strips the login parameters and goes to the login', async () => {
     window.history.replaceState(null, '', '/?as=ent01&layout=pc&keep=1&pwd=x#/e/home')
     const go = vi.fn()
     setNavigator(go)
     login('ent01')
-    state.real.token = 't'
+    state.backend = { ...state.backend, enterpriseName: '某企业' }
     logout()
     expect(state.session).toBeNull()
-    expect(state.real.token).toBe('')
+    expect(state.backend.enterpriseName).toBe('')
     expect(window.location.search).toBe('?keep=1')
     expect(go).toHaveBeenCalledWith('/login')
   })
 
-  it('reset puts the demo world back and logs out', () => {
+  it('reset puts the demo world back and logs out', async () => {
     const success = vi.fn()
     setNotifier(success)
     login('op01')
-    operatorAudit('o05', true)
+    await operatorAudit('o05', true)
     state.messages.splice(0)
     resetDemo()
     expect(success).toHaveBeenCalledWith('演示数据已重置')
@@ -90,7 +90,7 @@ describe('session', () => {
 })
 
 describe('products and the real-name gate', () => {
-  it('the demo world has the built-in product only, whatever is selected', () => {
+  it('the demo world has the built-in product only, whatever is selected', async () => {
     selectProduct('SOMETHING_ELSE')
     expect(products.value.map((p) => p.code)).toEqual(['AR_FACTORING_SILENT'])
     expect(currentProduct.value?.name).toBe('应收账款暗保理')
@@ -109,39 +109,46 @@ describe('products and the real-name gate', () => {
     })
   })
 
-  it('every demo user passes the gate; a pending back-end record does not', () => {
-    expect(ensureRealname()).toEqual({ ok: true })
-    state.mode = 'real'
-    state.real.realname = { status: 'pending' }
-    expect(ensureRealname()).toEqual({ ok: false, needRealname: true, message: '请先完成实名认证' })
+  it('every demo user passes the gate; a pending back-end record does not', async () => {
+    expect(ensureRealname()).toEqual({ ok: true, value: undefined })
+    state.mode = 'backend'
+    state.backend = { ...state.backend, realname: { status: 'pending' } }
+    expect(ensureRealname()).toEqual({ ok: false, code: 'NEED_REALNAME', message: '请先完成实名认证' })
   })
 })
 
 describe('back-end mode seams', () => {
-  it('refresh answers plainly in the demo world', async () => {
-    expect(await refreshReal()).toEqual({ ok: false, message: '当前为演示数据模式' })
+  it('refresh has nothing to load in the demo world', async () => {
+    expect(await refresh()).toEqual({ ok: true, value: undefined })
   })
 
-  it('in back-end mode the demo records are not shown and the commands without a counterpart are refused', () => {
-    const matched = JSON.parse(JSON.stringify(orderById('o02'))) as FinancingOrder
-    state.mode = 'real'
-    state.real.profile = { id: 'real-7', name: '后端用户', portal: 'enterprise', enterpriseId: 'real' }
-    state.real.orders = [{ ...matched, id: 'R7', enterpriseId: 'real' }]
-    expect(isReal.value).toBe(true)
+  it('in back-end mode no demo record is shown and no demo order can be acted on', async () => {
+    login('ent01')
+    state.mode = 'backend'
+    state.backend = {
+      ...state.backend,
+      profile: { id: 'real-7', name: '后端用户', portal: 'enterprise', enterpriseId: 'real' },
+    }
+    expect(isBackend.value).toBe(true)
     expect(me.value?.id).toBe('real-7')
-    expect(myEvidences.value).toEqual([])
+    expect([myOrders.value, myEvidences.value, myMessages.value]).toEqual([[], [], []])
     expect(evidenceStats.value).toEqual({ total: 0, confirmed: 0, pending: 0, failed: 0, orders: 0 })
-    expect(repay('R7', 1)).toEqual({ ok: false, message: REAL_REFUSALS.repay })
-    expect(operatorAudit('R7', true)).toEqual({ ok: false, message: '真实数据模式：平台审核接口待接入' })
-    expect(rejectMatch('R7').ok).toBe(true)
-    expect(state.real.orders[0]).toMatchObject({ status: 1, funderId: null })
+    expect(orderById('o02')).toBeNull()
+    const before = JSON.stringify(state)
+    expect(await repay('o03', 1)).toEqual({ ok: false, message: '融单不存在或无权访问' })
+    expect(await rejectMatch('o02')).toEqual({ ok: false, message: '融单不存在或无权访问' })
+    expect(JSON.stringify(state)).toBe(before)
   })
 })
 
 describe('an order looked up by a screen', () => {
   const note = computed(() => orderById('o03')?.note ?? null)
   it.each<{ name: string; change: () => void; want: string | null }>([
-    { name: 'a field of the order changed', change: () => void (orderById('o03')!.note = 'changed'), want: 'changed' },
+    {
+      name: 'a field changed by hand through the tools',
+      change: () => update((s) => void (s.orders.find((o) => o.id === 'o03')!.note = 'changed')),
+      want: 'changed',
+    },
     {
       name: 'the list replaced by a copy (as another tab writes it)',
       change: () => void (state.orders = state.orders.map((o) => (o.id === 'o03' ? { ...o, note: 'theirs' } : o))),
@@ -152,13 +159,13 @@ describe('an order looked up by a screen', () => {
       change: () => void (state.orders = state.orders.filter((o) => o.id !== 'o03')),
       want: null,
     },
-  ])('follows $name', ({ change, want }) => {
+  ])('follows $name', async ({ change, want }) => {
     expect(note.value).not.toBe(want)
     change()
     expect(note.value).toBe(want)
   })
 
-  it('hands out the state’s own entry', () => {
+  it('hands out the state’s own entry', async () => {
     expect(orderById('o03')).toBe(state.orders.find((o) => o.id === 'o03'))
   })
 })
@@ -171,14 +178,14 @@ describe('the current user’s order by id', () => {
     { account: 'fund01', id: 'o03', sees: true },
     { account: 'op01', id: 'o08', sees: true },
     { account: 'op01', id: 'nope', sees: false },
-  ])('$account and $id: seen $sees, as its order list has it', ({ account, id, sees }) => {
+  ])('$account and $id: seen $sees, as its order list has it', async ({ account, id, sees }) => {
     login(account)
     const found = myOrderById(id)
     expect(found).toBe(myOrders.value.find((o) => o.id === id) ?? null)
     expect(!!found).toBe(sees)
   })
 
-  it('follows the list being replaced', () => {
+  it('follows the list being replaced', async () => {
     login('ent01')
     const status = computed(() => myOrderById('o03')?.status ?? null)
     expect(status.value).toBe(7)

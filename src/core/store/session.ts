@@ -1,19 +1,18 @@
-import { computed, reactive, toRaw } from 'vue'
-import { userById } from '@/core/data/directory'
+// Who is logged in, and the demo logins. Start-up and the login form import this; the back-end login and the logout
+// live in account.ts, the order lookup in orders.ts.
+import { computed } from 'vue'
 import type { Enterprise, Funder, User } from '@/core/data/types'
-import type { FinancingOrder } from '@/core/domain'
-import { stripEntryParams } from '@/platform'
-import { navigate, notifySuccess } from './hooks'
-import { realEnterprise, realFunder, realLogout } from './real'
-import { command, freshReal, replaceWithFresh, state } from './state'
-import type { CommandResult, StoredOrder } from './types'
+import { enterpriseFrom, funderFrom } from './backend/identity'
+import { backendSignOut, notifySuccess } from './hooks'
+import { done, fail, ok, type Result } from './result'
+import { command, replaceWithFresh, state } from './state'
 
 /** True while the state works on back-end data. */
-export const isReal = computed(() => state.mode === 'real')
+export const isBackend = computed(() => state.mode === 'backend')
 
 /** The logged-in user, or null (also when the stored session names a user no longer in the directory). */
 export const me = computed<User | null>(() => {
-  if (state.mode === 'real') return state.real.profile ?? null
+  if (state.mode === 'backend') return state.backend.profile ?? null
   const id = state.session?.userId
   if (!id) return null
   return state.users.find((u) => u.id === id) ?? null
@@ -23,72 +22,49 @@ export const me = computed<User | null>(() => {
 export const portal = computed(() => me.value?.portal ?? null)
 
 export const myEnterprise = computed<Enterprise | null>(() => {
-  if (state.mode === 'real') return realEnterprise()
+  if (state.mode === 'backend') return enterpriseFrom(state.backend.enterpriseName, state.backend.profile)
   const id = me.value?.enterpriseId
   return (id && state.enterprises.find((e) => e.id === id)) || null
 })
 
 export const myFunder = computed<Funder | null>(() => {
-  if (state.mode === 'real') return realFunder()
+  if (state.mode === 'backend') return funderFrom(state.backend.overview)
   const id = me.value?.funderId
   return (id && state.funders.find((f) => f.id === id)) || null
 })
 
+/** Whether the back end holds the user on the password screen until the initial password is changed. */
+export const mustChangePassword = computed(() => state.mode === 'backend' && state.backend.pwdReset === true)
+
+/** The logged-in member's role in the enterprise as the back end tells it; empty in the demo world. */
+export const memberRole = computed(() => (state.mode === 'backend' ? (state.backend.memberRole ?? '') : ''))
+
+/** When the back-end data was last loaded, or null. */
+export const lastSync = computed(() => (state.mode === 'backend' ? state.backend.lastSync : null))
+
 /** Demo login by account; no password, reached only through the `as` entry parameter. */
-export const login = command(function login(account: string): CommandResult {
+export const login = command(function login(account: string): Result<User> {
   const user = state.users.find((u) => u.account === account)
-  if (!user) return { ok: false, message: '账号不存在' }
-  state.mode = 'mock'
+  if (!user) return fail('账号不存在')
+  state.mode = 'demo'
   state.session = { userId: user.id, at: new Date().toISOString() }
-  return { ok: true, user }
+  return ok(user)
 })
 
 /** Become another demo user without logging out (automation and demos). */
 export const switchUser = command(function switchUser(userId: string): boolean {
   const user = state.users.find((u) => u.id === userId)
   if (!user) return false
-  state.mode = 'mock'
+  state.mode = 'demo'
   state.session = { userId: user.id, at: new Date().toISOString() }
   notifySuccess(`已切换为 ${user.name} · ${user.title ?? ''}`)
   return true
 })
 
-const ENTRY_PARAMS = ['as', 'mode', 'layout', 'pwd'] as const
-
-/** End the session, forget the back-end cache, drop the login parameters from the address and go to the login. */
-export const logout = command(function logout(): void {
-  try {
-    realLogout()
-  } catch {
-    /* the back-end token is dropped below with the cache anyway */
-  }
-  state.session = null
-  state.mode = 'mock'
-  state.real = freshReal()
-  stripEntryParams(ENTRY_PARAMS)
-  navigate('/login')
-})
-
 /** Put the demo world back to its initial form; nobody is logged in afterwards. */
-export const resetDemo = command(function resetDemo(): void {
+export const resetDemo = command(function resetDemo(): Result {
+  backendSignOut()
   replaceWithFresh()
   notifySuccess('演示数据已重置')
+  return done()
 })
-
-/**
- * The order with that id, in the back-end cache in `real` mode, else in the demo world; the commands find their
- * order with it too. The list is searched as stored, so that thousands of orders passed on the way are not each made
- * a proxy and tracked; what calls it follows the list itself (lists are replaced or grow, an entry is never swapped
- * in place) and the order handed out.
- */
-export function orderById(id: string | null | undefined): StoredOrder | null {
-  const list: FinancingOrder[] = state.mode === 'real' ? state.real.orders : state.orders
-  void list.length
-  for (const o of toRaw(list)) if (o.id === id) return reactive(o) as StoredOrder
-  return null
-}
-
-/** The directory's user with that id, or a "未知用户" placeholder. */
-export function userOf(id: string | null | undefined): User {
-  return userById(id)
-}

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { orders as demoOrders, users as demoUsers } from '@/core/data'
 import { memoryStorage, quotaStorage, setStorageBackend, storage } from '@/platform'
 import type { StorageBackend } from '@/platform'
-import { DB_VERSION, freshState, loadState, login, me, resetDemo, state } from './index'
+import { setToken } from '@/core/api/http'
+import { DB_VERSION, freshBackend, freshState, loadState, login, me, resetDemo, state } from './index'
 import { RETRY_FIRST_MS, exportRecord, persistNow, persistence, update } from './state'
 
 const KEY = 'qva.app.v1.db'
@@ -13,7 +14,7 @@ function storedRecord(patch: Record<string, unknown> = {}) {
 }
 
 describe('loading the stored record', () => {
-  it('a record of another version gives a fresh world', () => {
+  it('a record of another version gives a fresh world', async () => {
     const old = storedRecord({ version: 5, orders: [], seq: 900 })
     const s = loadState(old)
     expect(s.version).toBe(6)
@@ -21,7 +22,7 @@ describe('loading the stored record', () => {
     expect(s.seq).toBe(100)
   })
 
-  it('version 6 keeps orders, session and sequence but takes the current directory', () => {
+  it('version 6 keeps orders, session and sequence but takes the current directory', async () => {
     const fresh = storedRecord()
     const record = storedRecord({
       orders: fresh.orders.slice(0, 2),
@@ -39,12 +40,41 @@ describe('loading the stored record', () => {
     expect(s.seq).toBe(140)
     expect(s.users).toEqual(demoUsers)
     expect(s.funders).toHaveLength(3)
-    expect(s.mode).toBe('mock')
-    expect(s.real.token).toBe('')
+    expect(s.mode).toBe('demo')
+    expect(s.backend).toEqual(freshBackend())
     expect(s.evidences).toHaveLength(39)
   })
 
-  it('a record handed in stays the caller’s: the state is a copy of it', () => {
+  it.each([
+    { stored: 'mock', mode: 'demo' },
+    { stored: 'real', mode: 'backend' },
+    { stored: 'demo', mode: 'demo' },
+    { stored: 'backend', mode: 'backend' },
+    { stored: 'other', mode: 'demo' },
+  ])('a record stored with mode $stored loads in mode $mode', async ({ stored, mode }) => {
+    expect(loadState(storedRecord({ mode: stored })).mode).toBe(mode)
+  })
+
+  it('reads the back-end cache of an older record, without its lists, and messages linked under the old name', async () => {
+    const fresh = storedRecord()
+    const old = storedRecord({
+      mode: 'real',
+      backend: undefined,
+      real: { token: 'x', profile: { id: 'real-1', name: '某人' }, enterpriseName: '某企业', orders: [{ id: 'R1' }] },
+      messages: [{ ...fresh.messages[0], link: undefined, to2: '/e/home' }],
+    })
+    delete old.backend
+    delete old.messages[0].link
+    const s = loadState(old)
+    expect(s.backend).toMatchObject({ profile: { id: 'real-1' }, enterpriseName: '某企业' })
+    expect(s.backend).not.toHaveProperty('orders')
+    expect(s.backend).not.toHaveProperty('token')
+    expect(s).not.toHaveProperty('real')
+    expect(s.messages[0]).toMatchObject({ link: '/e/home' })
+    expect(s.messages[0]).not.toHaveProperty('to2')
+  })
+
+  it('a record handed in stays the caller’s: the state is a copy of it', async () => {
     const record = storedRecord({ seq: 140 })
     const s = loadState(record)
     s.orders[0].note = 'changed in the state'
@@ -53,7 +83,7 @@ describe('loading the stored record', () => {
     expect(record.orders).toHaveLength(12)
   })
 
-  it('with no record handed in, the stored one is read', () => {
+  it('with no record handed in, the stored one is read', async () => {
     storage.set('db', storedRecord({ seq: 321 }))
     try {
       expect(loadState().seq).toBe(321)
@@ -70,7 +100,7 @@ describe('loading the stored record', () => {
     { name: 'an order without an id', raw: 'ORDER_NO_ID' },
     { name: 'a session without a user id', raw: 'BAD_SESSION' },
     { name: 'a missing sequence', raw: 'NO_SEQ' },
-  ])('$name gives a fresh world', ({ raw }) => {
+  ])('$name gives a fresh world', async ({ raw }) => {
     const input =
       raw === 'ORDER_NO_ID'
         ? storedRecord({ orders: [{ status: 1 }] })
@@ -123,13 +153,12 @@ describe('persistence', () => {
   })
 
   it('never writes the back-end token', async () => {
-    state.real.token = 'secret-bearer'
+    setToken('secret-bearer')
     login('ent01')
     await nextTick()
     vi.advanceTimersByTime(200)
     expect(medium.getItem(KEY)).not.toContain('secret-bearer')
-    expect(JSON.parse(medium.getItem(KEY)!).real.token).toBe('')
-    expect(state.real.token).toBe('secret-bearer')
+    setToken('')
   })
 
   it('a store that refuses writes leaves the application working from memory', async () => {
@@ -306,16 +335,15 @@ describe('a storage that refuses past its limit', () => {
     expect(record().orders).toHaveLength(12)
   })
 
-  it('the text to export is the state as held in memory, without the back-end token', () => {
-    state.real.token = 'secret-bearer'
+  it('the text to export is the state as held in memory, without the back-end token', async () => {
+    setToken('secret-bearer')
     grow(40)
     vi.advanceTimersByTime(200)
     const copy = JSON.parse(exportRecord())
     expect(copy.orders).toHaveLength(52)
     expect(copy.session.userId).toBe('u1')
     expect(exportRecord()).not.toContain('secret-bearer')
-    expect(state.real.token).toBe('secret-bearer')
-    state.real.token = ''
+    setToken('')
   })
 
   describe('with another tab', () => {

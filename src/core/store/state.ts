@@ -1,11 +1,11 @@
-import { reactive, shallowReactive, shallowReadonly, toRaw } from 'vue'
+import { shallowReactive, shallowReadonly, toRaw } from 'vue'
 import { enterprises, funders, users } from '@/core/data/directory'
 import type { AdmissionAudit, InboxMessage } from '@/core/data/types'
 import type { EvidenceRecord, FinancingOrder } from '@/core/domain'
 import { onPageHide, onStorageChange, storage } from '@/platform'
 import { entryTexts, knowsOf, mergeWorld, sameValue, SHARED_KEYS } from './sync'
 import type { SharedWorld } from './sync'
-import type { AppState, RealCache } from './types'
+import type { AppState, BackendCache, DataMode } from './types'
 
 /** Layout version of the stored record; any other version is discarded on load. */
 export const DB_VERSION = 6
@@ -20,17 +20,13 @@ export const RETRY_MAX_MS = 60_000
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T
 
 /** An empty back-end cache. */
-export function freshReal(): RealCache {
+export function freshBackend(): BackendCache {
   return {
-    token: '',
     profile: null,
-    orders: [],
-    invoices: [],
-    repays: [],
+    enterpriseName: '',
     overview: null,
     products: [],
     realname: null,
-    enterpriseName: '',
     lastSync: null,
     error: '',
   }
@@ -70,8 +66,8 @@ export function freshState(): AppState {
   return {
     version: DB_VERSION,
     session: null,
-    mode: 'mock',
-    real: freshReal(),
+    mode: 'demo',
+    backend: freshBackend(),
     users: copy([...users]),
     enterprises: copy([...enterprises]),
     funders: copy([...funders]),
@@ -99,8 +95,36 @@ function looksLikeState(raw: Record<string, unknown>): boolean {
   if (!(raw.audits as unknown[]).every((a) => isObj(a) && typeof a.id === 'string')) return false
   if (!Number.isFinite(raw.seq)) return false
   if (raw.session != null && !(isObj(raw.session) && typeof raw.session.userId === 'string')) return false
+  if (raw.backend != null && !isObj(raw.backend)) return false
   if (raw.real != null && !isObj(raw.real)) return false
   return true
+}
+
+/** The mode of a stored record; records written before the rename say `mock` and `real`. */
+function modeOf(v: unknown): DataMode {
+  return v === 'backend' || v === 'real' ? 'backend' : 'demo'
+}
+
+/** The back-end cache of a stored record, also of one written under the old name `real` (its lists are not kept). */
+function backendOf(stored: Record<string, unknown>): BackendCache {
+  const raw = isObj(stored.backend) ? stored.backend : isObj(stored.real) ? stored.real : null
+  if (!raw) return freshBackend()
+  const out = { ...freshBackend() } as unknown as Record<string, unknown>
+  for (const key of Object.keys(out).concat('pwdReset', 'memberRole')) if (key in raw) out[key] = raw[key]
+  if (!Array.isArray(out.products)) out.products = []
+  return out as unknown as BackendCache
+}
+
+/** A message as the state keeps it: its route under `link`, also when it was stored under the old name `to2`. */
+function withLink<T extends object>(m: T): T {
+  const rec = m as Record<string, unknown>
+  if (typeof rec.link === 'string' || !('to2' in rec)) return m
+  const { to2, ...rest } = rec
+  return { ...rest, link: typeof to2 === 'string' ? to2 : '' } as unknown as T
+}
+
+function linkedMessages<T extends object>(list: T[]): T[] {
+  return list.some((m) => 'to2' in m) ? list.map(withLink) : list
 }
 
 /**
@@ -117,20 +141,22 @@ export function loadState(raw?: unknown): AppState {
 function fromRecord(raw: unknown, owned: boolean, sound?: boolean): AppState {
   try {
     if (!(sound ?? loadedAsStored(raw))) return freshState()
-    const stored = (owned ? raw : copy(raw)) as unknown as AppState
+    const stored = (owned ? raw : copy(raw)) as unknown as AppState & { real?: unknown }
     for (const o of stored.orders) {
       if (!Array.isArray(o.repayPlan)) o.repayPlan = []
       if (!Array.isArray(o.invoices)) o.invoices = []
     }
+    const { real: _old, ...rest } = stored
     return {
-      ...stored,
+      ...rest,
       version: DB_VERSION,
       users: copy([...users]),
       enterprises: copy([...enterprises]),
       funders: copy([...funders]),
+      messages: linkedMessages(stored.messages),
       evidences: Array.isArray(stored.evidences) ? stored.evidences : worldLists(demoWorld).evidences,
-      real: isObj(stored.real) ? { ...freshReal(), ...stored.real, token: stored.real.token ?? '' } : freshReal(),
-      mode: stored.mode === 'real' || stored.mode === 'mock' ? stored.mode : 'mock',
+      backend: backendOf(stored as unknown as Record<string, unknown>),
+      mode: modeOf(stored.mode),
       session: stored.session ?? null,
     }
   } catch {
@@ -159,20 +185,21 @@ const atStart = parse(synced)
 const startsFromStored = loadedAsStored(atStart)
 
 /**
- * The one application state. Screens read it; only store commands change it, and only what commands change is
- * written to storage (a change made by hand waits for the next command; tools use `update`).
+ * The one application state. Its lists hold plain records and are replaced as a whole on every change (an entry is
+ * never changed in place), so that views are plain `computed`s over them. Screens read it through the store's
+ * views; only store commands change it, and only what commands change is written to storage (a change made by hand
+ * waits for the next command; tools use `update`).
  */
-export const state = reactive(fromRecord(atStart, true, startsFromStored)) as AppState
+export const state = shallowReactive(fromRecord(atStart, true, startsFromStored)) as AppState
 if (!startsFromStored) missing = [...WORLD_KEYS]
 else if (!Array.isArray((atStart as { evidences?: unknown }).evidences)) missing = ['evidences']
 
 // A fresh start has no common ground until its demo world is in place (see `provideWorld`).
 let agreed: string | null = startsFromStored ? synced : null
 
-/** The record as it goes to storage: the back-end token never leaves memory. */
+/** The record as it goes to storage (the back-end token is never part of the state). */
 export function snapshot(): AppState {
-  const raw = toRaw(state)
-  return { ...raw, real: { ...toRaw(raw.real), token: '' } }
+  return { ...toRaw(state) }
 }
 
 let timer: ReturnType<typeof setTimeout> | null = null
@@ -210,6 +237,9 @@ function takeIn(text: string): void {
     missing = []
   }
   const world = (v: unknown) => (isObj(v) ? (v as Partial<SharedWorld>) : null)
+  const record = theirs as Record<string, unknown>
+  // A tab of an older version still writes messages with `to2`.
+  if (Array.isArray(record.messages)) record.messages = linkedMessages(record.messages as object[])
   const written = world(parse(synced))
   const common = synced === agreed ? written : world(parse(agreed))
   // Every entry of the three records is put into text at most once for all the comparisons below.
@@ -220,7 +250,6 @@ function takeIn(text: string): void {
   const merged = mergeWorld(base, current, theirs as Partial<SharedWorld>, textOf)
   const target = state as unknown as Record<string, unknown>
   const mine = current as unknown as Record<string, unknown>
-  const record = theirs as Record<string, unknown>
   let theyLack = false
   for (const key of SHARED_KEYS) {
     const next = merged[key]
@@ -306,11 +335,42 @@ export function command<A extends unknown[], R>(fn: (...args: A) => R): (...args
   }
 }
 
+/** The lists of the state, each replaced as a whole when anything in it changes. */
+export const LIST_KEYS = [
+  'users',
+  'enterprises',
+  'funders',
+  'orders',
+  'messages',
+  'evidences',
+  'audits',
+  'captures',
+] as const
+export type ListKey = (typeof LIST_KEYS)[number]
+
 /**
  * Change the state by hand, as a command: for tools and acceptance runs that set up a situation no screen makes.
- * Screens use the named commands.
+ * Entries may be changed in place here: afterwards every list and every entry is replaced by a copy, as a command
+ * would have replaced what it changed, so the views see the change. Screens use the named commands.
  */
-export const update = command((change: (s: AppState) => void): void => change(state))
+export const update = command((change: (s: AppState) => void): void => {
+  change(state)
+  for (const key of LIST_KEYS)
+    (state as Record<ListKey, unknown[]>)[key] = toRaw(state)[key].map((x) =>
+      typeof x === 'object' && x !== null ? { ...x } : x,
+    )
+})
+
+/** Put `next` in place of the entry of the list it replaces (by id), as one change of the list. */
+export function replaceEntry<K extends 'orders' | 'messages' | 'audits'>(key: K, next: AppState[K][number]): void {
+  const id = (next as { id: string }).id
+  ;(state as Record<K, unknown[]>)[key] = toRaw(state[key]).map((x) => ((x as { id: string }).id === id ? next : x))
+}
+
+/** Replace the back-end cache with a copy carrying the changes. */
+export function patchBackend(changes: Partial<BackendCache>): void {
+  state.backend = { ...state.backend, ...changes }
+}
 
 // Another tab committed: show it here at once, so that this tab's next write carries it instead of undoing it.
 // Events can arrive late, after this tab already read a newer record before writing: what counts is what is stored

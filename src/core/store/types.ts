@@ -1,6 +1,7 @@
 import type {
+  AppliedFigures,
+  AppliedTerms,
   ApprovalCommand,
-  CommandResult as EngineResult,
   ApprovalInstance,
   ApprovalNode,
   EvidenceRecord,
@@ -10,11 +11,14 @@ import type {
 } from '@/core/domain'
 import type { AdmissionAudit, Enterprise, Funder, InboxMessage, User } from '@/core/data'
 
+/** Where the data of a session lives: the demo world in this browser, or the back end. */
+export type DataMode = 'demo' | 'backend'
+
 /** Who is logged in. */
 export interface Session {
   userId: string
   at: string
-  mode?: 'real'
+  mode?: 'backend'
 }
 
 /** An invoice captured by photo, not yet attached to any order. */
@@ -51,20 +55,25 @@ export interface ProductQuote {
   [extra: string]: unknown
 }
 
-/** Cache of back-end data while in `real` mode. */
-export interface RealCache {
-  token: string
+/** The back end's real-name record of the logged-in member. */
+export interface RealnameRecord {
+  status?: string
+  [k: string]: unknown
+}
+
+/**
+ * What a back-end session knows of its user, kept with the state (the token never is: the HTTP client holds it in
+ * memory). The back end's lists are not kept here: they are loaded page by page as screens need them.
+ */
+export interface BackendCache {
   profile: User | null
-  orders: FinancingOrder[]
-  invoices: unknown[]
-  repays: unknown[]
+  enterpriseName: string
+  /** The funder's overview figures (limits, amounts), as `/funder/overview` answers them. */
   overview: Record<string, unknown> | null
   products: FinancialProduct[]
-  realname: { status?: string; [k: string]: unknown } | null
-  enterpriseName: string
+  realname: RealnameRecord | null
   lastSync: string | null
   error: string
-  todos?: unknown[]
   pwdReset?: boolean
   /** The logged-in member's role in the enterprise, as the member list tells it; absent until it is loaded. */
   memberRole?: string
@@ -74,8 +83,8 @@ export interface RealCache {
 export interface AppState {
   version: number
   session: Session | null
-  mode: 'mock' | 'real'
-  real: RealCache
+  mode: DataMode
+  backend: BackendCache
   users: User[]
   enterprises: Enterprise[]
   funders: Funder[]
@@ -87,16 +96,13 @@ export interface AppState {
   seq: number
 }
 
-/** What every store command returns. `ok` false always carries a Chinese `message`. */
-export type CommandResult = Omit<EngineResult, 'user'> & { user?: User }
-
 /** The two-person disbursement record kept on an order while it waits for the payout and after it. */
 export type { LoanReview }
 
 /** An order as the store keeps it: the shared record plus the disbursement's maker–checker trace. */
 export type StoredOrder = FinancingOrder & { loanReview?: LoanReview | null }
 
-/** An approval waiting for the current user. In `real` mode the instance may not be loaded yet. */
+/** An approval waiting for the current user. In back-end mode the instance may not be loaded yet. */
 export interface ApprovalTodo {
   order: FinancingOrder
   node: ApprovalNode | null
@@ -133,6 +139,9 @@ export interface ApplicationRequest {
   customerOrderNo?: string
 }
 
+/** An application as the flow checked it: against the product's terms, or only its figures when those are unknown. */
+export type CheckedApplication = AppliedTerms | AppliedFigures
+
 /** A funder's credit decision. */
 export interface ReviewDecision {
   pass: boolean
@@ -143,3 +152,38 @@ export interface ReviewDecision {
 
 /** An approval command as screens give it; the actor is always the logged-in user. */
 export type ApprovalRequest = Partial<Omit<ApprovalCommand, 'action'>> & Pick<ApprovalCommand, 'action'>
+
+/** A photographed invoice as the capture sheet hands it in; the file goes to the back end's file store. */
+export interface CaptureRequest {
+  number?: string
+  amount?: number | string
+  buyer?: string
+  date?: string
+  file?: Blob | null
+}
+
+/** A funder the platform may match an order with, ranked by how well it fits. */
+export interface MatchCandidate {
+  funderId: string
+  funderName: string
+  funderShort: string
+  /** 0–100. */
+  score: number
+  rateMin: number
+  rateMax: number
+  quotaLeft: number
+  reasons: string[]
+}
+
+/** One invoice of the pool: of an order, or captured and not yet attached to any. */
+export interface InvoiceRow {
+  key: string
+  number: string
+  amount: number
+  buyer: string
+  date: string
+  verified: boolean
+  /** The order's flow number, or "待关联" for a capture. */
+  flowId: string
+  orderId: string | null
+}

@@ -3,7 +3,6 @@ import { currentNode, isMyTurn } from '@/core/domain'
 import type { ApprovalInstance, EvidenceRecord, FinancingOrder } from '@/core/domain'
 import {
   actOnApproval,
-  chainWrite,
   createOrder,
   disburse,
   confirmLoanMaker,
@@ -21,7 +20,6 @@ import {
   operatorAudit,
   operatorQueue,
   orderById,
-  pushMessage,
   repay,
   resetDemo,
   state,
@@ -29,7 +27,13 @@ import {
   switchUser,
   unreadCount,
 } from './index'
-import { releaseApprovals } from './fixtures'
+import { pushMessage } from './backend/demoInbox'
+import { chainWrite } from './backend/demoLedger'
+import { releaseApprovals, valueOf } from './fixtures'
+import { update } from './state'
+
+/** A change made by hand, the way tools make one: through `update`. */
+const byHand = (change: () => unknown) => () => update(() => void change())
 
 // The views as they read straight off the state, every time from scratch: whatever the views remember between two
 // evaluations, their answers must stay these.
@@ -135,20 +139,20 @@ describe('the views follow every change, however it is made', () => {
         () => createOrder({ amount: 10_000.1 }),
         () => createOrder({ amount: 20_000.2 }),
         () => createOrder({ amount: 30_000 }),
-        () => (order('o03').amount = 0.3),
+        byHand(() => (order('o03').amount = 0.3)),
         () => createOrder({ amount: 10_000.7 }),
       ],
     },
     {
-      name: 'changes made straight on the orders, outside any command',
+      name: 'changes made by hand, outside any command',
       as: 'op01',
       steps: [
-        () => (order('o05').status = 1),
-        () => (order('o12').status = 3),
-        () => (order('o01').internal = null),
-        () => state.orders.push({ ...JSON.parse(JSON.stringify(order('o05'))), id: 'o-pushed', status: 0 }),
-        () => (state.orders[2] = { ...JSON.parse(JSON.stringify(order('o12'))), id: 'o-swapped', status: 0 }),
-        () => state.orders.splice(0, 1),
+        byHand(() => (order('o05').status = 1)),
+        byHand(() => (order('o12').status = 3)),
+        byHand(() => (order('o01').internal = null)),
+        byHand(() => state.orders.push({ ...JSON.parse(JSON.stringify(order('o05'))), id: 'o-pushed', status: 0 })),
+        byHand(() => (state.orders[2] = { ...JSON.parse(JSON.stringify(order('o12'))), id: 'o-swapped', status: 0 })),
+        byHand(() => state.orders.splice(0, 1)),
         () => (state.orders = state.orders.slice().reverse()),
       ],
     },
@@ -157,12 +161,12 @@ describe('the views follow every change, however it is made', () => {
       as: 'fund01',
       steps: [
         // o01 stands in front of every order of f1: it joins the funder's list at the front, with records of its own.
-        () => (order('o01').funderId = 'f1'),
-        () => (order('o12').funderId = 'f1'),
-        () => (order('o12').status = 4),
+        byHand(() => (order('o01').funderId = 'f1')),
+        byHand(() => (order('o12').funderId = 'f1')),
+        byHand(() => (order('o12').status = 4)),
         () => releaseApprovals('o10'),
-        () => (order('o11').internal = { ...order('o11').internal!, status: 'withdrawn' }),
-        () => (order('o02').funderId = null),
+        byHand(() => (order('o11').internal = { ...order('o11').internal!, status: 'withdrawn' })),
+        byHand(() => (order('o02').funderId = null)),
         () => chainWrite(order('o12'), 'review', '资方批复存证'),
       ],
     },
@@ -186,7 +190,7 @@ describe('the views follow every change, however it is made', () => {
     }
   })
 
-  it('an order dropped from the list is no longer followed: changing it afterwards changes no view', () => {
+  it('an order dropped from the list leaves the views: changing it afterwards changes none', async () => {
     login('op01')
     const dropped = order('o05')
     const before = operatorQueue.value
@@ -198,16 +202,15 @@ describe('the views follow every change, however it is made', () => {
     expect(before).not.toBe(without)
   })
 
-  it('texts and figures follow a repayment made straight on the plan', () => {
+  it('texts and figures follow a repayment made by hand on the plan', async () => {
     login('ent01')
-    const plan = order('o03').repayPlan
-    const open = plan.find((p) => p.status !== 1)!
-    const before = stats.value
+    const open = order('o03').repayPlan.find((p) => p.status !== 1)!
+    const before = stats.value.applyAmount!
     expect(myActions.value.find((a) => a.order.id === 'o03')?.title).toBe(`第 ${open.period} 期待还款`)
-    open.status = 1
+    update(() => void (order('o03').repayPlan.find((p) => p.period === open.period)!.status = 1))
     expect(myActions.value.find((a) => a.order.id === 'o03')?.title).toBe(`第 ${open.period + 1} 期待还款`)
-    order('o03').amount += 1
-    expect(stats.value.applyAmount).toBe(before.applyAmount + 1)
+    update(() => void (order('o03').amount += 1))
+    expect(stats.value.applyAmount).toBe(before + 1)
   })
 
   it('a repayment and a disbursement through commands show in the actions', async () => {
@@ -224,7 +227,7 @@ describe('the views follow every change, however it is made', () => {
 })
 
 describe('inbox order', () => {
-  it('messages of the same moment stay in list order, newest insertions first, as more arrive', () => {
+  it('messages of the same moment stay in list order, newest insertions first, as more arrive', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     try {
       login('ent01')
@@ -244,7 +247,7 @@ describe('inbox order', () => {
     }
   })
 
-  it('a message for someone else leaves the inbox as it was', () => {
+  it('a message for someone else leaves the inbox as it was', async () => {
     login('ent01')
     const mine = myMessages.value
     pushMessage('u2', 'x', '', '/e/home')
@@ -253,7 +256,7 @@ describe('inbox order', () => {
 })
 
 describe('the ledger', () => {
-  it('a record put in by hand with a higher block still puts the next record above it', () => {
+  it('a record put in by hand with a higher block still puts the next record above it', async () => {
     login('op01')
     const top = chainWrite(order('o01'), 'audit', '一').block
     state.evidences.push({
@@ -266,7 +269,7 @@ describe('the ledger', () => {
     expect(chainWrite(order('o01'), 'audit', '三').block).toBe(top + 501)
   })
 
-  it('counts follow the records of the visible orders', () => {
+  it('counts follow the records of the visible orders', async () => {
     login('ent01')
     const before = evidenceStats.value
     chainWrite(order('o01'), 'audit', '本企业')
@@ -275,12 +278,14 @@ describe('the ledger', () => {
   })
 })
 
-describe('commands find the same order the state hands out', () => {
-  it('an order changed by a command is the one orderById returns', () => {
+describe('a command answers the order as the state now holds it', () => {
+  it('the next order replaces the old one: the old entry stays as it was', async () => {
     releaseApprovals('o05')
     login('op01')
-    const o = orderById('o05') as FinancingOrder
-    expect(operatorAudit('o05', true).order).toBe(o)
-    expect((o.internal as ApprovalInstance | null)?.status ?? null).toBe(orderById('o05')!.internal?.status ?? null)
+    const before = orderById('o05') as FinancingOrder
+    const after = valueOf(await operatorAudit('o05', true))
+    expect(after).toBe(orderById('o05'))
+    expect([before.status, after.status]).toEqual([0, 1])
+    expect((after.internal as ApprovalInstance | null)?.status).toBe('approved')
   })
 })

@@ -3,7 +3,7 @@
  * labels, authorisation states, the agent capability codes and the tip shown when one is missing.
  */
 import type { Tone } from '@/core/domain'
-import { errorMessage } from '@/core/api/http'
+import { messageOf as errorMessage } from '@/core/store'
 
 export interface RequiredDoc {
   code: string

@@ -6,6 +6,8 @@ import { addDays } from '@/core/domain'
 import { login, orderById, resetDemo, state } from '@/core/store'
 import { syncViewport } from '@/platform'
 import { releaseApprovals } from '@/core/store/fixtures'
+import { forgetAll, remember } from '@/core/store/backend/restViews'
+import { update } from '@/core/store/state'
 import { toastState } from '@/components/toast'
 import { resetSheetStates } from '@/components/approval/sheetState'
 import OrderDetail from './OrderDetail.vue'
@@ -306,7 +308,7 @@ describe('evidence tab', () => {
     expect(lastToast().message).toMatch(/^校验通过 · 区块 \d+$/)
 
     const newest = state.evidences.filter((r) => r.orderId === 'o03').sort((a, b) => b.at.localeCompare(a.at))[0]!
-    newest.at = new Date(Date.parse(newest.at) - 1000).toISOString()
+    update(() => void (newest.at = new Date(Date.parse(newest.at) - 1000).toISOString()))
     await flushPromises()
     await w.findAll('[data-test="verify-record"]')[0]!.trigger('click')
     expect(lastToast()).toMatchObject({ type: 'danger', message: '校验失败：存证内容已被改动' })
@@ -318,12 +320,21 @@ describe('due-diligence reports in the real-data mode', () => {
     const o = JSON.parse(JSON.stringify(orderById('o03')!))
     return { ...o, id: 'R77', rawId: 77, enterpriseId: 'real', real: true }
   }
+  // A back-end session with one order in hand; the back end itself answers nothing (every read fails).
   function goReal() {
     login('ent01')
-    state.real.profile = { ...state.users[0]!, id: 'real-1' }
-    state.real.orders = [realOrder()]
-    state.mode = 'real'
+    state.backend = { ...state.backend, profile: { ...state.users[0]!, id: 'real-1', enterpriseId: 'real' } }
+    state.mode = 'backend'
+    remember([realOrder()])
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response(JSON.stringify({ code: 500, msg: '测试中不连后端' }))))
   }
+  afterEach(async () => {
+    // Forgetting the orders reloads the lists of the screen still open: they end before the stand-in answers go.
+    forgetAll()
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 0))
+    vi.unstubAllGlobals()
+  })
 
   it('asks by order first, then by enterprise, and shows the first report', async () => {
     goReal()
@@ -331,10 +342,7 @@ describe('due-diligence reports in the real-data mode', () => {
       .mockResolvedValueOnce({ rows: [] })
       .mockResolvedValueOnce({ rows: [{ score: 88, level: 'low', reportUrl: 'https://partner.example/r/1' }] })
     const w = await openDetail('R77')
-    expect(http.get.mock.calls).toEqual([
-      ['/partner/report/list', { orderId: 77 }],
-      ['/partner/report/list', { enterpriseId: 'real' }],
-    ])
+    expect(http.get.mock.calls).toEqual([[{ orderId: 77 }], [{ enterpriseId: 'real' }]])
     expect(w.text()).toContain('尽调 88 分 · 低风险')
     expect(w.find('a[target="_blank"]').attributes('href')).toBe('https://partner.example/r/1')
   })

@@ -122,14 +122,9 @@ describe('requestOf', () => {
 
 describe('landingOf', () => {
   it.each([
-    {
-      name: 'back-end redirect wins',
-      res: { ok: true, redirect: '/e/orders', order: order({ id: 'x1' }) },
-      to: '/e/orders',
-    },
-    { name: 'new demo order', res: { ok: true, order: order({ id: 'o101x' }) }, to: '/e/orders/o101x' },
-    { name: 'neither', res: { ok: true }, to: '/e/orders' },
-  ])('$name', ({ res, to }) => {
-    expect(landingOf(res)).toBe(to)
+    { name: 'the new order', order: order({ id: 'o101x' }), to: '/e/orders/o101x' },
+    { name: 'an order the back end took but could not read back', order: null, to: '/e/orders' },
+  ])('$name', ({ order, to }) => {
+    expect(landingOf(order)).toBe(to)
   })
 })

@@ -1,6 +1,6 @@
 import { flowNodesFor, OrderStatus } from '@/core/domain'
 import type { FinancingOrder, InvoiceEntry, SignMode } from '@/core/domain'
-import type { ApplicationRequest, CommandResult } from '@/core/store'
+import type { ApplicationRequest } from '@/core/store'
 
 /** An invoice of an open order that an application can be based on. */
 export interface Receivable {
@@ -125,9 +125,7 @@ export function requestOf(form: WizardForm, picked: Receivable | null, productCo
   }
 }
 
-/** Where a successful application lands. */
-export function landingOf(res: CommandResult): string {
-  if (typeof res.redirect === 'string' && res.redirect) return res.redirect
-  const id = (res.order as FinancingOrder | undefined)?.id
-  return id ? `/e/orders/${id}` : '/e/orders'
+/** Where a successful application lands: the new order, or the list when the back end could not be read back. */
+export function landingOf(order: Pick<FinancingOrder, 'id'> | null): string {
+  return order?.id ? `/e/orders/${order.id}` : '/e/orders'
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { CapturedInvoice } from '@/core/store'
 import { invoice, order } from '../fixtures'
-import { captureWarning, fakeOcr, filterPool, poolRows, poolTotal } from './pool'
+import { poolRows } from '@/core/store/backend/demo'
+import { captureWarning, fakeOcr, filterPool, poolTotal } from './pool'
 
 const capture = (over: Partial<CapturedInvoice> = {}): CapturedInvoice => ({
   number: '04419999',

@@ -1,52 +1,9 @@
-import { n } from '@/core/domain'
-import type { FinancingOrder } from '@/core/domain'
-import type { CapturedInvoice } from '@/core/store'
+import type { InvoiceRow } from '@/core/store'
 
 export type PoolTab = 'all' | 'verified' | 'pending'
 
-export interface PoolRow {
-  key: string
-  number: string
-  amount: number
-  buyer: string
-  date: string
-  verified: boolean
-  /** The order's flow number, or "待关联" for a capture. */
-  flowId: string
-  orderId: string | null
-}
-
-/** Invoices of the orders and the captures not yet linked to any order. */
-export function poolRows(orders: readonly FinancingOrder[], captures: readonly CapturedInvoice[]): PoolRow[] {
-  const rows: PoolRow[] = []
-  for (const o of orders) {
-    ;(o.invoices ?? []).forEach((inv, i) => {
-      rows.push({
-        key: `${o.id}:${i}`,
-        number: inv.number,
-        amount: n(inv.amount),
-        buyer: inv.buyer,
-        date: inv.date,
-        verified: !!inv.verified,
-        flowId: o.flowId,
-        orderId: o.id,
-      })
-    })
-  }
-  captures.forEach((c, i) => {
-    rows.push({
-      key: `cap:${i}:${c.capturedAt}`,
-      number: c.number,
-      amount: n(c.amount),
-      buyer: c.buyer,
-      date: c.date,
-      verified: false,
-      flowId: '待关联',
-      orderId: null,
-    })
-  })
-  return rows
-}
+/** One invoice of the pool, as the store lists it. */
+export type PoolRow = InvoiceRow
 
 const timeOf = (r: PoolRow) => {
   const t = Date.parse(r.date)

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { order } from '../fixtures'
 import { csvBlob } from './download'
-import { exportName, exportRows, filterOrders, ordersCsv, pcStatus, tabItems } from './lists'
+import { selectOrders } from '@/core/store/backend/demo'
+import { figuresOf } from '@/core/store/backend/queues'
+import { exportName, exportRows, ordersCsv, pcStatus, tabItems, tabQuery } from './lists'
 
-const ids = (list: { id: string }[]) => list.map((o) => o.id)
+const ids = (list: readonly { id: string }[]) => list.map((o) => o.id)
 
 describe('tabs and search', () => {
   const platformRejected = order({ status: 2 })
@@ -12,9 +14,12 @@ describe('tabs and search', () => {
   const settled = order({ status: 11 })
   const funderRejected = order({ status: 5 })
   const all = [platformRejected, feePaid, internal, settled, funderRejected]
+  // The demo world answers a tab's query as the back end would: the same statuses, the same search.
+  const shown = (tab: Parameters<typeof tabQuery>[0], search: string, exact: boolean) =>
+    ids(selectOrders(all, tabQuery(tab, search, exact)))
 
-  it('counts each tab over all orders', () => {
-    expect(tabItems(all).map((t) => [t.key, t.count])).toEqual([
+  it('counts each tab from the figures over all orders', () => {
+    expect(tabItems(figuresOf(all)).map((t) => [t.key, t.count])).toEqual([
       ['all', 5],
       ['active', 2],
       ['closed', 1],
@@ -27,15 +32,18 @@ describe('tabs and search', () => {
     { tab: 'fail' as const, want: [platformRejected, funderRejected] },
     { tab: 'closed' as const, want: [settled] },
   ])('tab $tab', ({ tab, want }) => {
-    expect(ids(filterOrders(all, tab, '', true))).toEqual(ids(want))
+    expect(shown(tab, '', true)).toEqual(ids(want))
   })
 
   it('matches flow numbers ignoring case on the phone list only', () => {
     const o = order({ flowId: 'ZT20250101777', buyer: 'Acme 贸易' })
-    expect(ids(filterOrders([o], 'all', ' zt2025 ', false))).toEqual([o.id])
-    expect(ids(filterOrders([o], 'all', 'zt2025', true))).toEqual([])
-    expect(ids(filterOrders([o], 'all', 'acme', false))).toEqual([o.id])
-    expect(ids(filterOrders([order({ buyer: undefined as unknown as string })], 'all', 'x', false))).toEqual([])
+    const one = (search: string, exact: boolean) => ids(selectOrders([o], tabQuery('all', search, exact)))
+    expect(one(' zt2025 ', false)).toEqual([o.id])
+    expect(one('zt2025', true)).toEqual([])
+    expect(one('acme', false)).toEqual([o.id])
+    expect(ids(selectOrders([order({ buyer: undefined as unknown as string })], tabQuery('all', 'x', false)))).toEqual(
+      [],
+    )
   })
 })
 

@@ -1,66 +1,41 @@
-import { dt, OrderStatus, pct } from '@/core/domain'
+import { dt, FAILED_STATUSES, IN_PROGRESS_STATUSES, OrderStatus, pct, shortStatus } from '@/core/domain'
 import type { FinancingOrder, Tone } from '@/core/domain'
-import { inProgress } from '../home/figures'
+import type { OrderFigures, OrderQuery } from '@/core/store'
 
 export type OrderTab = 'all' | 'active' | 'closed' | 'fail'
 
-const RULES: Record<OrderTab, (o: FinancingOrder) => boolean> = {
-  all: () => true,
-  active: inProgress,
-  closed: (o) => o.status === OrderStatus.Settled,
-  fail: (o) => o.status === OrderStatus.PlatformRejected || o.status === OrderStatus.FunderRejected,
+/** The statuses of each tab; none for every order. */
+const TAB_STATUSES: Readonly<Record<OrderTab, readonly number[] | undefined>> = {
+  all: undefined,
+  active: [...IN_PROGRESS_STATUSES],
+  closed: [OrderStatus.Settled],
+  fail: [...FAILED_STATUSES],
 }
 
 const LABELS: Record<OrderTab, string> = { all: '全部', active: '进行中', closed: '已结清', fail: '未通过' }
 export const ORDER_TABS: readonly OrderTab[] = ['all', 'active', 'closed', 'fail']
 
-/** Tab items with the count of every rule over all orders (the search never changes them). */
-export function tabItems(orders: readonly FinancingOrder[]) {
-  return ORDER_TABS.map((key) => ({ key, label: LABELS[key], count: orders.filter(RULES[key]).length }))
+/** Tab items with the count of every tab, from the figures over all the user's orders (the search never changes them). */
+export function tabItems(figures: OrderFigures) {
+  const count = (tab: OrderTab) => {
+    const codes = TAB_STATUSES[tab]
+    return codes ? codes.reduce((s, c) => s + (figures.byStatus[c] ?? 0), 0) : figures.total
+  }
+  return ORDER_TABS.map((key) => ({ key, label: LABELS[key], count: count(key) }))
 }
 
 /**
- * Orders of a tab matching the search on flow number or buyer. The phone list matches regardless of case;
- * the desktop table matches exactly as typed.
+ * The list query of a tab and a search on flow number or buyer. The phone list matches regardless of case; the
+ * desktop table matches exactly as typed.
  */
-export function filterOrders(
-  orders: readonly FinancingOrder[],
-  tab: OrderTab,
-  search: string,
-  caseSensitive: boolean,
-): FinancingOrder[] {
-  const rule = RULES[tab] ?? RULES.all
-  const q = String(search ?? '').trim()
-  const norm = (s: string) => (caseSensitive ? s : s.toLowerCase())
-  const needle = norm(q)
-  return orders.filter(
-    (o) =>
-      rule(o) && (!q || norm(String(o.flowId ?? '')).includes(needle) || norm(String(o.buyer ?? '')).includes(needle)),
-  )
+export function tabQuery(tab: OrderTab, search: string, exact: boolean): OrderQuery {
+  const keyword = String(search ?? '').trim()
+  return { statusIn: TAB_STATUSES[tab] ?? TAB_STATUSES.all, keyword: keyword || undefined, exact }
 }
 
-const PC_STATUS: Readonly<Record<number, { label: string; tone: Tone }>> = {
-  [-2]: { label: '草稿', tone: 'neutral' },
-  [-1]: { label: '内部审批中', tone: 'warn' },
-  0: { label: '待平台审核', tone: 'warn' },
-  1: { label: '平台通过', tone: 'brand' },
-  2: { label: '平台驳回', tone: 'danger' },
-  3: { label: '已匹配资方', tone: 'brand' },
-  4: { label: '待资方审核', tone: 'warn' },
-  5: { label: '资方驳回', tone: 'danger' },
-  6: { label: '待放款', tone: 'brand' },
-  7: { label: '待还款', tone: 'brand' },
-  8: { label: '待缴服务费', tone: 'warn' },
-  9: { label: '服务费已缴', tone: 'success' },
-  10: { label: '待结清', tone: 'brand' },
-  11: { label: '已结清', tone: 'success' },
-  12: { label: '已关闭', tone: 'neutral' },
-}
-
-/** The desktop table's own status wording. */
+/** The desktop table's own status wording (the vocabulary's short variant). */
 export function pcStatus(code: unknown): { label: string; tone: Tone } {
-  const c = typeof code === 'number' ? code : Number.NaN
-  return PC_STATUS[c] ?? { label: '未知', tone: 'neutral' }
+  return shortStatus(code)
 }
 
 /** Picked orders in stored order whatever the tab, or else every row of the current view. */

@@ -5,46 +5,52 @@ import { useScanBatch, type ScanClient } from './batch'
 function fakeBackend(opts: { failCreate?: boolean; failReload?: boolean } = {}) {
   const items: Record<string, unknown>[] = []
   const calls: string[] = []
+  // Answers by path, as the back end would; the named calls of the session go through it.
+  async function get(path: string): Promise<Record<string, unknown>> {
+    calls.push(`GET ${path}`)
+    if (opts.failReload) throw new Error('请求超时，请检查后端服务')
+    return { code: 200, data: { items: [...items].reverse(), total: items.length } }
+  }
+  async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
+    calls.push(`POST ${path}`)
+    const b = body as Record<string, string>
+    if (path === '/invoice/scan/batch') {
+      if (opts.failCreate) throw new Error('无法连接后端')
+      return { code: 200, data: { batchId: 'B1' } }
+    }
+    if (path === '/invoice/scan/upload') {
+      if (b.image.startsWith('bad')) throw new Error('图片过大')
+      if (b.image.startsWith('dup')) return { code: 200, data: { duplicate: true } }
+      const id = items.length + 1
+      items.push({
+        id,
+        status: 'new',
+        ocrStatus: 'done',
+        invoiceNumber: b.image.startsWith('ocr') ? `0441${id}` : '',
+        invoiceAmount: b.image.startsWith('ocr') ? '1000' : '',
+      })
+      return { code: 200, data: { itemId: id, duplicate: false } }
+    }
+    if (path === '/invoice/scan/import') {
+      let n = 0
+      for (const i of items)
+        if (i.invoiceNumber && i.invoiceAmount) {
+          i.status = 'imported'
+          n += 1
+        }
+      return { code: 200, data: { imported: n } }
+    }
+    const item = items.find((i) => `/invoice/scan/item/${i.id}` === path)
+    if (!item) throw new Error('条目不存在')
+    Object.assign(item, b)
+    return { code: 200 }
+  }
   const client: ScanClient = {
-    async get(path) {
-      calls.push(`GET ${path}`)
-      if (opts.failReload) throw new Error('请求超时，请检查后端服务')
-      return { code: 200, data: { items: [...items].reverse(), total: items.length } }
-    },
-    async post(path, body) {
-      calls.push(`POST ${path}`)
-      const b = body as Record<string, string>
-      if (path === '/invoice/scan/batch') {
-        if (opts.failCreate) throw new Error('无法连接后端')
-        return { code: 200, data: { batchId: 'B1' } }
-      }
-      if (path === '/invoice/scan/upload') {
-        if (b.image.startsWith('bad')) throw new Error('图片过大')
-        if (b.image.startsWith('dup')) return { code: 200, data: { duplicate: true } }
-        const id = items.length + 1
-        items.push({
-          id,
-          status: 'new',
-          ocrStatus: 'done',
-          invoiceNumber: b.image.startsWith('ocr') ? `0441${id}` : '',
-          invoiceAmount: b.image.startsWith('ocr') ? '1000' : '',
-        })
-        return { code: 200, data: { itemId: id, duplicate: false } }
-      }
-      if (path === '/invoice/scan/import') {
-        let n = 0
-        for (const i of items)
-          if (i.invoiceNumber && i.invoiceAmount) {
-            i.status = 'imported'
-            n += 1
-          }
-        return { code: 200, data: { imported: n } }
-      }
-      const item = items.find((i) => `/invoice/scan/item/${i.id}` === path)
-      if (!item) throw new Error('条目不存在')
-      Object.assign(item, b)
-      return { code: 200 }
-    },
+    createBatch: () => post('/invoice/scan/batch', {}),
+    batch: (id) => get(`/invoice/scan/batch/${id}`),
+    upload: (batchId, image) => post('/invoice/scan/upload', { batchId, image }),
+    saveItem: (id, form) => post(`/invoice/scan/item/${String(id)}`, form),
+    importBatch: (batchId) => post('/invoice/scan/import', { batchId }),
   }
   return { client, calls, items }
 }

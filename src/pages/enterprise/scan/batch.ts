@@ -1,10 +1,15 @@
 import { computed, reactive } from 'vue'
-import { errorMessage } from '@/core/api/http'
+import { messageOf as errorMessage } from '@/core/store'
 
-/** The part of the HTTP client the scan screen needs; failures are thrown errors carrying a message. */
+type Answer = Record<string, unknown>
+
+/** The scanning session's back-end calls; failures are thrown errors carrying a message. */
 export interface ScanClient {
-  get(path: string): Promise<Record<string, unknown>>
-  post(path: string, body: unknown): Promise<Record<string, unknown>>
+  createBatch(): Promise<Answer>
+  batch(batchId: string): Promise<Answer>
+  upload(batchId: string, image: string): Promise<Answer>
+  saveItem(itemId: unknown, form: Record<string, unknown>): Promise<Answer>
+  importBatch(batchId: string): Promise<Answer>
 }
 
 export interface ScanItem {
@@ -66,7 +71,7 @@ export function useScanBatch(client: ScanClient, readFile: (f: File) => Promise<
   const ready = computed(() => s.items.filter(isReady).length)
 
   async function reload(): Promise<void> {
-    const res = await client.get(`/invoice/scan/batch/${encodeURIComponent(s.batchId)}`)
+    const res = await client.batch(s.batchId)
     const body = (res.data && typeof res.data === 'object' ? res.data : res) as { items?: unknown; total?: unknown }
     const items = Array.isArray(body.items) ? (body.items as Record<string, unknown>[]).map(toItem) : []
     s.items = items
@@ -80,7 +85,7 @@ export function useScanBatch(client: ScanClient, readFile: (f: File) => Promise<
     s.round = { done: 0, total: files.length, failed: 0 }
     try {
       if (!s.batchId) {
-        const res = await client.post('/invoice/scan/batch', {})
+        const res = await client.createBatch()
         const id = text((res.data as { batchId?: unknown } | undefined)?.batchId ?? res.batchId)
         if (!id) throw new Error('no batch')
         s.batchId = id
@@ -88,7 +93,7 @@ export function useScanBatch(client: ScanClient, readFile: (f: File) => Promise<
       for (const file of files) {
         try {
           const image = await readFile(file)
-          const res = await client.post('/invoice/scan/upload', { batchId: s.batchId, image })
+          const res = await client.upload(s.batchId, image)
           const data = (res.data && typeof res.data === 'object' ? res.data : res) as {
             duplicate?: unknown
             itemId?: unknown
@@ -116,7 +121,7 @@ export function useScanBatch(client: ScanClient, readFile: (f: File) => Promise<
       return false
     }
     try {
-      await client.post(`/invoice/scan/item/${encodeURIComponent(String(item.id))}`, { ...form })
+      await client.saveItem(item.id, { ...form })
     } catch (e) {
       notify.error(messageOf(e))
       return false
@@ -134,7 +139,7 @@ export function useScanBatch(client: ScanClient, readFile: (f: File) => Promise<
     }
     s.importing = true
     try {
-      const res = await client.post('/invoice/scan/import', { batchId: s.batchId })
+      const res = await client.importBatch(s.batchId)
       const data = (res.data && typeof res.data === 'object' ? res.data : res) as { imported?: unknown }
       notify.success(`已入库 ${Number(data.imported) || 0} 张`)
       await reload()

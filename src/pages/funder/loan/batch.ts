@@ -1,6 +1,6 @@
 import { OrderStatus } from '@/core/domain'
 import type { FinancingOrder } from '@/core/domain'
-import { errorMessage } from '@/core/api/http'
+import { messageOf as errorMessage } from '@/core/store'
 
 export { pageAllPicked, pageCount, pageOf, togglePage, toggleOne as toggleId } from '@/pages/shared/lists'
 

@@ -1,5 +1,5 @@
 import { ref, watch, type Ref } from 'vue'
-import { api, errorMessage } from '@/core/api/http'
+import { allMembers, errorMessage, inviteMember, updateMemberStatus } from '@/core/store/services'
 
 /** A member of an enterprise as the back end lists it. */
 export interface Member {
@@ -27,7 +27,7 @@ export function useMembers(enterpriseId: Ref<string | null | undefined>) {
     if (!id) return
     loading.value = true
     try {
-      const res = await api.get('/enterprise/member/all', { enterpriseId: id })
+      const res = await allMembers(id)
       if (mine === ticket) members.value = Array.isArray(res?.rows) ? (res.rows as Member[]) : []
     } catch {
       // Without a back end (demo mode) every enterprise simply has no members to show.
@@ -40,7 +40,7 @@ export function useMembers(enterpriseId: Ref<string | null | undefined>) {
     const id = enterpriseId.value
     if (!id) return { ok: false }
     try {
-      await api.post('/enterprise/member/invite', { phone, memberRole, enterpriseId: id })
+      await inviteMember({ phone, memberRole, enterpriseId: id })
       void load()
       return { ok: true }
     } catch (e) {
@@ -50,7 +50,7 @@ export function useMembers(enterpriseId: Ref<string | null | undefined>) {
 
   async function setStatus(member: Member, status: number): Promise<{ ok: boolean; message?: string }> {
     try {
-      await api.post('/enterprise/member/admin/update', { id: member.id, status })
+      await updateMemberStatus({ id: member.id, status })
       member.status = status
       return { ok: true }
     } catch (e) {

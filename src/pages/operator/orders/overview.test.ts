@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { newestFirst } from '@/pages/shared/lists'
-import { enterpriseRows, listOrders, memberActive, oppositeStatus, type OrderTab } from './overview'
+import type { StoredOrder } from '@/core/store'
+import { selectOrders } from '@/core/store/backend/demo'
+import { enterpriseRows, memberActive, oppositeStatus, tabQuery, type OrderTab } from './overview'
 
 const t = (d: number) => new Date(2026, 10, d).toISOString()
 const o = (flowId: string, status: number, d: number, enterpriseName = '演示精密制造有限公司') => ({
@@ -9,14 +10,14 @@ const o = (flowId: string, status: number, d: number, enterpriseName = '演示�
   createdAt: t(d),
   enterpriseName,
 })
-const ORDERS = newestFirst([
+const ORDERS = [
   o('ZT20261101001', 3, 1),
   o('ZT20261102002', 0, 2),
   o('ZT20261103003', 7, 3, '演示电子科技有限公司'),
   o('ZT20261104004', 12, 4),
   o('ZT20261105005', -1, 5),
   o('XX20261106006', 4, 6, '演示电子科技有限公司'),
-])
+] as unknown as StoredOrder[]
 
 describe('all-orders tabs', () => {
   it.each<{ tab: OrderTab; keyword: string; flows: string[] }>([
@@ -36,7 +37,8 @@ describe('all-orders tabs', () => {
     { tab: 'all', keyword: '电子', flows: ['XX20261106006', 'ZT20261103003'] },
     { tab: 'pending', keyword: '电子', flows: ['XX20261106006'] },
   ])('$tab with "$keyword"', ({ tab, keyword, flows }) => {
-    expect(listOrders(ORDERS, tab, keyword).map((x) => x.flowId)).toEqual(flows)
+    // The demo world answers the tab's query newest first, as the back end does.
+    expect(selectOrders(ORDERS, tabQuery(tab, keyword)).map((x) => x.flowId)).toEqual(flows)
   })
 })
 

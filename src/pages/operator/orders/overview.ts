@@ -1,14 +1,8 @@
 import { CLOSED_STATUSES, OrderStatus as S, REPAYING_STATUSES } from '@/core/domain'
+import type { OrderQuery } from '@/core/store'
 
 // The dashboard and the all-orders list sort with the same rule as the enterprise list.
 export { memberRoleLabel as memberRoleText } from '@/pages/shared/me/identity'
-
-interface ListedOrder {
-  flowId: string
-  enterpriseName: string
-  status: number
-  createdAt: string | null
-}
 
 export type OrderTab = 'all' | 'pending' | 'loan' | 'closed'
 
@@ -21,14 +15,10 @@ const TAB_STATUSES: Record<Exclude<OrderTab, 'all'>, readonly number[]> = {
   closed: [...CLOSED_STATUSES],
 }
 
-/** The orders of a tab whose flow number or enterprise name contains the trimmed keyword. */
-export function listOrders<T extends ListedOrder>(sorted: readonly T[], tab: OrderTab, keyword: string): T[] {
+/** The list query of a tab and a keyword on flow number or enterprise name (matched as typed). */
+export function tabQuery(tab: OrderTab, keyword: string): OrderQuery {
   const k = keyword.trim()
-  return sorted.filter(
-    (o) =>
-      (tab === 'all' || TAB_STATUSES[tab].includes(Number(o.status))) &&
-      (!k || (o.flowId ?? '').includes(k) || (o.enterpriseName ?? '').includes(k)),
-  )
+  return { statusIn: tab === 'all' ? undefined : TAB_STATUSES[tab], keyword: k || undefined, exact: true }
 }
 
 interface EnterpriseLike {

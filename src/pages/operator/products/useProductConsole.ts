@@ -1,5 +1,5 @@
 import { computed, reactive, ref } from 'vue'
-import { api, errorMessage } from '@/core/api/http'
+import { errorMessage, productCatalogue, productDetail, productGateCode, saveProductSlot } from '@/core/store/services'
 import { toast } from '@/components/toast'
 import { buildConfig, editBuffer, versionAfterSave, type EditValue, type ProductSlot } from './slots'
 
@@ -40,7 +40,7 @@ export function useProductConsole() {
     loading.value = true
     listError.value = ''
     try {
-      const res = await api.get('/product/list')
+      const res = await productCatalogue()
       list.value = Array.isArray(res?.rows) ? (res.rows as ConsoleProduct[]) : []
       if (list.value.length) await pick(list.value[0])
     } catch (e) {
@@ -53,7 +53,7 @@ export function useProductConsole() {
   async function pick(p: { code: string }) {
     const mine = ++ticket
     try {
-      const res = await api.get('/product/detail', { code: p.code })
+      const res = await productDetail(p.code)
       // A slower answer for a product picked earlier must not replace the later pick.
       if (mine !== ticket) return
       const detail = (res?.data ?? res) as ConsoleProduct
@@ -80,7 +80,7 @@ export function useProductConsole() {
   async function startSave() {
     if (!current.value || !slot.value || !build().ok) return
     try {
-      const res = await api.post('/product/gate/code', { scene: SAVE_SCENE })
+      const res = await productGateCode(SAVE_SCENE)
       dialog.hint = typeof res?.hint === 'string' ? res.hint : ''
       dialog.code = ''
       dialog.open = true
@@ -96,7 +96,7 @@ export function useProductConsole() {
     if (!built.ok) return
     saving.value = true
     try {
-      const res = await api.post('/product/slot/save', {
+      const res = await saveProductSlot({
         productCode: product.code,
         slotKey: slotKey.value,
         configJson: JSON.stringify(built.value),

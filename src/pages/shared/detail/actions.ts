@@ -1,6 +1,7 @@
 import { verifyChain, verifyEvidence } from '@/core/domain'
 import type { ApprovalInstance, EvidenceRecord } from '@/core/domain'
 import { confirmOrder, operatorAudit, payServiceFee, urgeApproval } from '@/core/store'
+import type { LedgerCheck, Result } from '@/core/store'
 import { toast } from '@/components/toast'
 import { reportCommand as report } from '@/components/order/command'
 
@@ -21,6 +22,14 @@ export function verifyTrail(instance: ApprovalInstance | null | undefined): void
   const r = verifyChain(instance)
   if (r.ok) toast.success(`留痕校验通过，共 ${r.count} 条记录`)
   else toast.error(`第 ${r.bad} 条记录哈希不匹配`)
+}
+
+/** Say how the ledger recomputed in the browser stands: every record holds, or the first one that does not. */
+export function verifyResult(res: Result<LedgerCheck>): void {
+  if (!res.ok) return void toast.error(res.message)
+  const r = res.value
+  if (r.ok) toast.success(`存证链校验通过，共 ${r.count} 条记录`)
+  else toast.error(`第 ${r.bad} 条存证校验失败：${r.reason}`)
 }
 
 /** Recompute one evidence record's content hash and say whether it still matches. */

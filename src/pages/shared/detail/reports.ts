@@ -2,13 +2,12 @@ import { ref, watch } from 'vue'
 import type { Ref } from 'vue'
 import { n } from '@/core/domain'
 import type { FinancingOrder } from '@/core/domain'
-import { api } from '@/core/api/http'
-import { isReal } from '@/core/store'
+import { isBackend } from '@/core/store'
+import { partnerReports } from '@/core/store/services'
 
 /** Where reports are read from; a seam so the screen can be exercised without a back end. */
 export const reportSource = {
-  get: (path: string, query: Record<string, string | number | null | undefined>): Promise<unknown> =>
-    api.get(path, query),
+  get: (query: Record<string, string | number | null | undefined>): Promise<unknown> => partnerReports(query),
 }
 
 /** A due-diligence report of the digital partner on an order or its enterprise. */
@@ -34,9 +33,9 @@ function rowsOf(envelope: unknown): DiligenceReport[] {
 export async function fetchReports(order: FinancingOrder): Promise<DiligenceReport[]> {
   if (order.rawId == null) return []
   try {
-    const byOrder = rowsOf(await reportSource.get('/partner/report/list', { orderId: order.rawId }))
+    const byOrder = rowsOf(await reportSource.get({ orderId: order.rawId }))
     if (byOrder.length) return byOrder
-    return rowsOf(await reportSource.get('/partner/report/list', { enterpriseId: order.enterpriseId }))
+    return rowsOf(await reportSource.get({ enterpriseId: order.enterpriseId }))
   } catch {
     return []
   }
@@ -47,7 +46,7 @@ export function useReports(order: Ref<FinancingOrder | null>) {
   const reports = ref<DiligenceReport[]>([])
   let loadedFor = ''
   watch(
-    () => (isReal.value && order.value ? order.value.id : ''),
+    () => (isBackend.value && order.value ? order.value.id : ''),
     async (id) => {
       if (!id || id === loadedFor) return
       loadedFor = id

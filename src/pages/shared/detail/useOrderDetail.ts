@@ -1,7 +1,7 @@
 import { computed } from 'vue'
 import type { Ref } from 'vue'
 import { FLOW_STEPS, currentNode, effectiveStatus, flowIndex, isMyTurn, statusOf } from '@/core/domain'
-import { eventsOf, evidenceOfOrder, me, myOrderById, portal } from '@/core/store'
+import { eventsOf, evidenceList, me, myOrderById, portal } from '@/core/store'
 
 /** Everything the order detail derives from one order id and the session; nothing here holds state. */
 export function useOrderDetail(id: Ref<string>) {
@@ -19,7 +19,8 @@ export function useOrderDetail(id: Ref<string>) {
   const nextRepay = computed(() => order.value?.repayPlan?.find((p) => p.status === 0) ?? null)
   const mayUrge = computed(() => instance.value?.status === 'pending' && !myTurn.value && portal.value === 'enterprise')
   const isInitiator = computed(() => !!order.value && !!me.value && order.value.createdBy === me.value.id)
-  const evidence = computed(() => (order.value ? evidenceOfOrder(order.value.id) : []))
+  // The order's evidence records: the demo world's ledger, or the back end's, page by page.
+  const evidence = evidenceList(() => id.value || null, { pageSize: 200 })
 
   return {
     order,

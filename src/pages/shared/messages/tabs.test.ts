@@ -10,7 +10,7 @@ const msg = (id: string, type: string, read = false): InboxMessage => ({
   at: '2025-01-01T00:00:00.000Z',
   type,
   read,
-  to2: '',
+  link: '',
 })
 
 describe('message tabs', () => {

@@ -9,10 +9,15 @@ const RULES: Record<MessageTab, (m: InboxMessage) => boolean> = {
   business: (m) => m.type === 'order' || m.type === 'repay' || m.type === 'match',
 }
 
-export function messageTabs(list: readonly InboxMessage[]) {
+/** The tabs with the counts of all messages and of the unread ones, as the inbox tells them. */
+export function messageTabs(
+  list: readonly InboxMessage[],
+  total = list.length,
+  unread = list.filter(RULES.unread).length,
+) {
   return [
-    { key: 'all', label: '全部', count: list.length },
-    { key: 'unread', label: '未读', count: list.filter(RULES.unread).length },
+    { key: 'all', label: '全部', count: total },
+    { key: 'unread', label: '未读', count: unread },
     { key: 'approval', label: '审批' },
     { key: 'business', label: '业务' },
   ]

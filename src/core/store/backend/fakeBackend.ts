@@ -1,6 +1,7 @@
 /**
  * A small stand-in for the back end behind `fetch`, for the back-end mode's unit tests: a table of answers by
- * method and path, a log of every call with its body and bearer token, and switches for an unreachable server.
+ * method and path (a path may name a parameter, "/financingOrder/:id"), a log of every call with its body and bearer
+ * token, a switch for an unreachable server, and `missing` for endpoints it answers as unknown paths.
  */
 import { OrderStatus } from '@/core/domain'
 
@@ -12,7 +13,11 @@ export interface FakeCall {
   path: string
   query: Record<string, string>
   body: Body | null
+  /** The fields of a multipart body. */
+  form: Record<string, string> | null
   token: string
+  /** The parameters a route with ":name" parts matched. */
+  params: Record<string, string>
 }
 
 export interface FakeBackend {
@@ -23,10 +28,26 @@ export interface FakeBackend {
   routes(): string[]
   /** Every call fails at the transport, as with a server that is down. */
   down: boolean
+  /** Routes answered as an unknown path ("METHOD /path"). */
+  missing: Set<string>
   fetch: (input: unknown, init?: RequestInit) => Promise<Response>
 }
 
 const ok = (extra: Body = {}): Body => ({ code: 200, msg: '操作成功', ...extra })
+
+/** The parameters of a route pattern ("GET /financingOrder/:id") the route matches, or null. */
+function matchRoute(pattern: string, route: string): Record<string, string> | null {
+  if (!pattern.includes(':')) return null
+  const want = pattern.split('/')
+  const got = route.split('/')
+  if (want.length !== got.length) return null
+  const params: Record<string, string> = {}
+  for (let i = 0; i < want.length; i++) {
+    if (want[i].startsWith(':')) params[want[i].slice(1)] = decodeURIComponent(got[i])
+    else if (want[i] !== got[i]) return null
+  }
+  return params
+}
 export const rows = (list: unknown[]): Body => ok({ rows: list, total: list.length })
 export const data = (value: unknown): Body => ok({ data: value })
 
@@ -36,6 +57,7 @@ export function fakeBackend(): FakeBackend {
   const fake: FakeBackend = {
     calls: [],
     down: false,
+    missing: new Set(),
     on(route, answer) {
       table.set(route, answer)
       return fake
@@ -47,16 +69,34 @@ export function fakeBackend(): FakeBackend {
       const path = url.pathname.replace(/^\/api/, '')
       const headers = (init.headers ?? {}) as Record<string, string>
       const auth = headers.Authorization ?? ''
+      const form =
+        typeof FormData !== 'undefined' && init.body instanceof FormData
+          ? Object.fromEntries([...init.body.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : '(file)']))
+          : null
       const call: FakeCall = {
         method,
         path,
         query: Object.fromEntries(url.searchParams),
         body: typeof init.body === 'string' ? (JSON.parse(init.body) as Body) : null,
+        form,
         token: auth.startsWith('Bearer ') ? auth.slice(7) : '',
+        params: {},
       }
       fake.calls.push(call)
       if (fake.down) throw new TypeError('fetch failed')
-      const answer = table.get(`${method} ${path}`)
+      const route = `${method} ${path}`
+      if (fake.missing.has(route))
+        return new Response(JSON.stringify({ code: 404, msg: `请求地址'${path}'不存在` }), { status: 404 })
+      let answer = table.get(route)
+      if (answer === undefined)
+        for (const [pattern, a] of table) {
+          const params = matchRoute(pattern, route)
+          if (params) {
+            call.params = params
+            answer = a
+            break
+          }
+        }
       const value = typeof answer === 'function' ? await answer(call) : (answer ?? ok())
       return new Response(typeof value === 'string' ? value : JSON.stringify(value), { status: 200 })
     },
@@ -72,6 +112,8 @@ export function fakeBackend(): FakeBackend {
       }),
     )
     .on('GET /financingOrder/list', rows([]))
+    .on('GET /financingOrder/figures', data({ total: 0, byStatus: {}, amountByStatus: {}, pendingApproval: 0 }))
+    .on('GET /message/list', { code: 200, msg: '查询成功', rows: [], total: 0, unread: 0 })
     .on('GET /invoicePool/list', rows([]))
     .on('GET /financingRepay/list', rows([]))
     .on('GET /approval/todo', rows([]))

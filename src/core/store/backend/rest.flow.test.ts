@@ -6,7 +6,7 @@ import {
   createOrder,
   funderReview,
   loadApproval,
-  loginReal,
+  loginBackend,
   myActions,
   operatorQueue,
   orderById,
@@ -14,14 +14,14 @@ import {
   setNavigator,
   state,
   stats,
-} from './index'
-import type { CommandResult } from './index'
-import { data, fakeBackend, orderRow, rows } from './realFake'
-import type { FakeBackend } from './realFake'
+} from '../index'
+import type { Result } from '../index'
+import { data, fakeBackend, orderRow, rows } from './fakeBackend'
+import type { FakeBackend } from './fakeBackend'
 
 // The back-end mode decides through the same order flow as the demo world before it calls the back end: a step the
 // flow refuses never reaches it. An order the back end holds at 0 for its internal approval stands in internal
-// approval.
+// approval, in no queue.
 
 let fake: FakeBackend
 
@@ -60,29 +60,34 @@ describe('orders the back end holds for their internal approval', () => {
     orderRow({ id: 6, status: 1, approvalStatus: 'approved' }),
   ]
 
-  it('stand in internal approval until approved, and are in no queue', async () => {
+  it('stand in internal approval until approved, are in no queue, and count as the figures say', async () => {
     operator()
-    fake.on('GET /financingOrder/list', rows(listed))
-    await loginReal('op01', 'x')
-    expect(state.real.orders.map((o) => [o.id, o.status, o.approvalStatus ?? null])).toEqual([
-      ['R1', -1, 'pending'],
-      ['R2', 0, 'approved'],
-      ['R3', 0, null],
-      ['R4', -1, 'rejected'],
-      ['R5', 3, 'withdrawn'],
-      ['R6', 1, 'approved'],
+    fake
+      .on('GET /financingOrder/list', rows(listed))
+      .on('GET /financingOrder/figures', data({ total: 6, byStatus: { 0: 4, 1: 1, 3: 1 }, pendingApproval: 2 }))
+    await loginBackend('op01', 'x')
+    expect(
+      listed.map((r) => [orderById(`R${String(r.id)}`)?.status, orderById(`R${String(r.id)}`)?.approvalStatus]),
+    ).toEqual([
+      [-1, 'pending'],
+      [0, 'approved'],
+      [0, undefined],
+      [-1, 'rejected'],
+      [3, 'withdrawn'],
+      [1, 'approved'],
     ])
     expect(operatorQueue.value.map((e) => [e.order.id, e.kind])).toEqual([
       ['R2', 'audit'],
       ['R3', 'audit'],
       ['R6', 'match'],
     ])
-    expect(stats.value).toMatchObject({ pendingInternal: 2, pendingPlatform: 2, pendingMatch: 1 })
+    // The counts are the back end's figures over everything, not the rows in hand.
+    expect(stats.value).toMatchObject({ total: 6, pendingInternal: 2, pendingPlatform: 2, pendingMatch: 1 })
   })
 
   it('leave no to-do for the enterprise either', async () => {
     fake.on('GET /financingOrder/list', rows(listed))
-    await loginReal('ent01', 'x')
+    await loginBackend('ent01', 'x')
     expect(myActions.value).toEqual([])
   })
 })
@@ -92,7 +97,7 @@ describe('a step the flow refuses never reaches the back end', () => {
     name: string
     list?: Record<string, unknown>[]
     members?: Record<string, unknown>
-    run: () => Promise<CommandResult>
+    run: () => Promise<Result<unknown>>
     message: string
   }>([
     {
@@ -125,6 +130,8 @@ describe('a step the flow refuses never reaches the back end', () => {
       run: () => confirmOrder('R7'),
       message: '当前状态不可确认',
     },
+    { name: 'a confirmation of an order not in hand', run: () => confirmOrder('R99'), message: '融单不存在或无权访问' },
+    { name: 'an application under 1 万', run: () => createOrder({ amount: 9_999 }), message: '申请金额至少 1 万元' },
     {
       name: 'an application with a rate as text',
       run: () => createOrder({ amount: 300_000, rate: 'abc' }),
@@ -145,7 +152,7 @@ describe('a step the flow refuses never reaches the back end', () => {
   ])('$name', async ({ list, members, run, message }) => {
     fake.on('GET /financingOrder/list', rows(list ?? [orderRow()]))
     if (members) fake.on('GET /enterprise/member/list', member(members))
-    await loginReal('ent01', 'x')
+    await loginBackend('ent01', 'x')
     fake.calls.length = 0
     const before = JSON.stringify(state)
     expect(await run()).toEqual({ ok: false, message })
@@ -161,13 +168,10 @@ describe('a step the flow refuses never reaches the back end', () => {
         roles: ['funder'],
         permissions: [],
       })
-      .on(
-        'GET /funder/review/list',
-        rows([{ id: 5, zeltoFlowId: 'ZT9', applyAmount: 500000, interestRate: 0.09, period: 6, reviewResult: 0 }]),
-      )
-    await loginReal('fund01', 'x')
+      .on('GET /financingOrder/list', rows([orderRow({ id: 5, status: 4, financingAmount: 500000 })]))
+    await loginBackend('fund01', 'x')
     fake.calls.length = 0
-    expect(await funderReview('F5', { pass: true, amount: 600_000 })).toEqual({
+    expect(await funderReview('R5', { pass: true, amount: 600_000 })).toEqual({
       ok: false,
       message: '批复金额不能超过申请金额',
     })
@@ -186,7 +190,7 @@ describe('applying under a product that carries its terms', () => {
 
   it('sends the product’s rate, period and fee for what the application leaves out', async () => {
     fake.on('GET /product/list', rows([product])).on('POST /financingOrder/apply', { code: 200 })
-    await loginReal('ent01', 'x')
+    await loginBackend('ent01', 'x')
     expect((await createOrder({ amount: 250_000, productCode: 'AR_PLUS' })).ok).toBe(true)
     expect(fake.calls.find((c) => c.path === '/financingOrder/apply')?.body).toMatchObject({
       financingAmount: 250_000,
@@ -204,7 +208,7 @@ describe('applying under a product that carries its terms', () => {
     { req: { amount: 2_000_000 }, message: '申请金额不能超过该产品上限 100 万元' },
   ])('refuses $req before calling the back end', async ({ req, message }) => {
     fake.on('GET /product/list', rows([product]))
-    await loginReal('ent01', 'x')
+    await loginBackend('ent01', 'x')
     fake.calls.length = 0
     expect(await createOrder({ ...req, productCode: 'AR_PLUS' })).toEqual({ ok: false, message })
     expect(fake.calls).toEqual([])
@@ -218,39 +222,26 @@ describe('the internal approval against the back end', () => {
     trail: [],
   })
 
-  it('an application whose approval the back end started itself still loads the instance', async () => {
-    let listed: unknown[] = []
-    fake
-      .on('GET /financingOrder/list', () => rows(listed))
-      .on('POST /financingOrder/apply', (c) => {
-        listed = [orderRow({ id: 41, zeltoFlowId: c.body?.zeltoFlowId, status: 0, approvalStatus: 'pending' })]
-        return { code: 200, msg: '操作成功' }
-      })
-      .on('POST /approval/start', { code: 500, msg: '该单据已发起审批' })
-      .on('GET /approval/byDoc', data(record('pending')))
-    await loginReal('ent01', 'x')
-    expect((await createOrder({ amount: 250_000 })).ok).toBe(true)
-    expect(orderById('R41')).toMatchObject({ status: -1, internal: { id: 'ai1', status: 'pending' } })
-  })
-
-  it('a decision that ends the approval reloads the orders, which now stand where the back end put them', async () => {
+  it('a decision that ends the approval reads the order back, which now stands where the back end put it', async () => {
     let approval = 'pending'
+    const row = () => orderRow({ status: 0, approvalStatus: approval })
     fake
-      .on('GET /financingOrder/list', () => rows([orderRow({ status: 0, approvalStatus: approval })]))
+      .on('GET /financingOrder/list', () => rows([row()]))
+      .on('GET /financingOrder/:id', () => data(row()))
       .on('GET /approval/byDoc', () => data(record(approval)))
       .on('POST /approval/command', () => {
         approval = 'approved'
         return { code: 200 }
       })
-    await loginReal('ent01', 'x')
+    await loginBackend('ent01', 'x')
     await loadApproval('R7')
     expect(orderById('R7')?.status).toBe(-1)
     fake.calls.length = 0
     expect((await actOnApproval('R7', { action: 'approve' })).ok).toBe(true)
-    expect(fake.routes().filter((r) => r === 'GET /financingOrder/list' || r === 'GET /approval/byDoc')).toEqual([
+    expect(fake.routes().slice(0, 3)).toEqual([
+      'POST /approval/command',
       'GET /approval/byDoc',
-      'GET /financingOrder/list',
-      'GET /approval/byDoc',
+      'GET /financingOrder/7',
     ])
     expect(orderById('R7')).toMatchObject({ status: 0, internal: { status: 'approved' } })
     // An ended approval takes no more decisions, and the back end is not asked.

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
 const get = vi.hoisted(() => vi.fn(() => Promise.resolve({})))
-vi.mock('@/core/api/http', async (orig) => ({
-  ...(await orig<typeof import('@/core/api/http')>()),
+vi.mock('./http', async (orig) => ({
+  ...(await orig<typeof import('./http')>()),
   api: { get, upload: vi.fn() },
   getToken: () => 'tok',
 }))

@@ -1,15 +1,14 @@
-import { computed, isReactive } from 'vue'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { automation, login, myOrders, myOrdersFollowed, orderById, repay, resetDemo, state } from '@/core/store'
+import { homeFigures, login, myOrders, orderById, repay, resetDemo, state } from './index'
+import type { HomeFigures } from './index'
+import { homeFiguresOf } from './backend/queues'
+import { update } from './state'
 
-const { update } = automation
-import { homeFigures, homeFiguresFollowed } from './figures'
+// The home's view is a plain computed over the orders: its figures must stay those read straight off the orders,
+// however the change is made (a command, or a change by hand through the tools).
+const shown = homeFigures
 
-// The home reads the orders as stored and relies on the store to tell it when any of them changed: its figures must
-// stay those read straight off the orders, however the change is made.
-const shown = computed(() => homeFiguresFollowed(myOrdersFollowed()))
-
-function summary(f: ReturnType<typeof homeFigures>) {
+function summary(f: HomeFigures) {
   return {
     active: f.active.map((o) => o.id),
     financed: f.financed,
@@ -18,7 +17,7 @@ function summary(f: ReturnType<typeof homeFigures>) {
   }
 }
 
-const fresh = () => summary(homeFigures(myOrders.value))
+const fresh = () => summary(homeFiguresOf(myOrders.value))
 
 beforeEach(() => {
   resetDemo()
@@ -72,27 +71,16 @@ describe('the enterprise home follows its orders', () => {
       name: 'an order put in front of the list',
       change: () => update((s) => void (s.orders = [{ ...s.orders[2], id: 'o99' }, ...s.orders])),
     },
-  ])('$name', ({ change }) => {
+  ])('$name', async ({ change }) => {
     expect(summary(shown.value)).toEqual(fresh())
-    change()
+    await change()
     expect(summary(shown.value)).toEqual(fresh())
   })
 
-  it('hands out the state’s own entries, so what shows them follows them', () => {
+  it('hands out the state’s own entries', () => {
     const f = shown.value
     expect(f.active.length).toBeGreaterThan(0)
-    expect(f.active.every((o) => isReactive(o))).toBe(true)
-    expect(isReactive(f.next?.order) && isReactive(f.next?.period)).toBe(true)
-    expect(f.active[0]).toBe(myOrders.value.find((o) => o.id === f.active[0].id))
-  })
-
-  it('reads the back-end orders as handed out in back-end mode', () => {
-    update((s) => {
-      s.mode = 'real'
-      s.real.profile = { ...state.users[0] }
-      s.real.orders = [{ ...state.orders[2] }]
-    })
-    expect(summary(shown.value)).toEqual(fresh())
-    expect(shown.value.active.map((o) => o.id)).toEqual(['o03'])
+    expect(f.active[0]).toBe(state.orders.find((o) => o.id === f.active[0].id))
+    expect(f.activeCount).toBe(f.active.length)
   })
 })

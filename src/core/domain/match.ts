@@ -1,3 +1,4 @@
+// How well a funder fits an order, for the platform's match: headroom, rate and business line.
 /** The funder fields the ranking reads. */
 export interface ScoredFunderInput {
   id: string

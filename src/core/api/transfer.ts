@@ -3,7 +3,7 @@
  * helpers of the client: the upload because fetch cannot report sent bytes, the file because its body is bytes.
  */
 import { native } from '@/platform'
-import { API_BASE, ApiError, UPLOAD_TIMEOUT, api, errorMessage, getToken, unwrap } from '@/core/api/http'
+import { API_BASE, ApiError, UPLOAD_TIMEOUT, api, errorMessage, getToken, unwrap } from './http'
 
 /**
  * POST a multipart form, reporting the sent share (0–1). Failures read as the client's own: time-out "上传超时",

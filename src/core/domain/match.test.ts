@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { matchScore, rankFunders } from './score'
+import { matchScore, rankFunders } from './match'
 
 const funder = (id: string, limit: number, used: number, rateMin: number, mode: string) => ({
   id,
