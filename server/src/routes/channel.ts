@@ -24,6 +24,7 @@ import {
   addSubject,
   addVoucher,
   allSubjects,
+  channelNames,
   channelSubjects,
   deleteVoucher,
   subjectById,
@@ -342,10 +343,16 @@ const channel: Routes = async (app, { db, dataDir, now }) => {
         db,
         rows.map((s) => s.credit_code),
       )
+      const names = await channelNames(db, [...new Set(rows.map((s) => s.channel_id))])
       return table(
         out.map((s, i) => {
           const ent = matched.get(rows[i].credit_code)
-          return { ...s, channelId: rows[i].channel_id, ...(ent ? { matchedEnterprise: ent } : {}) }
+          return {
+            ...s,
+            channelId: rows[i].channel_id,
+            channelName: names.get(rows[i].channel_id) ?? '',
+            ...(ent ? { matchedEnterprise: ent } : {}),
+          }
         }),
         rows.length,
       )

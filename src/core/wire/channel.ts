@@ -44,6 +44,8 @@ export const SubjectWire = Type.Object({
   linkStatus: Maybe(Str()),
   /** On the platform's list of authorisations only. */
   channelId: Maybe(Int()),
+  /** On the platform's list of authorisations only. */
+  channelName: Maybe(Str()),
   /** On the platform's list of authorisations only: the platform enterprise its credit code names. */
   matchedEnterprise: Maybe(Type.Object({ id: Int(), name: Str(), creditCode: Str() })),
 })
