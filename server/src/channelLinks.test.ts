@@ -126,6 +126,11 @@ describe('a channel naming an enterprise already on the platform', () => {
       linkStatus: 'pending',
       matchedEnterprise: { id: A.id, name: A.name, creditCode: A.creditCode },
     })
+    // The owner is told where to answer; an approver of A is not asked.
+    const titles = async (account: string) =>
+      ((await h.call('GET', '/message/list?pageSize=50', await h.login(account))).rows as Obj[]).map((m) => m.title)
+    expect(await titles('ent01')).toContain('渠道关联申请')
+    expect(await titles('ent02')).not.toContain('渠道关联申请')
     // The enterprise B sees nothing of A's requests.
     expect((await h.call('GET', '/enterprise/channel-link/list', await h.login('ent06'))).rows).toEqual([])
   })
@@ -176,6 +181,8 @@ describe('a channel naming an enterprise already on the platform', () => {
       (s) => s.id === chfc.subjectId,
     )
     expect(mine?.linkStatus).toBe('linked')
+    const told = (await h.call('GET', '/message/list?pageSize=50', chfc.token)).rows as Obj[]
+    expect(told[0]).toMatchObject({ title: '企业已同意关联', link: '/c/subjects' })
   })
 
   // The same reads after the acceptance: each of them does show A's records, so none passed above by being empty.

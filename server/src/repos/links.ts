@@ -2,6 +2,8 @@
 // (its `enterprise_id` set) only once the enterprise's owner accepts.
 import type { ChannelLinkWire } from '../../../src/core/wire'
 import type { Db } from '../db'
+import { sendMessage } from './inbox'
+import { appendLive } from './liveEvents'
 
 export type LinkStatus = 'pending' | 'accepted' | 'refused'
 
@@ -48,13 +50,54 @@ export async function linkStates(db: Db, subjectIds: readonly number[]): Promise
   return new Map(rows.map((r) => [r.subject_id, r.status]))
 }
 
-/** Asks the enterprise's owner to accept the subject's link; a subject that already asked keeps its request. */
-export async function requestLink(db: Db, subjectId: number, enterpriseId: number, at: string): Promise<void> {
-  await db
+/**
+ * Asks the enterprise's owner to accept the subject's link; a subject that already asked keeps its request. Answers
+ * whether a request was opened now.
+ */
+export async function requestLink(db: Db, subjectId: number, enterpriseId: number, at: string): Promise<boolean> {
+  const done = await db
     .insertInto('subject_link')
     .values({ subject_id: subjectId, enterprise_id: enterpriseId, create_time: at })
     .onConflict((oc) => oc.column('subject_id').doNothing())
+    .executeTakeFirst()
+  return Number(done.numInsertedOrUpdatedRows ?? 0) > 0
+}
+
+/** The active owners of the enterprise: they answer its requests. */
+export async function ownersOf(db: Db, enterpriseId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('sys_user')
+    .select('user_id')
+    .where('enterprise_id', '=', enterpriseId)
+    .where('member_role', '=', 'owner')
+    .where('status', '=', '0')
+    .orderBy('user_id')
     .execute()
+  return rows.map((r) => r.user_id)
+}
+
+/** The active accounts of the channel of a subject. */
+export async function usersOfSubjectChannel(db: Db, subjectId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('sys_user as u')
+    .innerJoin('agent_subject as s', 's.channel_id', 'u.channel_id')
+    .select('u.user_id')
+    .where('s.id', '=', subjectId)
+    .where('u.status', '=', '0')
+    .orderBy('u.user_id')
+    .execute()
+  return rows.map((r) => r.user_id)
+}
+
+/** A message about a link to each of the users, with the live nudge their open screens follow. */
+export async function tellAboutLink(
+  db: Db,
+  userIds: readonly number[],
+  m: { title: string; body: string; link: string },
+  at: Date,
+): Promise<void> {
+  await sendMessage(db, userIds, { ...m, kind: 'audit' }, null, at)
+  for (const userId of userIds) await appendLive(db, { kind: 'message', orderId: null, userId, data: {} }, at.getTime())
 }
 
 /**

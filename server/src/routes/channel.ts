@@ -17,7 +17,8 @@ import { choice, id, list, loose, maybeChoice, maybeId, num, plainId, reader, te
 import { StepRefused, blankOrder, flowActor } from '../flow'
 import { flowTermsOf, termsOf, type ProductRow } from '../products'
 import { channelOrders, insertOrder, nextFlowId } from '../repos/orders'
-import { enterprisesByCreditCode, linkStates, requestLink } from '../repos/links'
+import { wakeLive } from '../events'
+import { enterprisesByCreditCode, linkStates, ownersOf, requestLink, tellAboutLink } from '../repos/links'
 import { channelName, insertEnterprise } from '../repos/orgs'
 import { existingProductIds, onSaleProducts, productByCode } from '../repos/products'
 import {
@@ -122,15 +123,33 @@ const LINK_REFUSED = '该企业已拒绝与本渠道关联，不能代为办理'
  * A subject not yet linked may become a platform enterprise of its own only while no enterprise of its credit code
  * is on the platform; otherwise it waits for that enterprise's owner (a request is opened when there is none yet).
  */
-async function unlinkedMayApply(db: Db, s: SubjectRow): Promise<void> {
+async function unlinkedMayApply(db: Db, s: SubjectRow, at: Date): Promise<void> {
   const request = (await linkStates(db, [s.id])).get(s.id)
   if (request === 'refused') throw new BizError(LINK_REFUSED)
   if (request === 'pending') throw new BizError(LINK_PENDING)
   const ent = (await enterprisesByCreditCode(db, [s.credit_code])).get(s.credit_code)
   if (ent) {
-    await requestLink(db, s.id, ent.id, localTime())
+    const chName = (await channelName(db, s.channel_id)) ?? ''
+    await db.transaction().execute(async (trx) => {
+      if (await requestLink(trx, s.id, ent.id, localTime(at))) await askOwners(trx, ent.id, chName, at)
+    })
+    wakeLive()
     throw new BizError(LINK_PENDING)
   }
+}
+
+/** Tells the enterprise's owners that a channel asks to act for it. */
+async function askOwners(db: Db, enterpriseId: number, chName: string, at: Date): Promise<void> {
+  await tellAboutLink(
+    db,
+    await ownersOf(db, enterpriseId),
+    {
+      title: '渠道关联申请',
+      body: `${chName} 申请代本企业办理融资，同意前看不到本企业融单，请在「成员与权限」处理`,
+      link: '/e/members',
+    },
+    at,
+  )
 }
 
 /** A capability counts only while the authorisation is valid. */
@@ -260,7 +279,9 @@ const channel: Routes = async (app, { db, dataDir, now }) => {
         throw new BizError('该企业已在代理列表中')
       // An enterprise already on the platform decides itself whether the channel acts for it.
       const ent = (await enterprisesByCreditCode(db, [b.creditCode])).get(b.creditCode)
-      const at = localTime()
+      const when = new Date(now())
+      const at = localTime(when)
+      const chName = ent ? ((await channelName(db, ch)) ?? '') : ''
       const subjectId = await db.transaction().execute(async (trx) => {
         const made = await addSubject(trx, {
           channel_id: ch,
@@ -271,9 +292,10 @@ const channel: Routes = async (app, { db, dataDir, now }) => {
           contact_phone: b.contactPhone,
           create_time: at,
         })
-        if (ent) await requestLink(trx, made, ent.id, at)
+        if (ent && (await requestLink(trx, made, ent.id, at))) await askOwners(trx, ent.id, chName, when)
         return made
       })
+      if (ent) wakeLive()
       return ok(undefined, { subjectId })
     },
   )
@@ -443,7 +465,7 @@ const channel: Routes = async (app, { db, dataDir, now }) => {
       const b = req.body
       const s = await ownSubject(db, ch, b.subjectId)
       if (!has(s, 'FIN_APPLY')) throw capError('FIN_APPLY')
-      if (s.enterprise_id === null) await unlinkedMayApply(db, s)
+      if (s.enterprise_id === null) await unlinkedMayApply(db, s, new Date(now()))
       const product = (await grantedTo(db, s)).find((p) => p.id === b.productId)
       if (!product) throw new BizError('该产品不在授权范围内')
       if (b.period === undefined || b.period === null || b.period === '') throw new BizError('期限不能为空')

@@ -6,7 +6,9 @@ import { callerOf, type Routes } from '../context'
 import { localTime } from '../db'
 import { BizError, Done, Rows, ok, table } from '../envelope'
 import { choice, id } from '../fields'
-import { decideLink, linksOfEnterprise } from '../repos/links'
+import { wakeLive } from '../events'
+import { decideLink, linksOfEnterprise, tellAboutLink, usersOfSubjectChannel } from '../repos/links'
+import { enterpriseName } from '../repos/orgs'
 
 const channelLinks: Routes = async (app, { db, now }) => {
   app.get(
@@ -34,17 +36,35 @@ const channelLinks: Routes = async (app, { db, now }) => {
     async (req) => {
       const c = callerOf(req)
       const b = req.body
-      const at = localTime(new Date(now()))
-      const subjectId = await db.transaction().execute((trx) =>
-        decideLink(trx, {
+      const when = new Date(now())
+      const accept = b.decision === 'accept'
+      const entId = ownEnterpriseOf(c)
+      const entName = (await enterpriseName(db, entId)) ?? ''
+      const subjectId = await db.transaction().execute(async (trx) => {
+        const decided = await decideLink(trx, {
           id: b.id,
-          enterpriseId: ownEnterpriseOf(c),
-          status: b.decision === 'accept' ? 'accepted' : 'refused',
+          enterpriseId: entId,
+          status: accept ? 'accepted' : 'refused',
           userId: c.userId,
-          at,
-        }),
-      )
+          at: localTime(when),
+        })
+        if (decided !== undefined)
+          await tellAboutLink(
+            trx,
+            await usersOfSubjectChannel(trx, decided),
+            {
+              title: accept ? '企业已同意关联' : '企业已拒绝关联',
+              body: accept
+                ? `${entName} 已同意由本渠道代为办理，可按平台授权查看其融单`
+                : `${entName} 拒绝由本渠道代为办理`,
+              link: '/c/subjects',
+            },
+            when,
+          )
+        return decided
+      })
       if (subjectId === undefined) throw new BizError('关联申请不存在或已处理')
+      wakeLive()
       return ok()
     },
   )
