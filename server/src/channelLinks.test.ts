@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { removeDir, startServer, type Harness } from './testkit'
+import { migrate } from './db'
+import { MIGRATIONS } from './migrations'
+import { PNG_1PX, multipart, removeDir, startServer, type Harness } from './testkit'
 
 type Obj = Record<string, unknown>
 const A = { id: 201, name: '演示精密制造有限公司', creditCode: '91440300MA5DEMO01A' }
@@ -138,6 +140,21 @@ describe('a channel naming an enterprise already on the platform', () => {
   it('applies for nothing and uploads nothing against its orders while the request waits', async () => {
     const apply = { subjectId: chfc.subjectId, productId: 1, amount: 500000, period: 6 }
     expect(await h.call('POST', '/channel/orders/apply', chfc.token, apply)).toEqual({ code: 500, msg: PENDING })
+    const form = multipart(
+      [
+        ['subjectId', String(chfc.subjectId)],
+        ['orderId', String(aFirst)],
+      ],
+      { name: 'a.png', data: PNG_1PX },
+    )
+    const up = await h.app.inject({
+      method: 'POST',
+      url: '/api/channel/vouchers',
+      payload: form.payload,
+      headers: { ...form.headers, authorization: `Bearer ${chfc.token}` },
+    })
+    expect(up.json()).toEqual({ code: 500, msg: '融单不存在或无权访问' })
+    expect((await h.call('GET', `/channel/vouchers?subjectId=${chfc.subjectId}`, chfc.token)).rows).toEqual([])
     // No second enterprise of the same credit code was made on the way.
     const db = new Database(h.dbFile, { readonly: true })
     try {
@@ -240,5 +257,44 @@ describe('links made before', () => {
     const ent06 = await h.login('ent06')
     const rows = (await h.call('GET', '/enterprise/channel-link/list', ent06)).rows as Obj[]
     expect(rows).toEqual([expect.objectContaining({ subjectId, status: 'pending', creditCode: B_CODE })])
+  })
+})
+
+describe('the schema change for links', () => {
+  it('keeps stored links and sends an unlinked subject of a registered enterprise to its owner', () => {
+    const db = new Database(':memory:')
+    try {
+      const mine = MIGRATIONS.findIndex((sql) => sql.includes('CREATE TABLE subject_link'))
+      MIGRATIONS.slice(0, mine).forEach((sql, i) => {
+        db.exec(sql)
+        db.pragma(`user_version = ${i + 1}`)
+      })
+      const t = '2026-01-01 00:00:00'
+      db.prepare(
+        'INSERT INTO enterprise (id, code, name, short_name, credit_code, create_time) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(1, 'e1', A.name, '演示', A.creditCode, t)
+      db.prepare(
+        "INSERT INTO channel (id, code, name, short_name, create_time) VALUES (9, 'c9', '渠道', '渠道', ?)",
+      ).run(t)
+      const sub = db.prepare(
+        'INSERT INTO agent_subject (id, channel_id, enterprise_id, name, credit_code, create_time) VALUES (?, 9, ?, ?, ?, ?)',
+      )
+      sub.run(1, 1, A.name, A.creditCode, t) // linked before: stays linked
+      sub.run(2, null, '冒名公司', A.creditCode, t) // names A, never linked: waits for A's owner
+      sub.run(3, null, '新公司', '91110000MA0TEST01X', t) // names no enterprise
+      sub.run(4, null, '无代码公司', '', t)
+      migrate(db)
+      expect(db.prepare('SELECT subject_id, enterprise_id, status FROM subject_link ORDER BY id').all()).toEqual([
+        { subject_id: 2, enterprise_id: 1, status: 'pending' },
+      ])
+      expect(db.prepare('SELECT id, enterprise_id FROM agent_subject ORDER BY id').all()).toEqual([
+        { id: 1, enterprise_id: 1 },
+        { id: 2, enterprise_id: null },
+        { id: 3, enterprise_id: null },
+        { id: 4, enterprise_id: null },
+      ])
+    } finally {
+      db.close()
+    }
   })
 })
