@@ -49,7 +49,7 @@ describe('a request read by its fields', () => {
     { sent: { ...good, amount: 'abc' }, msg: '融资金额必须是数字' },
     { sent: { ...good, amount: [1] }, msg: '融资金额必须是数字' },
     { sent: { ...good, amount: 0 }, msg: '融资金额不能小于0.01' },
-    { sent: { ...good, amount: '1e3' }, msg: '融资金额不能大于100' },
+    { sent: { ...good, amount: '100.5' }, msg: '融资金额不能大于100' },
     { sent: { ...good, period: 1.5 }, msg: '期限必须是整数' },
     { sent: { ...good, period: 0 }, msg: '期限不能小于1' },
     { sent: { ...good, orderId: undefined }, msg: '融单ID不正确' },
@@ -62,6 +62,29 @@ describe('a request read by its fields', () => {
     { sent: 'text', msg: BAD_INPUT },
   ])('refuses $sent with "$msg"', ({ sent, msg }) => {
     expect(refusal(sent)).toBe(msg)
+  })
+
+  // Numbers and ids are plain decimals: what JavaScript would also read as a number is no figure of a form.
+  it.each([
+    { sent: { ...good, amount: '0x10' }, msg: '融资金额必须是数字' },
+    { sent: { ...good, amount: '1e1' }, msg: '融资金额必须是数字' },
+    { sent: { ...good, amount: '0b11' }, msg: '融资金额必须是数字' },
+    { sent: { ...good, amount: 'Infinity' }, msg: '融资金额必须是数字' },
+    { sent: { ...good, amount: '１２' }, msg: '融资金额必须是数字' },
+    { sent: { ...good, period: '0x6' }, msg: '期限必须是数字' },
+    { sent: { ...good, orderId: '0x10' }, msg: '融单ID不正确' },
+    { sent: { ...good, orderId: '1e1' }, msg: '融单ID不正确' },
+    { sent: { ...good, subjectId: '+3' }, msg: '企业ID不正确' },
+  ])('reads $sent as no number: "$msg"', ({ sent, msg }) => {
+    expect(refusal(sent)).toBe(msg)
+  })
+
+  it('takes plain decimals with blanks and signs as forms send them', () => {
+    expect(body({ ...good, amount: ' 12.50 ', period: '+6', orderId: ' 0010 ' })).toMatchObject({
+      amount: 12.5,
+      period: 6,
+      orderId: 10,
+    })
   })
 
   it('answers the first field that fails, in the order the fields are declared', () => {
@@ -79,5 +102,49 @@ describe('a request read by its fields', () => {
     expect(refusal(undefined)).toBe('企业名称不能为空')
     expect(refusal(null)).toBe('企业名称不能为空')
     expect(refusal(Object.create({ name: '甲', amount: 1, orderId: 7 }))).toBe('企业名称不能为空')
+  })
+})
+
+describe('characters a text field takes', () => {
+  const texts = reader(
+    Type.Object({
+      name: text('企业名称', { max: 50, trim: true }),
+      remark: text('备注', { max: 50, multiline: true }),
+    }),
+  )
+  const refused = (sent: unknown) => {
+    try {
+      texts(sent)
+      return null
+    } catch (e) {
+      return e instanceof BizError ? e.message : String(e)
+    }
+  }
+
+  it.each([
+    { what: 'a NUL', sent: { name: 'a\u0000b' }, msg: '企业名称不能包含换行、制表符等控制字符' },
+    { what: 'an escape sequence', sent: { name: '\u001b[31m红' }, msg: '企业名称不能包含换行、制表符等控制字符' },
+    {
+      what: 'a line break inside a one-line text',
+      sent: { name: '甲\n乙' },
+      msg: '企业名称不能包含换行、制表符等控制字符',
+    },
+    { what: 'a tab inside a one-line text', sent: { name: '甲\t乙' }, msg: '企业名称不能包含换行、制表符等控制字符' },
+    { what: 'a C1 control', sent: { name: '甲\u0085' }, msg: '企业名称不能包含换行、制表符等控制字符' },
+    { what: 'DEL', sent: { name: '甲\u007f' }, msg: '企业名称不能包含换行、制表符等控制字符' },
+    { what: 'a lone high surrogate', sent: { name: '甲\ud83d' }, msg: '企业名称包含无法识别的字符' },
+    { what: 'a lone low surrogate', sent: { name: '\ude00甲' }, msg: '企业名称包含无法识别的字符' },
+    { what: 'a NUL in a remark', sent: { remark: '第一行\n\u0000' }, msg: '备注不能包含控制字符' },
+    { what: 'a form feed in a remark', sent: { remark: 'a\fb' }, msg: '备注不能包含控制字符' },
+    { what: 'a lone surrogate in a remark', sent: { remark: 'a\udc00' }, msg: '备注包含无法识别的字符' },
+  ])('refuses $what, naming the field', ({ sent, msg }) => {
+    expect(refused(sent)).toBe(msg)
+  })
+
+  it('takes lines and tabs in a multi-line text, whole emoji anywhere, and blanks a trimmed text drops', () => {
+    expect(texts({ name: ' 甲😀乙\r\n', remark: '第一行\r\n\t第二行 😀' })).toEqual({
+      name: '甲😀乙',
+      remark: '第一行\r\n\t第二行 😀',
+    })
   })
 })

@@ -28,6 +28,8 @@ interface FieldMeta {
   lenient?: boolean
   /** Longest search text kept; a longer one is cut. */
   cut?: number
+  /** Tabs and line breaks allowed (remarks, opinions). */
+  multiline?: boolean
 }
 
 const META = 'x-field'
@@ -51,11 +53,19 @@ interface TextRule {
   trim?: boolean
   /** Handed on in capitals (after trimming). */
   upper?: boolean
+  /** A text of several lines (a remark, an opinion): tabs and line breaks are taken. */
+  multiline?: boolean
 }
 
 /** A text field; absent reads as "". */
 export function text(label: string, rule: TextRule = {}) {
-  const meta: FieldMeta = { kind: 'text', required: rule.required, trim: rule.trim, upper: rule.upper }
+  const meta: FieldMeta = {
+    kind: 'text',
+    required: rule.required,
+    trim: rule.trim,
+    upper: rule.upper,
+    multiline: rule.multiline,
+  }
   return Type.String({
     title: label,
     maxLength: rule.max ?? 200,
@@ -66,7 +76,7 @@ export function text(label: string, rule: TextRule = {}) {
 
 /** A text that may be left out: absent reads as undefined (nothing to change), null as "". */
 export function maybeText(label: string, rule: Omit<TextRule, 'required'> = {}) {
-  const meta: FieldMeta = { kind: 'maybeText', trim: rule.trim, upper: rule.upper }
+  const meta: FieldMeta = { kind: 'maybeText', trim: rule.trim, upper: rule.upper, multiline: rule.multiline }
   return Type.Optional(Type.String({ title: label, maxLength: rule.max ?? 200, [META]: meta }))
 }
 
@@ -197,23 +207,47 @@ type Read = { ok: true; value: unknown } | { ok: false; msg: string }
 
 const blank = (v: unknown) => v === undefined || v === null || v === ''
 
+// Control characters (C0, DEL, C1) never belong in a text; a multi-line one takes tabs and line breaks.
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
+// eslint-disable-next-line no-control-regex -- as above
+const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/
+// Half of a surrogate pair without its other half: no character at all, and stored it breaks every reader.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+
+/** A text as sent, or the refusal of a character no text field takes. */
+function plainText(meta: FieldMeta, label: string, v: string): Read {
+  // Blanks around a trimmed text (a pasted name's line break) go with the trimming.
+  if ((meta.multiline ? CONTROL_BUT_LINES : CONTROL).test(meta.trim ? v.trim() : v))
+    return fail(meta.multiline ? `${label}不能包含控制字符` : `${label}不能包含换行、制表符等控制字符`)
+  if (LONE_SURROGATE.test(v)) return fail(`${label}包含无法识别的字符`)
+  return done(v)
+}
+
+/** A whole id written as plain decimal digits (or a whole number), else undefined: "0x10" and "1e3" name nothing. */
+export function plainId(v: unknown): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v) : NaN
+  return Number.isSafeInteger(n) && n >= 1 ? n : undefined
+}
+
 /** The value as the field takes it, before its bounds are checked. */
 function coerce(meta: FieldMeta, label: string, v: unknown): Read {
   switch (meta.kind) {
     case 'text':
       if (v === undefined || v === null) return meta.required ? fail(`${label}不能为空`) : done('')
       if (typeof v === 'number') return done(String(v))
-      return typeof v === 'string' ? done(v) : fail(`${label}格式不正确`)
+      return typeof v === 'string' ? plainText(meta, label, v) : fail(`${label}格式不正确`)
     case 'maybeText':
       if (v === undefined) return done(ABSENT)
       if (v === null) return done('')
       if (typeof v === 'number') return done(String(v))
-      return typeof v === 'string' ? done(v) : fail(`${label}格式不正确`)
+      return typeof v === 'string' ? plainText(meta, label, v) : fail(`${label}格式不正确`)
     case 'search':
       return done(typeof v === 'string' ? v.slice(0, meta.cut) : '')
     case 'number': {
       if (blank(v)) return meta.required ? fail(`${label}不能为空`) : done(ABSENT)
-      const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+      // Plain decimals only: "0x10", "1e3", "Infinity" and " " are no numbers of a form.
+      const n = typeof v === 'number' || typeof v === 'string' ? decimal(v) : NaN
       return Number.isFinite(n) ? done(n) : fail(`${label}必须是数字`)
     }
     case 'id': {

@@ -469,4 +469,24 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE invoice_pool ADD COLUMN stored_name TEXT NOT NULL DEFAULT '';
   ALTER TABLE invoice_pool ADD COLUMN create_user_id INTEGER REFERENCES sys_user(user_id);
   `,
+  // 8: a channel's agent enterprise that names an enterprise already on the platform is linked to it only once
+  // that enterprise's owner accepts; subjects linked before stay linked, and an unlinked subject whose credit code
+  // matches an enterprise waits for that owner like a new one
+  `
+  CREATE TABLE subject_link (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    subject_id INTEGER NOT NULL UNIQUE REFERENCES agent_subject(id),
+    enterprise_id INTEGER NOT NULL REFERENCES enterprise(id),
+    status TEXT NOT NULL DEFAULT 'pending',
+    create_time TEXT NOT NULL,
+    decide_time TEXT,
+    decided_by INTEGER REFERENCES sys_user(user_id)
+  );
+  CREATE INDEX subject_link_enterprise ON subject_link(enterprise_id, status);
+  INSERT INTO subject_link (subject_id, enterprise_id, status, create_time)
+    SELECT s.id, MIN(e.id), 'pending', s.create_time
+    FROM agent_subject s JOIN enterprise e ON e.credit_code = s.credit_code
+    WHERE s.enterprise_id IS NULL AND s.credit_code <> ''
+    GROUP BY s.id, s.create_time;
+  `,
 ]

@@ -1,4 +1,4 @@
-import type { ProductTerms } from '../../src/core/domain'
+import { decimal, type ProductTerms } from '../../src/core/domain'
 import type { ProductWire } from '../../src/core/wire'
 import type { Db } from './db'
 import { routeRateBounds, type ProductRow } from './repos/products'
@@ -42,7 +42,7 @@ export function slotConfig(slots: Record<string, unknown>, key: string): Record<
 }
 
 const numOr = (v: unknown, fallback: number | null): number | null => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  const n = decimal(v)
   return Number.isFinite(n) ? n : fallback
 }
 

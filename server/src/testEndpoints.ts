@@ -111,6 +111,8 @@ export const ENDPOINTS: Endpoint[] = [
   e('PUT /channel/subjects/:id', CH, `/channel/subjects/${NO_ID}`),
   e('POST /channel/authorization', CH),
   e('GET /channel/authorization/list', OPS),
+  e('GET /enterprise/channel-link/list', ENT),
+  e('POST /enterprise/channel-link/decide', OWNERS),
   e('POST /channel/authorization/review', OPS),
   e('GET /channel/orders', CH),
   e('POST /channel/orders/apply', CH),

@@ -1,6 +1,6 @@
 import { expect, test as base, type Page, type TestInfo } from '@playwright/test'
 import { PASSWORD, lastCode, removeDir, startServer, type Harness } from '../../server/src/testkit'
-import { expectRoute, expectToast, gotoAs, isPhone, sheet } from './fixtures'
+import { expectRoute, expectToast, gotoAs, isPhone, resetStorage, sheet } from './fixtures'
 
 // The channel portal works against the back end only. Each test gets a substitute server of its own (fresh
 // database, captured outbox) and the page's API calls are handed to it, so the phone and desktop runs can change
@@ -473,5 +473,72 @@ test.describe('screens of the channel portal', () => {
       await expect(page.getByText('加载中…')).toHaveCount(0)
       await shot(page, info, `channel-${path.slice(3)}`)
     }
+  })
+})
+
+test.describe('a channel naming an enterprise already on the platform', () => {
+  test('the platform sees the named enterprise, the channel waits, and only the owner lets it in', async ({
+    page,
+    backend,
+  }, info) => {
+    // One account after another on one page: each starts from an empty store, so no earlier session is in the way.
+    const switchTo = async (p: Page, i: TestInfo, account: string, path: string) => {
+      // Off the app first (it keeps its session as it unloads), then forget it on the same origin.
+      await p.goto('/api/health')
+      await resetStorage(p)
+      await enter(p, i, account, path)
+    }
+    const chfc = await backend.login('chfc01')
+    const added = await backend.call('POST', '/channel/subjects', chfc, {
+      name: '随便填的名字有限公司',
+      creditCode: '91440300MA5DEMO01A',
+    })
+    const subjectId = added.subjectId as number
+    await backend.call('POST', '/channel/authorization', chfc, {
+      subjectId,
+      fileUrl: 'https://files.example.com/auth/claim.pdf',
+      scope: '应收账款融资',
+    })
+
+    // The operator's review shows the enterprise the credit code names beside the typed name.
+    await switchTo(page, info, 'op01', '/o/enterprises')
+    const review = page.locator(`[data-test="auth-review"] [data-subject="${subjectId}"]`)
+    await expect(review.locator('[data-test="matched-enterprise"]')).toHaveText(
+      '演示精密制造有限公司（91440300MA5DEMO01A）',
+    )
+    await expect(review.locator('[data-test="name-differs"]')).toBeVisible()
+    await expect(review).toContainText('待企业同意关联')
+    await review.scrollIntoViewIfNeeded()
+    await shot(page, info, 'operator-auth-review')
+    await review.locator('[data-test="auth-approve"]').click()
+    await expectToast(page, '已通过「随便填的名字有限公司」的授权', 'success')
+
+    // Granted by the platform, the channel still waits for the enterprise and cannot act for it.
+    await switchTo(page, info, 'chfc01', '/c/subjects')
+    const mine = card(page, '随便填的名字有限公司')
+    await expect(mine.locator('[data-test="link-note"]')).toContainText('需企业管理员同意关联')
+    await expect(mine.locator('[data-test="act-apply"]')).toBeDisabled()
+    await shot(page, info, 'channel-link-pending')
+
+    // An approver of the enterprise sees the request but cannot answer it.
+    await switchTo(page, info, 'ent02', '/e/members')
+    const links = page.locator('[data-test="channel-links"]')
+    await expect(links).toContainText('随便填的名字有限公司')
+    await expect(links.locator('[data-test="link-accept"]')).toHaveCount(0)
+    await expect(links.locator('[data-test="links-owner-only"]')).toBeVisible()
+
+    await switchTo(page, info, 'ent01', '/e/enterprise')
+    await expect(page.locator('[data-test="ent-links-note"]')).toContainText('有 1 个渠道申请')
+    await switchTo(page, info, 'ent01', '/e/members')
+    await expect(links).toContainText('资方合作')
+    await shot(page, info, 'enterprise-link-request')
+    await links.locator('[data-test="link-accept"]').click()
+    await expect(sheet(page).locator('[data-test="link-confirm"]')).toContainText('确认同意')
+    await sheet(page).locator('[data-test="link-send"]').click()
+    await expectToast(page, '已同意', 'success')
+    await expect(links).toContainText('已同意')
+
+    const after = (await backend.call('GET', '/channel/subjects', chfc)).rows as { id: number; linkStatus?: string }[]
+    expect(after.find((s) => s.id === subjectId)?.linkStatus).toBe('linked')
   })
 })

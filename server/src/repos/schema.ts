@@ -464,6 +464,17 @@ export interface LiveEventTable {
   at: number
 }
 
+export interface SubjectLinkTable {
+  id: Generated<number>
+  subject_id: number
+  enterprise_id: number
+  /** 'pending' until the enterprise's owner answers, then 'accepted' or 'refused'. */
+  status: Generated<string>
+  create_time: string
+  decide_time: string | null
+  decided_by: number | null
+}
+
 export interface Tables {
   enterprise: EnterpriseTable
   funder: FunderTable
@@ -498,6 +509,7 @@ export interface Tables {
   evidence_ledger: LedgerTable
   inbox_message: InboxTable
   live_event: LiveEventTable
+  subject_link: SubjectLinkTable
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>

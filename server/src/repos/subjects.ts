@@ -61,6 +61,17 @@ export async function subjectListed(db: Db, channelId: number, by: { creditCode:
   return (await q.executeTakeFirst()) !== undefined
 }
 
+/** The names of the subjects' channels, by id, for the platform's list. */
+export async function channelNames(db: Db, ids: readonly number[]): Promise<Map<number, string>> {
+  if (!ids.length) return new Map()
+  const rows = await db
+    .selectFrom('channel')
+    .select(['id', 'name'])
+    .where('id', 'in', [...ids])
+    .execute()
+  return new Map(rows.map((r) => [r.id, r.name]))
+}
+
 export async function addSubject(db: Db, s: NewRow<'agent_subject'>): Promise<number> {
   const { id } = await db.insertInto('agent_subject').values(s).returning('id').executeTakeFirstOrThrow()
   return id

@@ -173,7 +173,7 @@ const approval: Routes = async (app, { db, now }) => {
           instanceId: text('审批实例', { required: true, max: 40 }),
           action: loose(),
           device: choice(['pc', 'mobile'], '设备', { fallback: 'mobile', lenient: true }),
-          opinion: text('审批意见', { max: 500 }),
+          opinion: text('审批意见', { max: 500, multiline: true }),
           materialReviewed: flag(),
           signature: flag(),
           toUserId: loose(),

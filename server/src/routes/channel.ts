@@ -13,16 +13,19 @@ import { channelIdOf } from '../auth'
 import { callerOf, type Routes } from '../context'
 import { localTime, type Db } from '../db'
 import { BizError, Data, Done, Reply, Rows, ok, table } from '../envelope'
-import { choice, id, list, loose, maybeChoice, maybeId, num, reader, text } from '../fields'
+import { choice, id, list, loose, maybeChoice, maybeId, num, plainId, reader, text } from '../fields'
 import { StepRefused, blankOrder, flowActor } from '../flow'
 import { flowTermsOf, termsOf, type ProductRow } from '../products'
 import { channelOrders, insertOrder, nextFlowId } from '../repos/orders'
-import { channelName, enterpriseByCreditCode, insertEnterprise } from '../repos/orgs'
+import { wakeLive } from '../events'
+import { enterprisesByCreditCode, linkStates, ownersOf, requestLink, tellAboutLink } from '../repos/links'
+import { channelName, insertEnterprise } from '../repos/orgs'
 import { existingProductIds, onSaleProducts, productByCode } from '../repos/products'
 import {
   addSubject,
   addVoucher,
   allSubjects,
+  channelNames,
   channelSubjects,
   deleteVoucher,
   subjectById,
@@ -73,7 +76,13 @@ function productOut(p: ProductRow): GrantedProductWire {
   }
 }
 
-function subjectOut(s: CountedSubject, products: readonly ProductRow[]): SubjectWire {
+/** How the subject stands with the platform enterprise of its credit code; undefined when none matches. */
+function linkOf(s: SubjectRow, request: string | undefined): string | undefined {
+  if (s.enterprise_id !== null) return 'linked'
+  return request === 'pending' || request === 'refused' ? request : undefined
+}
+
+function subjectOut(s: CountedSubject, products: readonly ProductRow[], link?: string): SubjectWire {
   return {
     id: s.id,
     name: s.name,
@@ -94,12 +103,53 @@ function subjectOut(s: CountedSubject, products: readonly ProductRow[]): Subject
     voucherCount: s.voucher_count,
     products: products.map(productOut),
     createTime: s.create_time,
+    ...(link ? { linkStatus: link } : {}),
   }
 }
 
 async function subjectsOut(db: Db, rows: CountedSubject[]): Promise<SubjectWire[]> {
   const granted = await grantedProducts(db, rows)
-  return rows.map((s) => subjectOut(s, granted.get(s.id) ?? []))
+  const requests = await linkStates(
+    db,
+    rows.filter((s) => s.enterprise_id === null).map((s) => s.id),
+  )
+  return rows.map((s) => subjectOut(s, granted.get(s.id) ?? [], linkOf(s, requests.get(s.id))))
+}
+
+const LINK_PENDING = '该企业已在平台注册，需企业管理员在「成员与权限」中同意关联后才能代为办理'
+const LINK_REFUSED = '该企业已拒绝与本渠道关联，不能代为办理'
+
+/**
+ * A subject not yet linked may become a platform enterprise of its own only while no enterprise of its credit code
+ * is on the platform; otherwise it waits for that enterprise's owner (a request is opened when there is none yet).
+ */
+async function unlinkedMayApply(db: Db, s: SubjectRow, at: Date): Promise<void> {
+  const request = (await linkStates(db, [s.id])).get(s.id)
+  if (request === 'refused') throw new BizError(LINK_REFUSED)
+  if (request === 'pending') throw new BizError(LINK_PENDING)
+  const ent = (await enterprisesByCreditCode(db, [s.credit_code])).get(s.credit_code)
+  if (ent) {
+    const chName = (await channelName(db, s.channel_id)) ?? ''
+    await db.transaction().execute(async (trx) => {
+      if (await requestLink(trx, s.id, ent.id, localTime(at))) await askOwners(trx, ent.id, chName, at)
+    })
+    wakeLive()
+    throw new BizError(LINK_PENDING)
+  }
+}
+
+/** Tells the enterprise's owners that a channel asks to act for it. */
+async function askOwners(db: Db, enterpriseId: number, chName: string, at: Date): Promise<void> {
+  await tellAboutLink(
+    db,
+    await ownersOf(db, enterpriseId),
+    {
+      title: '渠道关联申请',
+      body: `${chName} 申请代本企业办理融资，同意前看不到本企业融单，请在「成员与权限」处理`,
+      link: '/e/members',
+    },
+    at,
+  )
 }
 
 /** A capability counts only while the authorisation is valid. */
@@ -152,11 +202,27 @@ async function agentOrders(db: Db, channelId: number, only?: SubjectRow): Promis
   })
 }
 
-function httpUrl(v: string): boolean {
-  if (v.startsWith('/') && !v.startsWith('//')) return true
+const SITE = 'https://site.invalid'
+
+/**
+ * An authorisation file's address: an http(s) address, or a path of this site. A path is read against the site's
+ * origin the way a browser would read it, so "/\\host/x", "//host/x" and their encoded or tab-split forms, which
+ * leave the site, are no site paths.
+ */
+export function authFileUrlOk(v: string): boolean {
+  // eslint-disable-next-line no-control-regex -- a browser drops tabs and line breaks from an address
+  if (/[\u0000-\u001f\u007f\\]/.test(v)) return false
+  if (v.startsWith('/')) {
+    if (/%(2f|5c)/i.test(v)) return false
+    try {
+      return new URL(v, SITE).origin === SITE
+    } catch {
+      return false
+    }
+  }
   try {
     const u = new URL(v)
-    return u.protocol === 'https:' || u.protocol === 'http:'
+    return (u.protocol === 'https:' || u.protocol === 'http:') && u.username === '' && u.password === ''
   } catch {
     return false
   }
@@ -179,7 +245,7 @@ const readVoucherForm = reader(
     subjectId: SubjectId,
     voucherType: choice(VOUCHER_TYPES, '凭证类型', { fallback: 'invoice' }),
     orderId: maybeId('融单ID'),
-    remark: text('备注', { max: 200 }),
+    remark: text('备注', { max: 200, multiline: true }),
   }),
 )
 const roles = ['channel'] as const
@@ -211,16 +277,25 @@ const channel: Routes = async (app, { db, dataDir, now }) => {
         throw new BizError('统一社会信用代码应为 18 位数字或大写字母')
       if (await subjectListed(db, ch, b.creditCode ? { creditCode: b.creditCode } : { name: b.name }))
         throw new BizError('该企业已在代理列表中')
-      const ent = b.creditCode ? await enterpriseByCreditCode(db, b.creditCode) : undefined
-      const subjectId = await addSubject(db, {
-        channel_id: ch,
-        enterprise_id: ent ?? null,
-        name: b.name,
-        credit_code: b.creditCode,
-        legal_person: b.legalPerson,
-        contact_phone: b.contactPhone,
-        create_time: localTime(),
+      // An enterprise already on the platform decides itself whether the channel acts for it.
+      const ent = (await enterprisesByCreditCode(db, [b.creditCode])).get(b.creditCode)
+      const when = new Date(now())
+      const at = localTime(when)
+      const chName = ent ? ((await channelName(db, ch)) ?? '') : ''
+      const subjectId = await db.transaction().execute(async (trx) => {
+        const made = await addSubject(trx, {
+          channel_id: ch,
+          enterprise_id: null,
+          name: b.name,
+          credit_code: b.creditCode,
+          legal_person: b.legalPerson,
+          contact_phone: b.contactPhone,
+          create_time: at,
+        })
+        if (ent && (await requestLink(trx, made, ent.id, at))) await askOwners(trx, ent.id, chName, when)
+        return made
       })
+      if (ent) wakeLive()
       return ok(undefined, { subjectId })
     },
   )
@@ -258,7 +333,7 @@ const channel: Routes = async (app, { db, dataDir, now }) => {
         body: Type.Object({
           subjectId: SubjectId,
           fileUrl: text('授权书地址', { required: true, max: 500, trim: true }),
-          scope: text('授权说明', { max: 200 }),
+          scope: text('授权说明', { max: 200, multiline: true }),
         }),
         response: { 200: Done },
       },
@@ -266,7 +341,7 @@ const channel: Routes = async (app, { db, dataDir, now }) => {
     async (req) => {
       const b = req.body
       const s = await ownSubject(db, channelIdOf(callerOf(req)), b.subjectId)
-      if (!httpUrl(b.fileUrl)) throw new BizError('授权书地址需为 http(s) 地址或站内路径')
+      if (!authFileUrlOk(b.fileUrl)) throw new BizError('授权书地址需为 http(s) 地址或站内路径')
       await updateSubject(db, s.id, { auth_status: 'pending', auth_file_url: b.fileUrl, auth_scope: b.scope })
       return ok()
     },
@@ -285,8 +360,22 @@ const channel: Routes = async (app, { db, dataDir, now }) => {
     async (req) => {
       const rows = await allSubjects(db, req.query.authStatus)
       const out = await subjectsOut(db, rows)
+      // The review shows which platform enterprise the typed credit code names, beside the typed name.
+      const matched = await enterprisesByCreditCode(
+        db,
+        rows.map((s) => s.credit_code),
+      )
+      const names = await channelNames(db, [...new Set(rows.map((s) => s.channel_id))])
       return table(
-        out.map((s, i) => ({ ...s, channelId: rows[i].channel_id })),
+        out.map((s, i) => {
+          const ent = matched.get(rows[i].credit_code)
+          return {
+            ...s,
+            channelId: rows[i].channel_id,
+            channelName: names.get(rows[i].channel_id) ?? '',
+            ...(ent ? { matchedEnterprise: ent } : {}),
+          }
+        }),
         rows.length,
       )
     },
@@ -376,6 +465,7 @@ const channel: Routes = async (app, { db, dataDir, now }) => {
       const b = req.body
       const s = await ownSubject(db, ch, b.subjectId)
       if (!has(s, 'FIN_APPLY')) throw capError('FIN_APPLY')
+      if (s.enterprise_id === null) await unlinkedMayApply(db, s, new Date(now()))
       const product = (await grantedTo(db, s)).find((p) => p.id === b.productId)
       if (!product) throw new BizError('该产品不在授权范围内')
       if (b.period === undefined || b.period === null || b.period === '') throw new BizError('期限不能为空')
@@ -555,8 +645,8 @@ const channel: Routes = async (app, { db, dataDir, now }) => {
     },
     async (req, reply) => {
       const ch = channelIdOf(callerOf(req))
-      // Anything but a voucher's number names no voucher.
-      const v = await voucherById(db, Number(req.params.id) || 0)
+      // Anything but a voucher's number in plain digits names no voucher.
+      const v = await voucherById(db, plainId(req.params.id) ?? 0)
       const s = v && v.channel_id === ch ? await subjectOfChannel(db, v.subject_id, ch) : undefined
       if (!v || !s) return reply.code(404).send({ code: 404, msg: '凭证不存在或无权访问' })
       if (!has(s, 'VOUCHER_UPLOAD') && !has(s, 'ORDER_VIEW'))

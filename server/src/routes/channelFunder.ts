@@ -38,9 +38,9 @@ const productFields = {
   name: text('产品名称', { required: true, max: 100, trim: true }),
   code: text('产品编码', { max: 64, trim: true }),
   category: text('分类', { max: 30, trim: true }),
-  guarantee: text('增信/担保', { max: 200 }),
-  requirements: text('准入要求', { max: 2000 }),
-  materials: text('所需材料', { max: 2000 }),
+  guarantee: text('增信/担保', { max: 200, multiline: true }),
+  requirements: text('准入要求', { max: 2000, multiline: true }),
+  materials: text('所需材料', { max: 2000, multiline: true }),
 }
 const ProductBody = Type.Object({ funderId: id('资方ID'), ...productFields })
 
@@ -225,7 +225,7 @@ const channelFunder: Routes = async (app, { db }) => {
         params: ProductId,
         body: Type.Object({
           result: choice(['online', 'rejected', 'offline'], '审核结果'),
-          remark: text('审核意见', { max: 200 }),
+          remark: text('审核意见', { max: 200, multiline: true }),
         }),
         response: { 200: Done },
       },

@@ -207,7 +207,7 @@ const enterprise: Routes = async (app, { db, notifier, now }) => {
         body: Type.Object({
           enterpriseId: loose(),
           result: choice(['verified', 'rejected'], '复核结果'),
-          remark: text('复核意见', { max: 200, trim: true }),
+          remark: text('复核意见', { max: 200, trim: true, multiline: true }),
         }),
         response: { 200: Done },
       },

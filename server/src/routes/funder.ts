@@ -40,7 +40,7 @@ const funder: Routes = async (app, { db, now }) => {
         body: Type.Object({
           id: id('审核单ID'),
           reviewResult: requiredNum('审核结果', { integer: true }),
-          remark: text('审核意见', { max: 500 }),
+          remark: text('审核意见', { max: 500, multiline: true }),
           approveAmount: loose(),
           interestRate: loose(),
         }),

@@ -4,6 +4,7 @@ import approval from './approval'
 import auth from './auth'
 import channel from './channel'
 import channelFunder from './channelFunder'
+import channelLinks from './channelLinks'
 import enterprise from './enterprise'
 import events from './events'
 import evidence from './evidence'
@@ -32,6 +33,7 @@ const PLUGINS: Routes[] = [
   invoiceScan,
   channel,
   channelFunder,
+  channelLinks,
   settle,
   platform,
   platformFlow,

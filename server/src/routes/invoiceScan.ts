@@ -1,6 +1,7 @@
 // Scanning invoices: a batch of pictures, each corrected by hand, imported into the enterprise's invoice pool.
 import { createHash } from 'node:crypto'
 import { Type } from 'typebox'
+import { decimal } from '../../../src/core/domain'
 import { ScanBatchWire } from '../../../src/core/wire'
 import { ownEnterpriseOf } from '../auth'
 import { callerOf, type Routes } from '../context'
@@ -117,7 +118,7 @@ const invoiceScan: Routes = async (app, { db, dataDir }) => {
       if (status === 'imported') throw new BizError('已入库的发票不能再修改')
       const b = req.body
       if (!/^[A-Za-z0-9-]+$/.test(b.invoiceNumber)) throw new BizError('发票号码只能包含字母、数字和连字符')
-      const amount = Number(b.invoiceAmount)
+      const amount = decimal(b.invoiceAmount)
       if (!Number.isFinite(amount) || amount <= 0 || amount > 1e10) throw new BizError('发票金额必须是大于 0 的数字')
       if (b.invoiceDate && !isDay(b.invoiceDate)) throw new BizError('开票日期格式应为 yyyy-MM-dd')
       await updateItem(db, itemId, {

@@ -265,7 +265,7 @@ const members: Routes = async (app, { db, auth, now }) => {
         body: Type.Object({
           userId: id('用户ID'),
           result: choice(['verified', 'rejected'], '核验结果'),
-          remark: text('核验意见', { max: 200, trim: true }),
+          remark: text('核验意见', { max: 200, trim: true, multiline: true }),
         }),
         response: { 200: Done },
       },

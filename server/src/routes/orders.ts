@@ -11,7 +11,7 @@ import {
 } from '../../../src/core/domain'
 import { AppliedWire, InvoiceWire, OrderWire, RepaymentWire } from '../../../src/core/wire'
 import { insertInstance, newInstance, poolOf } from '../approvals'
-import { ownEnterpriseOf } from '../auth'
+import { isEnterprise, isOperator, ownEnterpriseOf, type Caller } from '../auth'
 import { callerOf, type Routes } from '../context'
 import { localTime } from '../db'
 import { BizError, Data, Done, Rows, ok, table } from '../envelope'
@@ -65,6 +65,15 @@ export function applyRequestOf(b: Record<string, unknown>): ApplyRequest {
 }
 
 // The funder is read only once the match may be made, so its refusal ("资金方不正确") comes after the flow's.
+const REMARK_OWNERS = '融单备注仅限融单所属企业或平台填写'
+// Who may see an order is wider than who may write on it: a funder or a channel reads the remark, the order's own
+// enterprise (its members who write, not approvers or viewers) and the platform write it.
+const REMARK_ROLES: readonly string[] = ['owner', 'admin', 'finance']
+function writesRemarkOf(c: Caller, enterpriseId: number): boolean {
+  if (isOperator(c)) return true
+  return isEnterprise(c) && c.enterpriseId === enterpriseId && REMARK_ROLES.includes(c.memberRole)
+}
+
 const readFunder = reader(Type.Object({ funderId: id('资金方') }))
 
 const orders: Routes = async (app, { db, now }) => {
@@ -115,7 +124,7 @@ const orders: Routes = async (app, { db, now }) => {
           customerOrderNo: text('客户单号', { max: 64 }),
           invoiceNumber: text('发票号码', { max: 32 }),
           buyer: text('买方', { max: 100 }),
-          remark: text('备注', { max: 500 }),
+          remark: text('备注', { max: 500, multiline: true }),
           productCode: text('产品编码', { max: 64 }),
           financingAmount: loose(),
           interestRate: loose(),
@@ -197,7 +206,7 @@ const orders: Routes = async (app, { db, now }) => {
         body: Type.Object({
           id: id('融单ID'),
           status: num('状态', { integer: true }),
-          remark: maybeText('备注', { max: 500 }),
+          remark: maybeText('备注', { max: 500, multiline: true }),
           funderId: loose(),
         }),
         response: { 200: Done },
@@ -235,7 +244,8 @@ const orders: Routes = async (app, { db, now }) => {
         }
         if (b.remark !== undefined) {
           pass(writerCheck(flowActor(c)))
-          await visibleOrder(trx, c, b.id)
+          const o = await visibleOrder(trx, c, b.id)
+          if (!writesRemarkOf(c, o.enterprise_id)) throw new BizError(REMARK_OWNERS, 403)
           await setRemark(trx, b.id, b.remark, localTime(at))
         }
       })

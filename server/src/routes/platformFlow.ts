@@ -18,7 +18,7 @@ const platformFlow: Routes = async (app, { db, now }) => {
         body: Type.Object({
           id: id('融单ID'),
           pass: loose('审核结果'),
-          opinion: text('审核意见', { max: 500, trim: true }),
+          opinion: text('审核意见', { max: 500, trim: true, multiline: true }),
         }),
         response: { 200: Data(OrderWire) },
       },
@@ -67,7 +67,7 @@ const platformFlow: Routes = async (app, { db, now }) => {
     {
       config: { roles: ['operator'], step: 'withdrawMatch' },
       schema: {
-        body: Type.Object({ id: id('融单ID'), reason: text('撤回原因', { max: 500, trim: true }) }),
+        body: Type.Object({ id: id('融单ID'), reason: text('撤回原因', { max: 500, trim: true, multiline: true }) }),
         response: { 200: Data(OrderWire) },
       },
     },

@@ -114,7 +114,7 @@ const products: Routes = async (app, { db, notifier, now }) => {
           scene: choice([SCENE], '验证场景'),
           productCode: text('产品编码', { required: true, max: 64 }),
           slotKey: choice(SLOT_KEYS, '插槽'),
-          configJson: text('插槽配置', { required: true, max: 16_000 }),
+          configJson: text('插槽配置', { required: true, max: 16_000, multiline: true }),
           code: loose(),
         }),
         response: { 200: Reply({ version: Type.Optional(Type.Integer()) }) },

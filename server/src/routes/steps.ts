@@ -13,7 +13,7 @@ const steps: Routes = async (app, { db, now }) => {
     {
       config: { roles: ['enterprise'], step: 'rejectMatch' },
       schema: {
-        body: Type.Object({ id: id('融单ID'), reason: text('拒绝原因', { max: 500, trim: true }) }),
+        body: Type.Object({ id: id('融单ID'), reason: text('拒绝原因', { max: 500, trim: true, multiline: true }) }),
         response: { 200: Data(OrderWire) },
       },
     },

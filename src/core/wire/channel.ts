@@ -37,10 +37,34 @@ export const SubjectWire = Type.Object({
   voucherCount: Int(),
   products: List(GrantedProductWire),
   createTime: Str(),
+  /**
+   * Its link to the platform enterprise of the same credit code: `linked`, `pending` (that enterprise's owner has
+   * not answered yet) or `refused`; absent when no enterprise matches.
+   */
+  linkStatus: Maybe(Str()),
   /** On the platform's list of authorisations only. */
   channelId: Maybe(Int()),
+  /** On the platform's list of authorisations only. */
+  channelName: Maybe(Str()),
+  /** On the platform's list of authorisations only: the platform enterprise its credit code names. */
+  matchedEnterprise: Maybe(Type.Object({ id: Int(), name: Str(), creditCode: Str() })),
 })
 export type SubjectWire = Static<typeof SubjectWire>
+
+/** A channel's request to act for the enterprise, as the enterprise's screens list them. */
+export const ChannelLinkWire = Type.Object({
+  id: Int(),
+  subjectId: Int(),
+  channelName: Str(),
+  /** The name the channel typed for the enterprise. */
+  subjectName: Str(),
+  creditCode: Str(),
+  /** `pending`, `accepted` or `refused`. */
+  status: Str(),
+  createTime: Str(),
+  decideTime: Maybe(Str()),
+})
+export type ChannelLinkWire = Static<typeof ChannelLinkWire>
 
 /** An order as the channel's list shows it. */
 export const AgentOrderWire = Type.Object({

@@ -40,6 +40,8 @@ export interface AgentSubject {
   caps?: unknown
   voucherCount?: number
   products?: unknown
+  /** `linked`, `pending` (the enterprise's owner has not answered) or `refused`; absent when none is needed. */
+  linkStatus?: string
 }
 
 /** One order of an agent enterprise, as GET /channel/orders lists it. */
@@ -94,6 +96,16 @@ const AUTH_STATUS: Record<string, Label> = {
 
 export function authStatus(s: unknown): Label {
   return typeof s === 'string' && Object.hasOwn(AUTH_STATUS, s) ? AUTH_STATUS[s] : { label: '未提交', tone: 'neutral' }
+}
+
+/**
+ * Why the channel cannot act for an enterprise already on the platform yet: its owner decides. Empty when nothing
+ * waits.
+ */
+export function linkNote(s: Pick<AgentSubject, 'linkStatus'>): string {
+  if (s.linkStatus === 'pending') return '该企业已在平台注册，需企业管理员同意关联；同意前看不到其融单，也不能代为办理'
+  if (s.linkStatus === 'refused') return '该企业已拒绝与本渠道关联，不能代为办理'
+  return ''
 }
 
 export type CapCode = 'PROFILE_EDIT' | 'FIN_APPLY' | 'VOUCHER_UPLOAD' | 'ORDER_VIEW'

@@ -2,6 +2,7 @@
 // product console, partner, scanning). Kept out of the store's main entry: importing them brings the HTTP client,
 // which a demo session otherwise never loads.
 export * from './channel'
+export * from './links'
 export * from './members'
 export * from './platform'
 export { messageOf as errorMessage } from '../result'

@@ -25,9 +25,13 @@ describe('who may be financed on behalf', () => {
     subj({ id: 3, authStatus: 'valid' }),
     subj({ id: 4, authStatus: 'pending', caps: ['FIN_APPLY'] }),
     subj({ id: 5, authStatus: 'expired', caps: ['FIN_APPLY'] }),
+    subj({ id: 6, authStatus: 'valid', caps: ['FIN_APPLY'], linkStatus: 'pending' }),
+    subj({ id: 7, authStatus: 'valid', caps: ['FIN_APPLY'], linkStatus: 'refused' }),
+    subj({ id: 8, authStatus: 'valid', caps: ['FIN_APPLY'], linkStatus: 'linked' }),
   ]
   it('only a valid authorisation with financing is offered; the rest are counted by reason', () => {
-    expect(availableSubjects(list).map((s) => s.id)).toEqual([1])
+    // A subject whose enterprise has not let the channel in is not offered.
+    expect(availableSubjects(list).map((s) => s.id)).toEqual([1, 8])
     expect(withoutFinance(list).map((s) => s.id)).toEqual([2, 3])
     expect(pendingSubjects(list).map((s) => s.id)).toEqual([4])
   })

@@ -1,12 +1,13 @@
 /** Which subjects and products may be used for financing on behalf, and what the form sends. */
 import { money } from '@/core/domain'
-import { hasCap, type AgentSubject, type GrantedProduct, type RequiredDoc } from '../model'
+import { hasCap, linkNote, type AgentSubject, type GrantedProduct, type RequiredDoc } from '../model'
 
 export const DEFAULT_TERMS = [3, 6, 12] as const
 export const DEFAULT_TERM = 6
 
+/** Authorised with financing, and not waiting for (or refused by) the enterprise it names. */
 export function availableSubjects(list: readonly AgentSubject[]): AgentSubject[] {
-  return list.filter((s) => s.authStatus === 'valid' && hasCap(s, 'FIN_APPLY'))
+  return list.filter((s) => s.authStatus === 'valid' && hasCap(s, 'FIN_APPLY') && !linkNote(s))
 }
 
 export function pendingSubjects(list: readonly AgentSubject[]): AgentSubject[] {

@@ -101,3 +101,25 @@ export function inviteText(res: Record<string, unknown>, phone: string): string 
   const pwd = field(res, 'initialPassword')
   return pwd ? `已加入：${account}，初始密码 ${String(pwd)}` : `已加入：${account}`
 }
+
+/** A channel's request to act for the enterprise, as the members screen lists it. */
+export interface ChannelLink {
+  id: number
+  subjectId: number
+  channelName: string
+  /** The name the channel typed for the enterprise. */
+  subjectName: string
+  creditCode: string
+  status: string
+  createTime: string
+  decideTime?: string
+}
+
+export function linkTag(status: string | undefined): Tag {
+  if (status === 'accepted') return { label: '已同意', tone: 'success' }
+  if (status === 'refused') return { label: '已拒绝', tone: 'danger' }
+  return { label: '待处理', tone: 'warn' }
+}
+
+/** How many requests still wait for the owner. */
+export const waitingLinks = (rows: readonly ChannelLink[]): number => rows.filter((r) => r.status === 'pending').length
