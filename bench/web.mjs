@@ -1,6 +1,7 @@
 // Browser-side figures: what the first load requests and how many bytes of it cross the wire, how fast the first
-// screen shows, and per-screen chunk sizes. The app is served by the project's own server (its compressed files and
-// headers, as in production); the floor by a plain file server, its size counted as gzip.
+// screen shows, and per-screen chunk sizes. The app and the floor are served the same way (see run.mjs), so that both
+// pay for the deployment's headers (COOP makes Chromium change process on a navigation) or neither does; the floor's
+// size is counted as gzip.
 import { gzipSync } from 'node:zlib'
 import { readFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -65,7 +66,7 @@ const kindOf = (url, type) => {
   return 'other'
 }
 
-/** The built app served by the project's server on a free loopback port, on a throw-away database. */
+/** A built directory (the app or the floor) served by the project's server on a free loopback port, on a throw-away database. */
 export async function serveApp(appDist) {
   const { buildServer } = await tsImport('../server/src/app.ts', import.meta.url)
   const dir = mkdtempSync(join(tmpdir(), 'quova-bench-web-'))
@@ -187,7 +188,8 @@ function screenChunks(appDist) {
   return rows.sort((a, b) => b.own - a.own)
 }
 
-export async function webBench({ appUrl, floorUrl, appDist }) {
+export async function webBench({ appUrl, floorUrl, appDist, served }) {
+  if (served) console.log(`\nserved: app by ${served.app}; floor by ${served.floor}`)
   const browser = await launch()
   const results = {}
   try {
