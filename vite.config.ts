@@ -3,12 +3,13 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { bootScreens, firstScreenHints } from './build/entryPages.ts'
 import { precompress } from './build/precompress.ts'
+import { compileHints } from './build/compileHints.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
 // Three entry pages share one bundle graph: phone (index), desktop (pc) and unified (app).
 export default defineConfig({
-  plugins: [vue(), bootScreens(), firstScreenHints(), precompress()],
+  plugins: [vue(), bootScreens(), firstScreenHints(), compileHints(), precompress()],
   // Every component is written with <script setup>: the options-API half of Vue's runtime is left out.
   define: {
     __VUE_OPTIONS_API__: 'false',

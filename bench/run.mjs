@@ -20,10 +20,18 @@ const appDist = join(out, 'app')
 if (want('web')) {
   run('npx', ['vite', 'build', '--outDir', appDist, '--emptyOutDir', '--manifest', '--logLevel', 'warn'])
   run('npx', ['vite', 'build', '--config', 'bench/floor/vite.config.js', '--logLevel', 'warn'])
+  // Both through the project's server (its headers, pre-compressed files): the headers belong to the deployment, so
+  // the floor pays for them too. BENCH_FLOOR=plain serves the floor from a bare file server instead, for comparison.
+  const plainFloor = process.env.BENCH_FLOOR === 'plain'
+  const floorDist = join(root, 'bench', 'floor', 'dist')
   const app = await serveApp(appDist)
-  const floor = await serveDir(join(root, 'bench', 'floor', 'dist'))
+  const floor = plainFloor ? await serveDir(floorDist) : await serveApp(floorDist)
+  const served = {
+    app: "the project's server (security headers incl. COOP/CSP, brotli/gzip built beside each file)",
+    floor: plainFloor ? 'a bare file server (no security headers, uncompressed)' : "the project's server, like the app",
+  }
   try {
-    await webBench({ appUrl: app.url, floorUrl: floor.url, appDist })
+    await webBench({ appUrl: app.url, floorUrl: floor.url, appDist, served })
   } finally {
     await app.close()
     await floor.close()

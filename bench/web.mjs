@@ -1,6 +1,7 @@
 // Browser-side figures: what the first load requests and how many bytes of it cross the wire, how fast the first
-// screen shows, and per-screen chunk sizes. The app is served by the project's own server (its compressed files and
-// headers, as in production); the floor by a plain file server, its size counted as gzip.
+// screen shows, and per-screen chunk sizes. The app and the floor are served the same way (see run.mjs), so that both
+// pay for the deployment's headers (COOP makes Chromium change process on a navigation) or neither does; the floor's
+// size is counted as gzip.
 import { gzipSync } from 'node:zlib'
 import { readFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -65,7 +66,7 @@ const kindOf = (url, type) => {
   return 'other'
 }
 
-/** The built app served by the project's server on a free loopback port, on a throw-away database. */
+/** A built directory (the app or the floor) served by the project's server on a free loopback port, on a throw-away database. */
 export async function serveApp(appDist) {
   const { buildServer } = await tsImport('../server/src/app.ts', import.meta.url)
   const dir = mkdtempSync(join(tmpdir(), 'quova-bench-web-'))
@@ -150,6 +151,44 @@ async function timeTo(browser, url, selector, throttle, viewport) {
   }
 }
 
+/**
+ * Main-thread CPU time (thread time, from the trace) from navigation start until `selector` is laid out. Unlike the
+ * wall clock it hardly moves when other work shares the machine, so it still compares the app with the floor there.
+ */
+async function cpuTo(browser, url, selector, viewport) {
+  const { context, page, cdp } = await freshPage(browser, viewport)
+  try {
+    await page.addInitScript(readyProbe, selector)
+    await page.addInitScript(() => {
+      const mark = () => (window.__readyAt ? performance.mark('first-screen') : requestAnimationFrame(mark))
+      requestAnimationFrame(mark)
+    })
+    const events = []
+    cdp.on('Tracing.dataCollected', (e) => events.push(...e.value))
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,loading',
+      transferMode: 'ReportEvents',
+    })
+    await page.goto(url)
+    await page.waitForFunction(() => performance.getEntriesByName('first-screen').length > 0, null, { timeout: 60000 })
+    await cdp.send('Tracing.end')
+    await done
+    const ready = events.find((e) => e.name === 'first-screen')
+    const start = events
+      .filter((e) => e.name === 'navigationStart' && e.pid === ready.pid && e.ts <= ready.ts)
+      .filter((e) => String(e.args?.data?.documentLoaderURL ?? '').startsWith('http'))
+      .at(-1)
+    const tasks = events.filter(
+      (e) =>
+        e.name === 'RunTask' && e.ph === 'X' && e.pid === ready.pid && e.tid === ready.tid && e.ts >= (start?.ts ?? 0),
+    )
+    return tasks.filter((e) => e.ts <= ready.ts).reduce((sum, e) => sum + (e.tdur ?? 0), 0) / 1000
+  } finally {
+    await context.close()
+  }
+}
+
 const gzOf = (dist, file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
 
 /** Per-screen chunk sizes from the build manifest, each named by the screen file it was built from. */
@@ -187,7 +226,8 @@ function screenChunks(appDist) {
   return rows.sort((a, b) => b.own - a.own)
 }
 
-export async function webBench({ appUrl, floorUrl, appDist }) {
+export async function webBench({ appUrl, floorUrl, appDist, served }) {
+  if (served) console.log(`\nserved: app by ${served.app}; floor by ${served.floor}`)
   const browser = await launch()
   const results = {}
   try {
@@ -278,6 +318,28 @@ export async function webBench({ appUrl, floorUrl, appDist }) {
       timing,
     )
     results.timing = timing
+
+    const cpu = []
+    for (const [label, appPath, appSel, floorPath, floorSel] of [
+      ['login form', '/#/login', LOGIN_READY, '/#/login', LOGIN_READY],
+      ['enterprise home (?as=ent01)', '/?as=ent01#/', ENT_HOME_READY, '/#/home', '.home'],
+    ]) {
+      const a = []
+      const b = []
+      for (let i = 0; i < PAIRS; i++) {
+        a.push(await cpuTo(browser, `${appUrl}${appPath}`, appSel, PHONE).catch(() => NaN))
+        b.push(await cpuTo(browser, `${floorUrl}${floorPath}`, floorSel, PHONE).catch(() => NaN))
+      }
+      const ma = median(a.filter(Number.isFinite))
+      const mb = median(b.filter(Number.isFinite))
+      cpu.push([label, ma.toFixed(1), mb.toFixed(1), ratio(ma, mb)])
+    }
+    table(
+      `Main-thread CPU until the first screen (thread ms, median of ${PAIRS} alternating pairs; steady on a busy machine)`,
+      ['target', 'quova', 'floor', 'ratio'],
+      cpu,
+    )
+    results.cpu = cpu
   } finally {
     await browser.close()
   }

@@ -6,7 +6,7 @@ import { entryParam } from '@/platform'
 import { entryFlag } from '@/components/ui/entry'
 import { UI_REGISTRY } from '@/components/ui/registry'
 import { toast } from '@/components/toast'
-import { createAppRouter, homeOf, preloadInitialScreen } from '@/router'
+import { completeRoutes, createAppRouter, homeOf, preloadInitialScreen } from '@/router'
 import App from './App.vue'
 
 interface FrameVariant {
@@ -19,7 +19,6 @@ const flag = entryFlag()
 
 // 1. Modules are initialised by their imports: the state is loaded, the device form computed. The full store (its
 // commands, views and the demo world) comes with the first screen that shows data, or right after the first paint.
-const router = createAppRouter(flag === 'pc')
 store.setNavigator((route) => void router.push(route))
 store.setNotifier((text) => toast.success(text))
 
@@ -58,6 +57,12 @@ if (as && !toBackend) {
     })
     .catch(() => {})
 }
+
+// The router starts with the rows of the screen the page opens on; the rest of the table follows the first paint.
+const router = createAppRouter(flag === 'pc', {
+  path: window.location.hash.replace(/^#/, '').split('?')[0] || '/',
+  home: homeOfUser(),
+})
 
 // 4. The layout mark drives the frame's visibility rules.
 document.documentElement.classList.add(flag === 'pc' ? 'layout-pc' : 'layout-mobile')
@@ -133,6 +138,7 @@ variant
     // From here on the debugging handle carries the whole store, so automation that waits for the mount finds
     // every command.
     const full = await fullStore().catch(() => null)
+    completeRoutes(router)
     if (full) window.__QVA__ = { app, router, store: full, toast }
     window.__appMounted = true
     registerOfflineShell()
