@@ -52,7 +52,8 @@ describe('without PostgreSQL', () => {
   })
 })
 
-describe.skipIf(!findPostgres())('a local cluster', () => {
+// initdb and a cluster's start take seconds, many more on a loaded machine.
+describe.skipIf(!findPostgres())('a local cluster', { timeout: 60_000 }, () => {
   it('is made on first use, private to its owner, and keeps its data and password across restarts', async () => {
     const c = cluster()
     await c.start()
