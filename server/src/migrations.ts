@@ -1,4 +1,6 @@
 // Append only: a shipped migration is never edited, a change is a new entry.
+import { SCALE_SQLITE } from './repos/scaleSchema'
+
 export const MIGRATIONS: string[] = [
   // 1: organisations, accounts, sessions
   `
@@ -469,4 +471,6 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE invoice_pool ADD COLUMN stored_name TEXT NOT NULL DEFAULT '';
   ALTER TABLE invoice_pool ADD COLUMN create_user_id INTEGER REFERENCES sys_user(user_id);
   `,
+  // 8: lists, their totals and the figures at the same cost whatever the number of orders
+  SCALE_SQLITE,
 ]

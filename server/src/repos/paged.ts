@@ -1,6 +1,6 @@
 // A list's page: how many rows match in all, and the page of them in the vetted order.
-import { sql, type SelectQueryBuilder } from 'kysely'
-import type { Page } from '../paging'
+import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import type { Page, Sort } from '../paging'
 
 /** How many rows the query matches. */
 export async function countOf<DB, TB extends keyof DB>(q: SelectQueryBuilder<DB, TB, object>): Promise<number> {
@@ -20,4 +20,73 @@ export function pageIn<DB, TB extends keyof DB, O, C extends string>(
   let ordered = q
   for (const [column, dir] of page.order) ordered = ordered.orderBy(sql.ref(column), dir)
   return ordered.limit(page.limit).offset(page.offset)
+}
+
+/** Branches of a list beyond which it is read by one query with their conditions or-ed instead. */
+const MAX_BRANCHES = 48
+
+/** One alternative of a list's condition; `null` is every row. */
+export type Branch = Expression<SqlBool> | null
+
+/**
+ * Rows compared in a page's order; a null comes first going up, as SQLite sorts it (PostgreSQL puts it last unless
+ * told NULLS FIRST: its branch of the sort must say so).
+ */
+function compareIn<C extends string>(order: readonly Sort<C>[], keyOf: (column: C) => string) {
+  const keys = order.map(([column, dir]) => [keyOf(column), dir === 'desc' ? -1 : 1] as const)
+  return (a: Record<string, unknown>, b: Record<string, unknown>) => {
+    for (const [k, sign] of keys) {
+      const x = a[k]
+      const y = b[k]
+      if (x === y) continue
+      if (x === null || x === undefined) return -sign
+      if (y === null || y === undefined) return sign
+      return (x < y ? -1 : 1) * sign
+    }
+    return 0
+  }
+}
+
+/**
+ * A page of the rows that match any of the branches, each branch read on its own through the index that holds it
+ * in the page's order (an OR, or an IN over the first column of such an index, makes the database sort every row
+ * that matches). Each branch answers at most the rows up to the page's end; rows two branches share count once.
+ * The order ends with the id, so the rows come in one order whichever branch found them.
+ */
+export async function pageAcross<DB, TB extends keyof DB, O extends { id: number }, C extends string>(
+  q: SelectQueryBuilder<DB, TB, O>,
+  branches: readonly Branch[],
+  page: Page<C>,
+  /** The row's property a sort column is read from: by default its name without the table. */
+  keyOf: (column: C) => string = (column) => column.slice(column.lastIndexOf('.') + 1),
+): Promise<O[]> {
+  if (!branches.length) return []
+  const whole = (b: Branch) => (b ? q.where(() => b) : q)
+  if (branches.length === 1) return pageIn(whole(branches[0]), page).execute()
+  if (branches.length > MAX_BRANCHES || branches.includes(null)) {
+    const all = branches.includes(null) ? q : q.where((eb) => eb.or(branches as Expression<SqlBool>[]))
+    return pageIn(all, page).execute()
+  }
+  const end = page.offset + page.limit
+  const seen = new Set<number>()
+  const rows: O[] = []
+  for (const b of branches) {
+    const ordered = pageIn(whole(b), { ...page, offset: 0, limit: end })
+    for (const r of await ordered.execute()) {
+      if (seen.has(r.id)) continue
+      seen.add(r.id)
+      rows.push(r)
+    }
+  }
+  const cmp = compareIn(page.order, keyOf)
+  rows.sort((a, b) => cmp(a as Record<string, unknown>, b as Record<string, unknown>))
+  return rows.slice(page.offset, end)
+}
+
+/** Every combination of one alternative from each dimension, and-ed; an empty dimension leaves no branch. */
+export function branchesOf(dims: readonly (readonly Branch[])[]): Branch[] {
+  let out: Branch[] = [null]
+  for (const dim of dims)
+    out = out.flatMap((a) => dim.map((b): Branch => (!a ? b : !b ? a : sql<SqlBool>`(${a} and ${b})`)))
+  return out
 }

@@ -123,6 +123,8 @@ export interface OrderTable {
   create_time: string
   update_time: string | null
   remark: Text
+  /** The internal approval's status, copied here by the database; '' without one. */
+  approval_state: Text
 }
 
 export interface InvoiceTable {
@@ -464,6 +466,51 @@ export interface LiveEventTable {
   at: number
 }
 
+/** Orders per tally key (see scaleSchema.ts); kept by the database on every write. */
+export interface OrderTallyTable {
+  enterprise_id: number
+  funder_id: number
+  channel_id: number
+  status: number
+  approval_state: string
+  n: number
+  amount_cents: number
+  repay_n: number
+  unpaid_cents: number
+}
+
+export interface InvoiceTallyTable {
+  enterprise_id: number
+  n: number
+}
+
+export interface ReviewTallyTable {
+  funder_id: number
+  review_result: number
+  n: number
+}
+
+export interface PayoutTallyTable {
+  funder_id: number
+  status: number
+  n: number
+  amount_cents: number
+}
+
+export interface ApprovalWaiterTable {
+  actor: string
+  instance_id: string
+  doc_id: number
+  enterprise_id: number
+  update_time: string
+}
+
+export interface WaiterTallyTable {
+  actor: string
+  enterprise_id: number
+  n: number
+}
+
 export interface Tables {
   enterprise: EnterpriseTable
   funder: FunderTable
@@ -498,6 +545,12 @@ export interface Tables {
   evidence_ledger: LedgerTable
   inbox_message: InboxTable
   live_event: LiveEventTable
+  order_tally: OrderTallyTable
+  invoice_tally: InvoiceTallyTable
+  review_tally: ReviewTallyTable
+  payout_tally: PayoutTallyTable
+  approval_waiter: ApprovalWaiterTable
+  waiter_tally: WaiterTallyTable
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>

@@ -52,6 +52,44 @@ function stepOfStatus(to: number, from: number | null, portal: Portal | null): O
   }
 }
 
+const BAD_STATUS = '状态不正确'
+
+/** `status` and `statusIn` ("0,1,4") together: the statuses both allow; undefined when neither is given. */
+export function statusesOf(status: number | undefined, statusIn: unknown): number[] | undefined {
+  let listed: number[] | undefined
+  if (statusIn !== undefined && statusIn !== null && statusIn !== '') {
+    const parts = (Array.isArray(statusIn) ? statusIn : String(statusIn).split(',')).map((x) => String(x).trim())
+    if (parts.length > 20 || !parts.every((x) => /^-?\d{1,3}$/.test(x))) throw new BizError(BAD_STATUS)
+    listed = [...new Set(parts.map(Number))]
+  }
+  if (status === undefined) return listed
+  return listed ? listed.filter((x) => x === status) : [status]
+}
+
+const APPROVAL_STATES = ['draft', 'pending', 'approved', 'rejected', 'returned', 'withdrawn']
+/** Shorthands of the queues: held in internal approval (any state but approved), or free of it. */
+const APPROVAL_GROUPS: Record<string, string[]> = {
+  held: ['draft', 'pending', 'rejected', 'returned', 'withdrawn'],
+  ready: ['approved', ''],
+  none: [''],
+}
+
+/**
+ * `approvalStatus` ("pending,rejected", "held", "ready"): the internal-approval states an order at status 0 may be
+ * in; orders at other statuses are not held to it. Undefined when not given.
+ */
+export function approvalStatesOf(v: unknown): string[] | undefined {
+  if (v === undefined || v === null || v === '') return undefined
+  const parts = (Array.isArray(v) ? v : String(v).split(',')).map((x) => String(x).trim())
+  const out = new Set<string>()
+  for (const p of parts) {
+    if (APPROVAL_STATES.includes(p)) out.add(p)
+    else if (Object.hasOwn(APPROVAL_GROUPS, p)) for (const x of APPROVAL_GROUPS[p]) out.add(x)
+    else throw new BizError('审批状态不正确')
+  }
+  return [...out]
+}
+
 /** The figures of an application as the client sends them. */
 export function applyRequestOf(b: Record<string, unknown>): ApplyRequest {
   return {
@@ -75,7 +113,10 @@ const orders: Routes = async (app, { db, now }) => {
         querystring: Type.Object({
           ...pageFields,
           status: num('状态', { integer: true }),
+          statusIn: loose(),
+          approvalStatus: loose(),
           zeltoFlowId: search('融单号', 40),
+          keyword: search('关键字', 60),
           enterpriseId: loose(),
         }),
         response: { 200: Rows(OrderWire) },
@@ -90,7 +131,13 @@ const orders: Routes = async (app, { db, now }) => {
       const { rows, total } = await listOrders(
         db,
         scope,
-        { status: q.status, flowId: q.zeltoFlowId, enterpriseId },
+        {
+          statuses: statusesOf(q.status, q.statusIn),
+          approval: approvalStatesOf(q.approvalStatus),
+          flowId: q.zeltoFlowId,
+          keyword: q.keyword,
+          enterpriseId,
+        },
         page,
       )
       return table(rows, total)
