@@ -129,7 +129,10 @@ export async function listOrders(db: Db, scope: Scope, filter: OrderFilter, page
     .selectAll('o')
     .select(['f.name as funder_name', 'a.status as approval_status'])
   const branches = branchesOf([scopeBranches(scope), statusDim, fixedDim, keywordDim])
-  const rows = await pageAcross(q, branches, page)
+  const rows = await pageAcross(q, branches, page, undefined, {
+    from: db.selectFrom('financing_order as o'),
+    id: 'o.id',
+  })
 
   const key = { statuses, approval, enterpriseId }
   /** Orders in scope by these conditions besides the key's, counted on their rows (a flow-number range). */
@@ -274,7 +277,10 @@ export async function channelOrders(
   const branches = [own, ...viewable.map((e) => sql<SqlBool>`o.enterprise_id = ${e}`)].map(
     (b) => sql<SqlBool>`(${b}${one})`,
   )
-  const rows = await pageAcross(q, branches, page)
+  const rows = await pageAcross(q, branches, page, undefined, {
+    from: db.selectFrom('financing_order as o'),
+    id: 'o.id',
+  })
   const total = only
     ? await countOf(db.selectFrom('financing_order as o').where((eb) => eb.or(branches)))
     : await orderCount(db, { kind: 'channel', id: channelId, enterprises: viewable })

@@ -48,6 +48,18 @@ function compareIn<C extends string>(order: readonly Sort<C>[], keyOf: (column: 
 }
 
 /**
+ * Where a list's keys are read apart from its rows: the bare table (under the alias the branches and the order
+ * name) and its id column. Skipped rows and the rows of other branches are then read off the index alone (the
+ * index of a scope in its order holds the id), and only the page's own rows are read whole.
+ */
+export interface Keys {
+  // The key query's own tables do not matter to the page: it answers ids and the sort columns only.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  from: SelectQueryBuilder<any, any, object>
+  id: string
+}
+
+/**
  * A page of the rows that match any of the branches, each branch read on its own through the index that holds it
  * in the page's order (an OR, or an IN over the first column of such an index, makes the database sort every row
  * that matches). Each branch answers at most the rows up to the page's end; rows two branches share count once.
@@ -59,22 +71,63 @@ export async function pageAcross<DB, TB extends keyof DB, O extends { id: number
   page: Page<C>,
   /** The row's property a sort column is read from: by default its name without the table. */
   keyOf: (column: C) => string = (column) => column.slice(column.lastIndexOf('.') + 1),
+  keys?: Keys,
 ): Promise<O[]> {
   if (!branches.length) return []
-  const whole = (b: Branch) => (b ? q.where(() => b) : q)
-  if (branches.length === 1) return pageIn(whole(branches[0]), page).execute()
-  if (branches.length > MAX_BRANCHES || branches.includes(null)) {
-    const all = branches.includes(null) ? q : q.where((eb) => eb.or(branches as Expression<SqlBool>[]))
-    return pageIn(all, page).execute()
+  const single = branches.length === 1 || branches.length > MAX_BRANCHES || branches.includes(null)
+  const only: Branch = branches.includes(null)
+    ? null
+    : branches.length === 1
+      ? branches[0]
+      : sql<SqlBool>`(${sql.join(branches as Expression<SqlBool>[], sql` or `)})`
+  if (!keys) {
+    if (single) return pageIn(only ? q.where(() => only) : q, page).execute()
+    return merged(
+      branches.map((b) => q.where(() => b!)),
+      page,
+      keyOf,
+      (r) => r.id,
+    )
   }
+  const keyRows = (b: Branch) =>
+    (b ? keys.from.where(() => b) : keys.from).select([
+      sql.ref(keys.id).as('__id'),
+      ...page.order.map(([c]) => sql.ref(c).as(keyOf(c))),
+    ]) as SelectQueryBuilder<DB, TB, Record<string, unknown> & { __id: number }>
+  const found = single
+    ? await pageIn(keyRows(only), page).execute()
+    : await merged(
+        branches.map((b) => keyRows(b)),
+        page,
+        keyOf,
+        (r) => r.__id,
+      )
+  if (!found.length) return []
+  const ids = found.map((r) => r.__id)
+  return pageIn(
+    q.where(() => sql<SqlBool>`${sql.ref(keys.id)} in (${sql.join(ids)})`),
+    {
+      ...page,
+      offset: 0,
+    },
+  ).execute()
+}
+
+/** The page of the rows of several queries together: each read up to the page's end, merged, repeats dropped. */
+async function merged<DB, TB extends keyof DB, R, C extends string>(
+  queries: SelectQueryBuilder<DB, TB, R>[],
+  page: Page<C>,
+  keyOf: (column: C) => string,
+  idOf: (r: R) => number,
+): Promise<R[]> {
   const end = page.offset + page.limit
   const seen = new Set<number>()
-  const rows: O[] = []
-  for (const b of branches) {
-    const ordered = pageIn(whole(b), { ...page, offset: 0, limit: end })
-    for (const r of await ordered.execute()) {
-      if (seen.has(r.id)) continue
-      seen.add(r.id)
+  const rows: R[] = []
+  for (const qb of queries) {
+    for (const r of await pageIn(qb, { ...page, offset: 0, limit: end }).execute()) {
+      const id = idOf(r)
+      if (seen.has(id)) continue
+      seen.add(id)
       rows.push(r)
     }
   }
