@@ -205,9 +205,35 @@ describe('the order list', () => {
   it.each([
     { query: 'statusIn=1,x', msg: '状态不正确' },
     { query: 'approvalStatus=maybe', msg: '审批状态不正确' },
+    { query: 'after=2026-03-01,12', msg: '分页游标不正确' },
+    {
+      query: `after=${encodeURIComponent('2026-03-01 09:00:00,12')}&orderByColumn=id`,
+      msg: '分页游标只适用于默认排序',
+    },
   ])('refuses $query', async ({ query, msg }) => {
     const r = await h.call('GET', `/financingOrder/list?${query}`, await h.login('op01'))
     expect(r.msg).toBe(msg)
+  })
+})
+
+describe('the order list by cursor', () => {
+  it.each([
+    { user: 'op01', query: '' },
+    { user: 'ch01', query: '&statusIn=0,4,7' },
+    { user: 'ent01', query: `&keyword=${encodeURIComponent('精密制造')}` },
+  ])('walks $user$query page after page as the numbered pages have it', async ({ user, query }) => {
+    const whole = await list(user, `pageNum=1&pageSize=500${query}`)
+    const walked: unknown[] = []
+    let after = ''
+    for (let n = 0; n < 200; n++) {
+      const page = await list(user, `pageSize=4${query}${after}`)
+      expect(page.total).toBe(whole.total)
+      if (!page.rows.length) break
+      walked.push(...page.rows.map((o) => o.id))
+      const last = page.rows[page.rows.length - 1]
+      after = `&after=${encodeURIComponent(`${String(last.createTime)},${String(last.id)}`)}`
+    }
+    expect(walked).toEqual(whole.rows.map((o) => o.id))
   })
 })
 

@@ -63,6 +63,8 @@ export interface OrderFilter {
   /** A flow-number start, or words that the enterprise's name contains (any case). */
   keyword?: string
   enterpriseId?: number
+  /** Only the orders after this one in the newest-first order (its creation time and id): the next page by keys. */
+  after?: { createTime: string; id: number }
 }
 
 type OrderBranch = Branch
@@ -104,7 +106,15 @@ export async function listOrders(db: Db, scope: Scope, filter: OrderFilter, page
   const fixed: RawBuilder<SqlBool>[] = []
   if (filter.flowId) fixed.push(startsWithText('o.zelto_flow_id', filter.flowId))
   if (enterpriseId !== undefined) fixed.push(sql<SqlBool>`o.enterprise_id = ${enterpriseId}`)
-  const fixedDim: OrderBranch[] = [fixed.length ? on(sql<SqlBool>`(${sql.join(fixed, sql` and `)})`) : null]
+  // The total counts every match; only the rows start after the cursor.
+  const { after } = filter
+  const read = after
+    ? [
+        ...fixed,
+        sql<SqlBool>`(o.create_time < ${after.createTime} or (o.create_time = ${after.createTime} and o.id < ${after.id}))`,
+      ]
+    : fixed
+  const fixedDim: OrderBranch[] = [read.length ? on(all(read)) : null]
 
   const words = filter.keyword?.trim().split(/\s+/).filter(Boolean) ?? []
   const flowWord = words.length === 1 && /^[\x21-\x7e]+$/.test(words[0]) ? words[0] : undefined

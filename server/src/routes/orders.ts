@@ -90,6 +90,21 @@ export function approvalStatesOf(v: unknown): string[] | undefined {
   return [...out]
 }
 
+const BAD_CURSOR = '分页游标不正确'
+
+/**
+ * `after` ("2026-03-01 09:00:00,123": the creation time and id of the last row of the page before): the next page
+ * starts right after that row, read off the index instead of counted through. Only for the newest-first order;
+ * `pageNum` is not read beside it.
+ */
+export function cursorOf(v: unknown, orderByColumn: unknown): { createTime: string; id: number } | undefined {
+  if (v === undefined || v === null || v === '') return undefined
+  const m = typeof v === 'string' ? /^(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}),(\d{1,15})$/.exec(v.trim()) : null
+  if (!m) throw new BizError(BAD_CURSOR)
+  if (orderByColumn !== undefined && orderByColumn !== '') throw new BizError('分页游标只适用于默认排序')
+  return { createTime: m[1], id: Number(m[2]) }
+}
+
 /** The figures of an application as the client sends them. */
 export function applyRequestOf(b: Record<string, unknown>): ApplyRequest {
   return {
@@ -118,13 +133,16 @@ const orders: Routes = async (app, { db, now }) => {
           zeltoFlowId: search('融单号', 40),
           keyword: search('关键字', 60),
           enterpriseId: loose(),
+          after: loose(),
         }),
         response: { 200: Rows(OrderWire) },
       },
     },
     async (req) => {
       const q = req.query
-      const page = pageBy(q, ORDER_SORT)
+      const after = cursorOf(q.after, q.orderByColumn)
+      // After a cursor the page is the first one past it.
+      const page = pageBy(after ? { ...q, pageNum: undefined } : q, ORDER_SORT)
       const enterpriseId =
         q.enterpriseId !== undefined && q.enterpriseId !== '' ? await enterpriseIdOf(db, q.enterpriseId) : undefined
       const scope = await scopeOf(db, callerOf(req))
@@ -137,6 +155,7 @@ const orders: Routes = async (app, { db, now }) => {
           flowId: q.zeltoFlowId,
           keyword: q.keyword,
           enterpriseId,
+          after,
         },
         page,
       )
