@@ -217,7 +217,9 @@ describe('the fill, read back through the server', () => {
     expect(todo.total).toBeLessThanOrEqual(pending)
     const repays = await call('ent01', 'GET', '/api/financingRepay/list?pageNum=1&pageSize=10')
     expect(repays.total).toBeGreaterThan(100)
-    const apply = endpoints({ flowPrefix: fill.flowPrefix, enterpriseId: 201, funderId: 301, cursor: '' }).find((e) => e.write)!
+    const apply = endpoints({ flowPrefix: fill.flowPrefix, enterpriseId: 201, funderId: 301, cursor: '' }).find(
+      (e) => e.write,
+    )!
     const applied = await call(apply.account, apply.method, apply.path, apply.body)
     expect(applied.code, String(applied.msg)).toBe(200)
   })
