@@ -42,7 +42,7 @@ export const SCALE_SQLITE = `
   UPDATE financing_order SET approval_state = coalesce(
     (SELECT a.status FROM approval_instance a WHERE a.doc_id = financing_order.id), '');
 
-  CREATE INDEX financing_order_flow_search ON financing_order(lower(zelto_flow_id));
+  CREATE INDEX financing_order_flow_search ON financing_order(lower(zelto_flow_id), create_time, id);
   CREATE INDEX financing_order_status_time ON financing_order(status, create_time DESC, id DESC);
   CREATE INDEX financing_order_ent_status_time ON financing_order(enterprise_id, status, create_time DESC, id DESC);
   CREATE INDEX financing_order_funder_status_time ON financing_order(funder_id, status, create_time DESC, id DESC);
@@ -278,7 +278,7 @@ export const SCALE_POSTGRES = `
   ALTER TABLE financing_order ADD COLUMN approval_state TEXT NOT NULL DEFAULT '';
   UPDATE financing_order o SET approval_state = a.status FROM approval_instance a WHERE a.doc_id = o.id;
 
-  CREATE INDEX financing_order_flow_search ON financing_order((lower(zelto_flow_id) COLLATE "C"));
+  CREATE INDEX financing_order_flow_search ON financing_order((lower(zelto_flow_id) COLLATE "C"), create_time, id);
   CREATE INDEX financing_order_status_time ON financing_order(status, create_time DESC, id DESC);
   CREATE INDEX financing_order_ent_status_time ON financing_order(enterprise_id, status, create_time DESC, id DESC);
   CREATE INDEX financing_order_funder_status_time ON financing_order(funder_id, status, create_time DESC, id DESC);
