@@ -111,7 +111,8 @@ export async function listOrders(db: Db, scope: Scope, filter: OrderFilter, page
   const read = after
     ? [
         ...fixed,
-        sql<SqlBool>`(o.create_time < ${after.createTime} or (o.create_time = ${after.createTime} and o.id < ${after.id}))`,
+        // The first term is the range the index seeks to; the rest drops the cursor's own time up to its id.
+        sql<SqlBool>`(o.create_time <= ${after.createTime} and (o.create_time < ${after.createTime} or o.id < ${after.id}))`,
       ]
     : fixed
   const fixedDim: OrderBranch[] = [read.length ? on(all(read)) : null]
