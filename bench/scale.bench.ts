@@ -276,7 +276,11 @@ async function runSize(orders: number): Promise<SizeRun> {
     }[]
     const user = (name: string) => users.find((u) => u.user_name === name)
     const funderId = user('fund01')?.funder_id ?? 0
+    const last = filling
+      .prepare('SELECT create_time, id FROM financing_order ORDER BY create_time DESC, id DESC LIMIT 1 OFFSET 4989')
+      .get() as { create_time: string; id: number } | undefined
     const list = endpoints({
+      cursor: last ? `${last.create_time},${last.id}` : '',
       flowPrefix: fill.flowPrefix,
       enterpriseId: user('ent01')?.enterprise_id ?? 0,
       funderId,

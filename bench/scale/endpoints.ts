@@ -26,6 +26,8 @@ export interface Context {
   /** The enterprise of ent01, the funder of fund01. */
   enterpriseId: number
   funderId: number
+  /** The creation time and id of the operator list's row 4,990 (the end of page 499 of 10), as `after` takes them. */
+  cursor: string
 }
 
 const count = (db: Database.Database, sql: string, ...args: unknown[]) =>
@@ -60,6 +62,16 @@ export function endpoints(c: Context): Endpoint[] {
       path: `${list}?pageNum=500&pageSize=10`,
       pageOf10: true,
       plans: true,
+    },
+    {
+      key: 'op-after500',
+      label: 'operator list, page 500 of 10 by cursor',
+      account: 'op01',
+      method: 'GET',
+      path: `${list}?pageSize=10&after=${encodeURIComponent(c.cursor)}`,
+      pageOf10: true,
+      plans: true,
+      expect: (db) => count(db, 'SELECT COUNT(*) AS n FROM financing_order'),
     },
     {
       key: 'op-status4',

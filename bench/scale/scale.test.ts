@@ -193,7 +193,7 @@ describe('the fill, read back through the server', () => {
   })
 
   it('gives every endpoint of the benchmark an answer whose totals match the tables', async () => {
-    const list = endpoints({ flowPrefix: fill.flowPrefix, enterpriseId: 201, funderId: 301 })
+    const list = endpoints({ flowPrefix: fill.flowPrefix, enterpriseId: 201, funderId: 301, cursor: '' })
     for (const e of list.filter((x) => !x.write)) {
       const a = await call(e.account, e.method, e.path, e.body)
       expect(a.code, `${e.label}: ${String(a.msg)}`).toBe(200)
@@ -217,7 +217,9 @@ describe('the fill, read back through the server', () => {
     expect(todo.total).toBeLessThanOrEqual(pending)
     const repays = await call('ent01', 'GET', '/api/financingRepay/list?pageNum=1&pageSize=10')
     expect(repays.total).toBeGreaterThan(100)
-    const apply = endpoints({ flowPrefix: fill.flowPrefix, enterpriseId: 201, funderId: 301 }).find((e) => e.write)!
+    const apply = endpoints({ flowPrefix: fill.flowPrefix, enterpriseId: 201, funderId: 301, cursor: '' }).find(
+      (e) => e.write,
+    )!
     const applied = await call(apply.account, apply.method, apply.path, apply.body)
     expect(applied.code, String(applied.msg)).toBe(200)
   })

@@ -1,4 +1,6 @@
 // Append only: a shipped migration is never edited, a change is a new entry.
+import { SCALE_SQLITE } from './repos/scaleSchema'
+
 export const MIGRATIONS: string[] = [
   // 1: organisations, accounts, sessions
   `
@@ -489,4 +491,6 @@ export const MIGRATIONS: string[] = [
     WHERE s.enterprise_id IS NULL AND s.credit_code <> ''
     GROUP BY s.id, s.create_time;
   `,
+  // 9: lists, their totals and the figures at the same cost whatever the number of orders
+  SCALE_SQLITE,
 ]

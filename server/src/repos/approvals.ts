@@ -1,6 +1,9 @@
 // Internal approval instances: one per order, its whole record kept as JSON beside its status.
 import type { Db } from '../db'
+import { newestFirst, sorting, type Page } from '../paging'
+import { pageIn } from './paged'
 import type { Row } from './schema'
+import { waiterCount } from './tally'
 
 export type InstanceRow = Row<'approval_instance'>
 
@@ -66,4 +69,27 @@ export async function pendingOfEnterprise(db: Db, enterpriseId: number) {
     .orderBy('a.update_time', 'desc')
     .orderBy('a.doc_id', 'desc')
     .execute()
+}
+
+export const TODO_SORT = sorting(
+  { updateTime: 'w.update_time', docId: 'w.doc_id' },
+  newestFirst('w.update_time', 'w.doc_id'),
+  'w.doc_id',
+)
+
+/**
+ * A page of the pending instances of the enterprise that wait on this person at their current node, most recently
+ * moved first, with how many there are. Who an instance waits on is kept beside it by the database on every write
+ * (approval_waiter), so only the page's records are read.
+ */
+export async function waitingOn(db: Db, actor: string, enterpriseId: number, page: Page<string>) {
+  const q = db
+    .selectFrom('approval_waiter as w')
+    .innerJoin('approval_instance as a', 'a.id', 'w.instance_id')
+    .innerJoin('financing_order as o', 'o.id', 'w.doc_id')
+    .select(['a.body', 'a.doc_id', 'o.zelto_flow_id', 'o.enterprise_name', 'o.financing_amount'])
+    .where('w.actor', '=', actor)
+    .where('w.enterprise_id', '=', enterpriseId)
+  const rows = await pageIn(q, page).execute()
+  return { rows, total: await waiterCount(db, actor, enterpriseId) }
 }

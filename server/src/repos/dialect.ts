@@ -1,6 +1,8 @@
 // What SQLite and PostgreSQL say differently, in one place. Everything else in the repositories is the builder's
 // portable SQL; a second database adds its branch here.
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
+import type { Db } from '../db'
+import { NAME_INDEX_SQLITE } from './scaleSchema'
 
 /** `%`, `_` and the escape character itself, escaped for a LIKE pattern with ESCAPE '\'. */
 export function likeEscaped(text: string): string {
@@ -21,4 +23,59 @@ export function containsText(column: string, text: string): RawBuilder<SqlBool> 
  */
 export function insertionOrder(): RawBuilder<number> {
   return sql<number>`rowid`
+}
+
+/** ASCII letters lower-cased, as SQLite's lower() does (and PostgreSQL's, for the flow numbers' letters). */
+const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase())
+
+/**
+ * Whether a text column starts with the text, letters compared without case: a range on the index of the column's
+ * lower-cased text (`lower(column)`), so only the matching entries are read. Past the prefix any character below
+ * U+FFFF sorts inside the range; the flow numbers are ASCII. PostgreSQL's index is on `lower(column) COLLATE "C"`,
+ * and its branch compares with the same collation.
+ */
+export function startsWithText(column: string, text: string): RawBuilder<SqlBool> {
+  const low = asciiLower(text)
+  const key = sql`lower(${sql.ref(column)})`
+  return sql<SqlBool>`(${key} >= ${low} and ${key} < ${`${low}\uffff`})`
+}
+
+/** A word as one phrase of a full-text query: quotes doubled, the whole in quotes. */
+const phrase = (w: string) => `"${w.replace(/"/g, '""')}"`
+
+const building = new WeakMap<Db, Promise<void>>()
+
+/** The connection's name index (`NAME_INDEX_SQLITE`), made on its first search. */
+async function nameIndexOf(db: Db): Promise<void> {
+  const made = await sql`select 1 as x from sqlite_temp_master where name = 'enterprise_name_fts'`.execute(db)
+  if (made.rows.length) return
+  let pending = building.get(db)
+  if (!pending) {
+    pending = (async () => {
+      for (const stmt of NAME_INDEX_SQLITE) await sql.raw(stmt).execute(db)
+    })().finally(() => building.delete(db))
+    building.set(db, pending)
+  }
+  await pending
+}
+
+/**
+ * The ids of the enterprises whose name contains every word, regardless of case, as a subquery. Words of three
+ * characters or more go through the trigram full-text index of the names; shorter ones (which no trigram holds)
+ * are matched by LIKE on the rows it found, or on the enterprises when every word is short. PostgreSQL has no such
+ * table: its branch is the LIKE alone, which its pg_trgm index on lower(name) serves.
+ */
+export async function enterprisesNamed(db: Db, words: readonly string[]): Promise<RawBuilder<number>> {
+  const long = words.filter((w) => [...w].length >= 3)
+  const short = words.filter((w) => [...w].length < 3)
+  if (long.length) await nameIndexOf(db)
+  const conds = [
+    ...(long.length
+      ? [
+          sql`e.id in (select rowid from enterprise_name_fts where enterprise_name_fts match ${long.map(phrase).join(' AND ')})`,
+        ]
+      : []),
+    ...short.map((w) => sql`lower(e.name) like lower(${`%${likeEscaped(w)}%`}) escape '\\'`),
+  ]
+  return sql<number>`select e.id from enterprise e where ${sql.join(conds, sql` and `)}`
 }

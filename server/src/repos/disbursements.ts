@@ -2,7 +2,8 @@
 import type { DisbursementWire } from '../../../src/core/wire'
 import type { Db } from '../db'
 import { newestFirst, sorting, type Page } from '../paging'
-import { countOf, pageIn } from './paged'
+import { pageIn } from './paged'
+import { payoutTally } from './tally'
 import type { NewRow } from './schema'
 
 export async function disbursementsOf(db: Db, orderId: number) {
@@ -90,7 +91,7 @@ export async function listDisbursements(
   funderId: number,
   page: Page<string>,
 ): Promise<{ rows: DisbursementWire[]; total: number }> {
-  const total = await countOf(db.selectFrom('funder_disbursement').where('funder_id', '=', funderId))
+  const total = (await payoutTally(db, funderId)).records
   const q = db
     .selectFrom('funder_disbursement as d')
     .innerJoin('financing_order as o', 'o.id', 'd.financing_order_id')
@@ -126,13 +127,8 @@ export async function listDisbursements(
   }
 }
 
-/** The funder's payouts: how many and how much. */
+/** The funder's payouts: how many and how much, as the tally keeps them. */
 export async function payoutTotals(db: Db, funderId: number): Promise<{ count: number; amount: number }> {
-  const row = await db
-    .selectFrom('funder_disbursement')
-    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum<number | null>('amount').as('total')])
-    .where('funder_id', '=', funderId)
-    .where('status', '=', 1)
-    .executeTakeFirstOrThrow()
-  return { count: Number(row.n), amount: Number(row.total ?? 0) }
+  const t = await payoutTally(db, funderId)
+  return { count: t.paid, amount: t.paidCents / 100 }
 }

@@ -2,43 +2,22 @@
 import type { FiguresWire } from '../../../src/core/wire'
 import type { Db } from '../db'
 import { cents } from '../format'
-import { ordersIn, type Scope } from '../scope'
+import type { Scope } from '../scope'
+import { tallyByStatus } from './tally'
 
 /**
  * Orders by stored status with their financing amounts. An order the back end keeps at 0 while its internal
  * approval has not been approved counts under 0 like the lists' `status` filter, and in `pendingApproval` besides.
+ * Read from the tallies the database keeps on every write, not from the orders.
  */
 export async function figuresOf(db: Db, scope: Scope): Promise<FiguresWire> {
-  const rows = await db
-    .selectFrom('financing_order as o')
-    .leftJoin('approval_instance as a', 'a.doc_id', 'o.id')
-    .select((eb) => [
-      'o.status',
-      eb.fn.countAll<number>().as('n'),
-      eb.fn.sum<number>('o.financing_amount').as('amount'),
-      eb.fn
-        .sum<number>(
-          eb
-            .case()
-            .when(eb.and([eb('o.status', '=', 0), eb('a.status', 'is not', null), eb('a.status', '<>', 'approved')]))
-            .then(1)
-            .else(0)
-            .end(),
-        )
-        .as('held'),
-    ])
-    .where(ordersIn(scope))
-    .groupBy('o.status')
-    .orderBy('o.status')
-    .execute()
   const out: FiguresWire = { total: 0, byStatus: {}, amountByStatus: {}, pendingApproval: 0 }
-  for (const r of rows) {
+  for (const r of await tallyByStatus(db, scope)) {
     const key = String(r.status)
-    const n = Number(r.n)
-    out.total += n
-    out.byStatus[key] = n
-    out.amountByStatus[key] = cents(Number(r.amount ?? 0))
-    out.pendingApproval += Number(r.held ?? 0)
+    out.total += r.n
+    out.byStatus[key] = r.n
+    out.amountByStatus[key] = cents(r.cents / 100)
+    out.pendingApproval += r.held
   }
   return out
 }

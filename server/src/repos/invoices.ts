@@ -2,10 +2,12 @@
 import type { InvoiceWire } from '../../../src/core/wire'
 import type { Db } from '../db'
 import { newestFirst, sorting, type Page } from '../paging'
-import { countOf, pageIn } from './paged'
+import { sql, type SqlBool } from 'kysely'
+import { pageAcross } from './paged'
 import { invoiceOut, type InvoiceRow } from '../rows'
-import { invoicesIn, type Scope } from '../scope'
+import type { Scope } from '../scope'
 import type { NewRow } from './schema'
+import { enterprisesOfFunder, invoiceCount } from './tally'
 
 export const INVOICE_SORT = sorting(
   { id: 'i.id', createTime: 'i.create_time', invoiceDate: 'i.invoice_date' },
@@ -13,14 +15,35 @@ export const INVOICE_SORT = sorting(
   'i.id',
 )
 
+/**
+ * A page of the invoices in scope with their count. A funder sees the invoices of the enterprises that applied to
+ * it, each enterprise read through its own index (see `pageAcross`); the counts come from the tallies.
+ */
 export async function listInvoices(
   db: Db,
   scope: Scope,
   page: Page<string>,
 ): Promise<{ rows: InvoiceWire[]; total: number }> {
-  const matching = db.selectFrom('invoice_pool as i').where(invoicesIn(scope))
-  const rows = await pageIn(matching.selectAll('i'), page).execute()
-  return { rows: rows.map(invoiceOut), total: await countOf(matching) }
+  const q = db.selectFrom('invoice_pool as i').selectAll('i')
+  const byEnterprise = (ids: readonly number[]) => ids.map((e) => sql<SqlBool>`i.enterprise_id = ${e}`)
+  let enterprises: readonly number[] | undefined
+  switch (scope.kind) {
+    case 'all':
+      break
+    case 'enterprise':
+      enterprises = [scope.id]
+      break
+    case 'funder':
+      enterprises = await enterprisesOfFunder(db, scope.id)
+      break
+    case 'channel':
+      enterprises = scope.enterprises
+      break
+    case 'none':
+      enterprises = []
+  }
+  const rows = await pageAcross(q, enterprises ? byEnterprise(enterprises) : [null], page)
+  return { rows: rows.map(invoiceOut), total: await invoiceCount(db, enterprises) }
 }
 
 export async function invoiceNumberTaken(db: Db, enterpriseId: number, number: string): Promise<boolean> {

@@ -2,7 +2,9 @@
 import type { RepaymentWire } from '../../../src/core/wire'
 import type { Db } from '../db'
 import { sorting, type Page } from '../paging'
-import { countOf, pageIn } from './paged'
+import { scopeBranches } from './orders'
+import { countOf, pageAcross, pageIn } from './paged'
+import { repaymentCount, unpaidCents } from './tally'
 import { repayOut, type RepayRow } from '../rows'
 import { ordersIn, type Scope } from '../scope'
 import type { NewRow } from './schema'
@@ -35,37 +37,47 @@ export async function markPaid(db: Db, orderId: number, period: number, at: stri
 
 export const REPAY_SORT = sorting(
   { id: 'r.id', period: 'r.period', repayDate: 'r.repay_date' },
+  // The order's id is read off the order: its index by id holds the orders of a scope in this order.
   [
-    ['r.financing_order_id', 'desc'],
+    ['o.id', 'desc'],
     ['r.period', 'asc'],
   ],
   'r.id',
 )
 
-/** A page of the periods of the orders in scope (of one order, when given). */
+/**
+ * A page of the periods of the orders in scope (of one order, when given), each alternative of the scope read
+ * through the index of its orders by id; the scope's count comes from the tallies.
+ */
 export async function listRepayments(
   db: Db,
   scope: Scope,
   orderId: number | undefined,
   page: Page<string>,
 ): Promise<{ rows: RepaymentWire[]; total: number }> {
-  let matching = db
+  const q = db
     .selectFrom('financing_repay as r')
     .innerJoin('financing_order as o', 'o.id', 'r.financing_order_id')
-    .where(ordersIn(scope))
-  if (orderId !== undefined) matching = matching.where('r.financing_order_id', '=', orderId)
-  const rows = await pageIn(matching.selectAll('r'), page).execute()
-  return { rows: rows.map(repayOut), total: await countOf(matching) }
+    .selectAll('r')
+  if (orderId !== undefined) {
+    const one = q.where('r.financing_order_id', '=', orderId).where(ordersIn(scope))
+    const rows = await pageIn(one, page).execute()
+    const total = await countOf(
+      db
+        .selectFrom('financing_repay as r')
+        .innerJoin('financing_order as o', 'o.id', 'r.financing_order_id')
+        .where('r.financing_order_id', '=', orderId)
+        .where(ordersIn(scope)),
+    )
+    return { rows: rows.map(repayOut), total }
+  }
+  const rows = await pageAcross(q, scopeBranches(scope), page, (c) =>
+    c === 'o.id' ? 'financing_order_id' : c.slice(2),
+  )
+  return { rows: rows.map(repayOut), total: await repaymentCount(db, scope) }
 }
 
-/** Principal still due on the funder's orders. */
+/** Principal still due on the funder's orders, as the tally keeps it. */
 export async function unpaidPrincipal(db: Db, funderId: number): Promise<number> {
-  const { n } = await db
-    .selectFrom('financing_repay as r')
-    .innerJoin('financing_order as o', 'o.id', 'r.financing_order_id')
-    .select((eb) => eb.fn.sum<number | null>('r.repay_principal').as('n'))
-    .where('o.funder_id', '=', funderId)
-    .where('r.status', '=', 0)
-    .executeTakeFirstOrThrow()
-  return Number(n ?? 0)
+  return (await unpaidCents(db, funderId)) / 100
 }

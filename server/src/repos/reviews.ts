@@ -2,7 +2,8 @@
 import type { ReviewWire } from '../../../src/core/wire'
 import type { Db } from '../db'
 import { newestFirst, sorting, type Page } from '../paging'
-import { countOf, pageIn } from './paged'
+import { pageIn } from './paged'
+import { reviewTally } from './tally'
 
 export const REVIEW_SORT = sorting(
   { id: 'v.id', createTime: 'v.create_time', reviewResult: 'v.review_result' },
@@ -15,7 +16,8 @@ export async function listReviews(
   funderId: number,
   page: Page<string>,
 ): Promise<{ rows: ReviewWire[]; total: number }> {
-  const total = await countOf(db.selectFrom('funder_review').where('funder_id', '=', funderId))
+  const counts = await reviewTally(db, funderId)
+  const total = counts[0] + counts[1] + counts[2]
   const q = db
     .selectFrom('funder_review as v')
     .innerJoin('financing_order as o', 'o.id', 'v.financing_order_id')
@@ -106,14 +108,5 @@ export async function decideReview(
   return done.numUpdatedRows === 1n
 }
 
-/** The funder's reviews counted by result (0 waiting, 1 passed, 2 rejected). */
-export async function reviewCounts(db: Db, funderId: number): Promise<Record<0 | 1 | 2, number>> {
-  const rows = await db
-    .selectFrom('funder_review')
-    .select((eb) => ['review_result', eb.fn.countAll().as('n')])
-    .where('funder_id', '=', funderId)
-    .groupBy('review_result')
-    .execute()
-  const of = (r: number) => Number(rows.find((x) => x.review_result === r)?.n ?? 0)
-  return { 0: of(0), 1: of(1), 2: of(2) }
-}
+/** The funder's reviews counted by result (0 waiting, 1 passed, 2 rejected), as the tally keeps them. */
+export const reviewCounts = reviewTally

@@ -123,6 +123,8 @@ export interface OrderTable {
   create_time: string
   update_time: string | null
   remark: Text
+  /** The internal approval's status, copied here by the database; '' without one. */
+  approval_state: Text
 }
 
 export interface InvoiceTable {
@@ -475,6 +477,51 @@ export interface SubjectLinkTable {
   decided_by: number | null
 }
 
+/** Orders per tally key (see scaleSchema.ts); kept by the database on every write. */
+export interface OrderTallyTable {
+  enterprise_id: number
+  funder_id: number
+  channel_id: number
+  status: number
+  approval_state: string
+  n: number
+  amount_cents: number
+  repay_n: number
+  unpaid_cents: number
+}
+
+export interface InvoiceTallyTable {
+  enterprise_id: number
+  n: number
+}
+
+export interface ReviewTallyTable {
+  funder_id: number
+  review_result: number
+  n: number
+}
+
+export interface PayoutTallyTable {
+  funder_id: number
+  status: number
+  n: number
+  amount_cents: number
+}
+
+export interface ApprovalWaiterTable {
+  actor: string
+  instance_id: string
+  doc_id: number
+  enterprise_id: number
+  update_time: string
+}
+
+export interface WaiterTallyTable {
+  actor: string
+  enterprise_id: number
+  n: number
+}
+
 export interface Tables {
   enterprise: EnterpriseTable
   funder: FunderTable
@@ -510,6 +557,12 @@ export interface Tables {
   inbox_message: InboxTable
   live_event: LiveEventTable
   subject_link: SubjectLinkTable
+  order_tally: OrderTallyTable
+  invoice_tally: InvoiceTallyTable
+  review_tally: ReviewTallyTable
+  payout_tally: PayoutTallyTable
+  approval_waiter: ApprovalWaiterTable
+  waiter_tally: WaiterTallyTable
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>

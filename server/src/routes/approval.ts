@@ -17,7 +17,8 @@ import { BizError, Data, Reply, Rows, ok, table } from '../envelope'
 import { choice, flag, id, loose, maybeChoice, text } from '../fields'
 import { StepRefused, takeStep } from '../flow'
 import { orderById, visibleOrder } from '../orders'
-import { instanceByDoc, instanceOfEnterprise, pendingOfEnterprise } from '../repos/approvals'
+import { pageBy, pageFields } from '../paging'
+import { TODO_SORT, instanceByDoc, instanceOfEnterprise, waitingOn } from '../repos/approvals'
 import { activeMember } from '../repos/users'
 
 const ACTIONS: readonly ApprovalAction[] = [
@@ -224,32 +225,37 @@ const approval: Routes = async (app, { db, now }) => {
     },
   )
 
-  app.get('/approval/todo', { schema: { response: { 200: Rows(ApprovalTodoWire) } } }, async (req) => {
-    const c = callerOf(req)
-    if (!isEnterprise(c)) return table([], 0)
-    const me = actorId(c.userId)
-    const rows = await pendingOfEnterprise(db, c.enterpriseId)
-    const todos = rows.flatMap((r) => {
-      const inst = instanceOf(r)
-      const node = nodeAwaiting(inst, me)
-      if (!node) return []
-      return [
-        {
-          docId: r.doc_id,
-          instanceId: inst.id,
-          flowId: r.zelto_flow_id,
-          enterpriseName: r.enterprise_name,
-          amount: r.financing_amount,
-          nodeKey: node.key,
-          nodeName: node.name,
-          mode: node.mode,
-          mobile: node.mobile ? 1 : 0,
-          needMaterial: node.requireMaterialReview ? 1 : 0,
-        },
-      ]
-    })
-    return table(todos, todos.length)
-  })
+  app.get(
+    '/approval/todo',
+    { schema: { querystring: Type.Object(pageFields), response: { 200: Rows(ApprovalTodoWire) } } },
+    async (req) => {
+      const c = callerOf(req)
+      const page = pageBy(req.query, TODO_SORT)
+      if (!isEnterprise(c)) return table([], 0)
+      const me = actorId(c.userId)
+      const { rows, total } = await waitingOn(db, me, c.enterpriseId, page)
+      const todos = rows.flatMap((r) => {
+        const inst = instanceOf(r)
+        const node = nodeAwaiting(inst, me)
+        if (!node) return []
+        return [
+          {
+            docId: r.doc_id,
+            instanceId: inst.id,
+            flowId: r.zelto_flow_id,
+            enterpriseName: r.enterprise_name,
+            amount: r.financing_amount,
+            nodeKey: node.key,
+            nodeName: node.name,
+            mode: node.mode,
+            mobile: node.mobile ? 1 : 0,
+            needMaterial: node.requireMaterialReview ? 1 : 0,
+          },
+        ]
+      })
+      return table(todos, total)
+    },
+  )
 }
 
 export default approval

@@ -15,8 +15,9 @@ import { localTime, type Db } from '../db'
 import { BizError, Data, Done, Reply, Rows, ok, table } from '../envelope'
 import { choice, id, list, loose, maybeChoice, maybeId, num, plainId, reader, text } from '../fields'
 import { StepRefused, blankOrder, flowActor } from '../flow'
+import { pageBy, pageFields, type Page } from '../paging'
 import { flowTermsOf, termsOf, type ProductRow } from '../products'
-import { channelOrders, insertOrder, nextFlowId } from '../repos/orders'
+import { CHANNEL_ORDER_SORT, channelOrders, insertOrder, nextFlowId } from '../repos/orders'
 import { wakeLive } from '../events'
 import { enterprisesByCreditCode, linkStates, ownersOf, requestLink, tellAboutLink } from '../repos/links'
 import { channelName, insertEnterprise } from '../repos/orgs'
@@ -173,16 +174,25 @@ function capError(cap: Cap): BizError {
   return new BizError(`当前授权不含「${names[cap]}」，请联系平台调整授权范围`, 403)
 }
 
+/** The one row a look-up of an order by its id can find. */
+const ONE: Page<string> = { limit: 1, offset: 0, order: CHANNEL_ORDER_SORT.byDefault }
+
 /** Orders the channel may see: those it submitted, and those of agent enterprises that let it view orders. */
-async function agentOrders(db: Db, channelId: number, only?: SubjectRow): Promise<AgentOrderWire[]> {
+async function agentOrders(
+  db: Db,
+  channelId: number,
+  page: Page<string>,
+  only?: SubjectRow,
+  orderId?: number,
+): Promise<{ rows: AgentOrderWire[]; total: number }> {
   const subjects = await channelSubjects(db, channelId)
   const viewable = subjects.flatMap((s) =>
     s.enterprise_id !== null && has(s, 'ORDER_VIEW') && (!only || s.id === only.id) ? [s.enterprise_id] : [],
   )
-  const rows = await channelOrders(db, channelId, viewable, only && { subjectId: only.id })
+  const { rows, total } = await channelOrders(db, channelId, viewable, page, only && { subjectId: only.id, orderId })
   const byEnt = new Map(subjects.flatMap((s) => (s.enterprise_id !== null ? [[s.enterprise_id, s] as const] : [])))
   const byId = new Map(subjects.map((s) => [s.id, s]))
-  return rows.map((o) => {
+  const out = rows.map((o) => {
     const s =
       (o.subject_id !== null && o.source === 'channel' ? byId.get(o.subject_id) : undefined) ??
       byEnt.get(o.enterprise_id)
@@ -200,6 +210,7 @@ async function agentOrders(db: Db, channelId: number, only?: SubjectRow): Promis
       productCode: o.product_code,
     }
   })
+  return { rows: out, total }
 }
 
 const SITE = 'https://site.invalid'
@@ -421,16 +432,17 @@ const channel: Routes = async (app, { db, dataDir, now }) => {
     {
       config: { roles },
       schema: {
-        querystring: Type.Object({ subjectId: maybeId('企业ID') }),
+        querystring: Type.Object({ ...pageFields, subjectId: maybeId('企业ID') }),
         response: { 200: Rows(AgentOrderWire) },
       },
     },
     async (req) => {
       const ch = channelIdOf(callerOf(req))
       const { subjectId } = req.query
+      const page = pageBy(req.query, CHANNEL_ORDER_SORT)
       const only = subjectId !== undefined ? await ownSubject(db, ch, subjectId) : undefined
-      const rows = await agentOrders(db, ch, only)
-      return table(rows, rows.length)
+      const { rows, total } = await agentOrders(db, ch, page, only)
+      return table(rows, total)
     },
   )
 
@@ -554,7 +566,7 @@ const channel: Routes = async (app, { db, dataDir, now }) => {
       let product: ProductRow | undefined
       const orderId = q.orderId ?? null
       if (orderId !== null) {
-        const order = (await agentOrders(db, ch, s)).find((o) => o.id === orderId)
+        const [order] = (await agentOrders(db, ch, ONE, s, orderId)).rows
         if (!order) throw new BizError('融单不存在或无权访问')
         product = await productByCode(db, order.productCode)
       } else if (q.productId !== undefined) {
@@ -596,7 +608,7 @@ const channel: Routes = async (app, { db, dataDir, now }) => {
       if (!has(s, 'VOUCHER_UPLOAD')) throw capError('VOUCHER_UPLOAD')
       if (!file) throw new BizError('请选择文件')
       const form = readVoucherForm(fields)
-      if (form.orderId !== undefined && !(await agentOrders(db, ch, s)).some((o) => o.id === form.orderId))
+      if (form.orderId !== undefined && !(await agentOrders(db, ch, ONE, s, form.orderId)).rows.length)
         throw new BizError('融单不存在或无权访问')
       const { ext, mime } = checkFile(file.name, file.data, VOUCHER_EXTS)
       const stored = storeFile(dataDir, 'vouchers', ext, file.data)

@@ -52,6 +52,59 @@ function stepOfStatus(to: number, from: number | null, portal: Portal | null): O
   }
 }
 
+const BAD_STATUS = '状态不正确'
+
+/** `status` and `statusIn` ("0,1,4") together: the statuses both allow; undefined when neither is given. */
+export function statusesOf(status: number | undefined, statusIn: unknown): number[] | undefined {
+  let listed: number[] | undefined
+  if (statusIn !== undefined && statusIn !== null && statusIn !== '') {
+    const parts = (Array.isArray(statusIn) ? statusIn : String(statusIn).split(',')).map((x) => String(x).trim())
+    if (parts.length > 20 || !parts.every((x) => /^-?\d{1,3}$/.test(x))) throw new BizError(BAD_STATUS)
+    listed = [...new Set(parts.map(Number))]
+  }
+  if (status === undefined) return listed
+  return listed ? listed.filter((x) => x === status) : [status]
+}
+
+const APPROVAL_STATES = ['draft', 'pending', 'approved', 'rejected', 'returned', 'withdrawn']
+/** Shorthands of the queues: held in internal approval (any state but approved), or free of it. */
+const APPROVAL_GROUPS: Record<string, string[]> = {
+  held: ['draft', 'pending', 'rejected', 'returned', 'withdrawn'],
+  ready: ['approved', ''],
+  none: [''],
+}
+
+/**
+ * `approvalStatus` ("pending,rejected", "held", "ready"): the internal-approval states an order at status 0 may be
+ * in; orders at other statuses are not held to it. Undefined when not given.
+ */
+export function approvalStatesOf(v: unknown): string[] | undefined {
+  if (v === undefined || v === null || v === '') return undefined
+  const parts = (Array.isArray(v) ? v : String(v).split(',')).map((x) => String(x).trim())
+  const out = new Set<string>()
+  for (const p of parts) {
+    if (APPROVAL_STATES.includes(p)) out.add(p)
+    else if (Object.hasOwn(APPROVAL_GROUPS, p)) for (const x of APPROVAL_GROUPS[p]) out.add(x)
+    else throw new BizError('审批状态不正确')
+  }
+  return [...out]
+}
+
+const BAD_CURSOR = '分页游标不正确'
+
+/**
+ * `after` ("2026-03-01 09:00:00,123": the creation time and id of the last row of the page before): the next page
+ * starts right after that row, read off the index instead of counted through. Only for the newest-first order;
+ * `pageNum` is not read beside it.
+ */
+export function cursorOf(v: unknown, orderByColumn: unknown): { createTime: string; id: number } | undefined {
+  if (v === undefined || v === null || v === '') return undefined
+  const m = typeof v === 'string' ? /^(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}),(\d{1,15})$/.exec(v.trim()) : null
+  if (!m) throw new BizError(BAD_CURSOR)
+  if (orderByColumn !== undefined && orderByColumn !== '') throw new BizError('分页游标只适用于默认排序')
+  return { createTime: m[1], id: Number(m[2]) }
+}
+
 /** The figures of an application as the client sends them. */
 export function applyRequestOf(b: Record<string, unknown>): ApplyRequest {
   return {
@@ -84,22 +137,35 @@ const orders: Routes = async (app, { db, now }) => {
         querystring: Type.Object({
           ...pageFields,
           status: num('状态', { integer: true }),
+          statusIn: loose(),
+          approvalStatus: loose(),
           zeltoFlowId: search('融单号', 40),
+          keyword: search('关键字', 60),
           enterpriseId: loose(),
+          after: loose(),
         }),
         response: { 200: Rows(OrderWire) },
       },
     },
     async (req) => {
       const q = req.query
-      const page = pageBy(q, ORDER_SORT)
+      const after = cursorOf(q.after, q.orderByColumn)
+      // After a cursor the page is the first one past it.
+      const page = pageBy(after ? { ...q, pageNum: undefined } : q, ORDER_SORT)
       const enterpriseId =
         q.enterpriseId !== undefined && q.enterpriseId !== '' ? await enterpriseIdOf(db, q.enterpriseId) : undefined
       const scope = await scopeOf(db, callerOf(req))
       const { rows, total } = await listOrders(
         db,
         scope,
-        { status: q.status, flowId: q.zeltoFlowId, enterpriseId },
+        {
+          statuses: statusesOf(q.status, q.statusIn),
+          approval: approvalStatesOf(q.approvalStatus),
+          flowId: q.zeltoFlowId,
+          keyword: q.keyword,
+          enterpriseId,
+          after,
+        },
         page,
       )
       return table(rows, total)
