@@ -174,6 +174,16 @@ describe('holding the stream', () => {
     expect(liveStatus.state).toBe('up')
   })
 
+  it('refreshes after a reconnect that has no event to resume from', async () => {
+    const { last, target } = await started()
+    last().end({ kind: 'dropped', opened: true })
+    await vi.advanceTimersByTimeAsync(LIVE_TIMING.backoffMs * 1.25)
+    expect(last().lastEventId).toBeNull()
+    last().open()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(target.poll).toHaveBeenCalledTimes(1)
+  })
+
   it('waits longer after each connect that fails, then polls and tries the stream less often', async () => {
     const { last, conns, target } = await started()
     last().end({ kind: 'dropped', opened: true })
@@ -203,6 +213,7 @@ describe('holding the stream', () => {
     // The stream is back: the poll stops.
     last().open()
     expect(liveStatus.state).toBe('up')
+    await vi.advanceTimersByTimeAsync(0)
     const polls = target.poll.mock.calls.length
     await vi.advanceTimersByTimeAsync(LIVE_TIMING.pollMs * 3)
     expect(target.poll).toHaveBeenCalledTimes(polls)

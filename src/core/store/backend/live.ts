@@ -93,6 +93,8 @@ export function startLive(target: LiveTarget, deps: LiveDeps): LiveSession {
   let pollTimer: ReturnType<typeof setInterval> | null = null
   let batchTimer: ReturnType<typeof setTimeout> | null = null
   let lastWake = 0
+  /** Set once the stream has been open: every later connect is a reconnect. */
+  let reconnecting = false
   /** The newest update time seen per order: an older one arriving later is stale. */
   const seen = new Map<string, string>()
   let batch = new Map<string, OrderEvent>()
@@ -199,6 +201,9 @@ export function startLive(target: LiveTarget, deps: LiveDeps): LiveSession {
         failures = 0
         stopPoll()
         set('up')
+        // A stream that comes back without an event to resume from cannot be told what it missed: refresh instead.
+        if (reconnecting && lastIdText === null) void run(() => target.poll())
+        reconnecting = true
       },
       onEvent,
       onRetry: (ms) => {
