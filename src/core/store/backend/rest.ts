@@ -498,7 +498,8 @@ async function apply(req: ApplicationRequest, checked: CheckedApplication): Prom
       repaymentPeriod: period,
       serviceCharge: fee,
       invoiceNumber: firstInvoice?.number ? String(firstInvoice.number) : null,
-      buyer: state.backend.enterpriseName || state.backend.profile?.name || '',
+      // The buyer the applicant named; older callers named none, and the back end was sent the enterprise then.
+      buyer: req.buyer?.trim() || state.backend.enterpriseName || state.backend.profile?.name || '',
       invoiceDate: null,
       totalAmount: amount,
       status: S.PlatformAudit,
