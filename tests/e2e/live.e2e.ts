@@ -1,75 +1,10 @@
-import http from 'node:http'
-import type { AddressInfo, Socket } from 'node:net'
 import { expect, test, type Page } from '@playwright/test'
-import {
-  apiUser,
-  applyThroughApi,
-  BACKEND_URL,
-  isPhone,
-  newFlowId,
-  qva,
-  shot,
-  signInBackend,
-  type ApiUser,
-} from './fixtures'
+import { apiUser, applyThroughApi, isPhone, newFlowId, qva, shot, signInBackend, type ApiUser } from './fixtures'
+import { frontDoor } from './fixtures/door'
 
 // Another person's decision reaches an open screen without a reload, through the back end's live stream; when the
 // stream drops the screen says so, comes back by itself and loses nothing; a back end without the stream is
 // followed quietly on focus instead.
-
-/**
- * A front door between the browser and the suite's server that the test can misbehave: cut the open event streams,
- * refuse new ones for a while (a server restarting, a proxy dropping them), or answer them as an unknown path.
- */
-async function frontDoor() {
-  const target = new URL(BACKEND_URL)
-  const streams = new Set<Socket>()
-  let events: 'pass' | 'refuse' | 'unknown' = 'pass'
-  let eventRequests = 0
-  const server = http.createServer((req, res) => {
-    const isEvents = (req.url ?? '').split('?')[0] === '/api/events'
-    if (isEvents) {
-      eventRequests += 1
-      if (events === 'refuse') return void res.writeHead(502, { 'content-type': 'text/html' }).end('<h1>502</h1>')
-      if (events === 'unknown') return void res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found')
-    }
-    const upstream = http.request(
-      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers },
-      (up) => {
-        res.writeHead(up.statusCode ?? 502, up.headers)
-        if (isEvents) {
-          res.flushHeaders()
-          streams.add(req.socket)
-          req.socket.once('close', () => streams.delete(req.socket))
-        }
-        up.pipe(res)
-      },
-    )
-    upstream.on('error', () => res.destroy())
-    req.pipe(upstream)
-  })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-  return {
-    origin,
-    get eventRequests() {
-      return eventRequests
-    },
-    set events(mode: typeof events) {
-      events = mode
-    },
-    /** Ends every open stream at once, as a restarting server or a dropped connection does. */
-    cut() {
-      for (const s of streams) s.destroy()
-      streams.clear()
-    },
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections()
-        server.close(() => r())
-      }),
-  }
-}
 
 /** Marks the page, so that a reload (which would clear the mark) shows in the assertion. */
 async function markPage(page: Page) {
