@@ -1,6 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setToken } from '@/core/api/http'
-import { loginBackend, logout, myOrders, orderById, orderFigures, resetDemo, setNavigator, unreadCount } from '../index'
+import {
+  loginBackend,
+  logout,
+  myOrders,
+  orderById,
+  orderFigures,
+  resetDemo,
+  setNavigator,
+  state,
+  unreadCount,
+} from '../index'
 import { data, fakeBackend, orderRow, rows } from './fakeBackend'
 import type { FakeBackend } from './fakeBackend'
 import { liveStatus } from './live'
@@ -25,6 +35,7 @@ function eventStream(headers: Record<string, string>): Response {
 
 const S = { audit: 0, passed: 1, matched: 3 }
 let status = S.passed
+const routes: string[] = []
 
 beforeEach(() => {
   resetDemo()
@@ -48,7 +59,8 @@ beforeEach(() => {
     )
   vi.stubGlobal('fetch', fake.fetch)
   fake.on('GET /events', (c) => eventStream({ token: c.token, lastEventId: c.headers['Last-Event-ID'] ?? '' }))
-  setNavigator(() => {})
+  routes.length = 0
+  setNavigator((r) => routes.push(r))
 })
 
 afterEach(() => {
@@ -110,6 +122,15 @@ describe('a back-end session following the stream', () => {
     await vi.waitFor(() => expect(streams).toHaveLength(2), { timeout: 2000 })
     expect(streams.map((x) => x.headers.lastEventId)).toEqual(['', '41'])
     await vi.waitFor(() => expect(liveStatus.state).toBe('up'))
+  })
+
+  it('a session that ends mid-stream signs the user out, as any expired call does', async () => {
+    const s = await signedIn()
+    s.write('event: expired\ndata: {}\n\n')
+    await vi.waitFor(() => expect(state.mode).toBe('demo'))
+    expect(state.session).toBeNull()
+    expect(liveStatus.state).toBe('off')
+    expect(routes).toContain('/login')
   })
 
   it('ends the stream at logout', async () => {
