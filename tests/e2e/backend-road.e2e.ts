@@ -155,7 +155,11 @@ test.describe('the whole road in back-end mode', () => {
     await shot(ent.page, info, 'road-evidence')
     const count = await ent.page.locator('[data-test="evidence"]').count()
     await press(ent.page.locator('[data-test="verify-ledger"]'), info)
-    await expectToast(ent.page, `留痕校验通过，共 ${count} 条记录`, 'success')
+    await expectToast(ent.page, `存证链校验通过，共 ${count} 条记录`, 'success')
+    // And the approval's trail, as the server chained it, verifies in the browser too.
+    await press(ent.page.getByRole('tab', { name: '内部审批' }), info)
+    await press(ent.page.locator('[data-test="verify-trail"]'), info)
+    await expectToast(ent.page, /留痕校验通过，共 \d+ 条记录/, 'success')
     await expect(ent.page.locator('[data-test="toast"][data-type="danger"]')).toHaveCount(0)
 
     await op.close()
