@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
 import { serveDir } from './lib.mjs'
+import { liveBench } from './live.mjs'
 import { serveApp, webBench } from './web.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -17,8 +18,9 @@ function run(cmd, args, opts = {}) {
 }
 
 const appDist = join(out, 'app')
-if (want('web')) {
+if (want('web') || want('live'))
   run('npx', ['vite', 'build', '--outDir', appDist, '--emptyOutDir', '--manifest', '--logLevel', 'warn'])
+if (want('web')) {
   run('npx', ['vite', 'build', '--config', 'bench/floor/vite.config.js', '--logLevel', 'warn'])
   // Both through the project's server (its headers, pre-compressed files): the headers belong to the deployment, so
   // the floor pays for them too. BENCH_FLOOR=plain serves the floor from a bare file server instead, for comparison.
@@ -37,6 +39,8 @@ if (want('web')) {
     await floor.close()
   }
 }
+
+if (want('live')) await liveBench({ appDist })
 
 for (const [name, file] of [
   ['store', 'store.bench.ts'],

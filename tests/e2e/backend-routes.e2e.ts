@@ -6,6 +6,7 @@ import {
   expectRoute,
   gotoAs,
   isPhone,
+  networkQuiet,
   qva,
   routePath,
   shot,
@@ -72,7 +73,7 @@ async function signIn(page: Page, info: TestInfo, account: string) {
 
 /** The text on screen once the route's loads have settled. */
 async function settledText(page: Page): Promise<string> {
-  await page.waitForLoadState('networkidle')
+  await networkQuiet(page)
   await expect(page.getByText('加载中…')).toHaveCount(0)
   return page.evaluate(() => document.body.innerText)
 }

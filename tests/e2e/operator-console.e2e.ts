@@ -52,6 +52,8 @@ async function viaServer(page: Page) {
     async (route) => {
       const req = route.request()
       const url = new URL(req.url())
+      // A fetched answer is read to its end, which the live stream never has: this page goes without it.
+      if (url.pathname === '/api/events') return route.fulfill({ status: 404, body: 'Not Found' })
       // A real-mode page brings its own session; a demo-mode page borrows the operator's.
       const headers = req.headers()
       const response = await route.fetch({

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { expect, test, type Page, type TestInfo } from '@playwright/test'
-import { ACCOUNTS, expectRoute, gotoAs, isPhone, SEED_PASSWORD } from './fixtures'
+import { ACCOUNTS, expectRoute, gotoAs, isPhone, networkQuiet, SEED_PASSWORD } from './fixtures'
 
 // A walk over every route of every portal, in the phone form (phone entry page, 390 × 844) and the desktop form
 // (desktop entry page, 1440 × 900). Each stop keeps a full-page screenshot for review under test-results/tour/,
@@ -87,7 +87,7 @@ const STOPS: Stop[] = [
 const shotName = (s: Stop) => `${s.account ?? 'guest'}${s.path.replace(/[/:]+/g, '_')}`
 
 async function settle(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle')
+  await networkQuiet(page)
   // Screens that load from the back end show a busy mark until their first answer is in.
   await expect(page.locator('[aria-busy="true"]')).toHaveCount(0, { timeout: 10_000 })
   await page.evaluate(() => document.fonts.ready)

@@ -6,7 +6,7 @@
 import { OrderStatus } from '@/core/domain'
 
 type Body = Record<string, unknown>
-type Answer = Body | string | ((call: FakeCall) => Body | string | Promise<Body | string>)
+type Answer = Body | string | ((call: FakeCall) => Body | string | Response | Promise<Body | string | Response>)
 
 export interface FakeCall {
   method: string
@@ -18,6 +18,7 @@ export interface FakeCall {
   token: string
   /** The parameters a route with ":name" parts matched. */
   params: Record<string, string>
+  headers: Record<string, string>
 }
 
 export interface FakeBackend {
@@ -81,6 +82,7 @@ export function fakeBackend(): FakeBackend {
         form,
         token: auth.startsWith('Bearer ') ? auth.slice(7) : '',
         params: {},
+        headers,
       }
       fake.calls.push(call)
       if (fake.down) throw new TypeError('fetch failed')
@@ -98,6 +100,8 @@ export function fakeBackend(): FakeBackend {
           }
         }
       const value = typeof answer === 'function' ? await answer(call) : (answer ?? ok())
+      // A whole response (an event stream) goes out as it is.
+      if (value instanceof Response) return value
       return new Response(typeof value === 'string' ? value : JSON.stringify(value), { status: 200 })
     },
   }

@@ -338,6 +338,13 @@ describe('approval instances', () => {
 })
 
 describe('applying against the back end', () => {
+  it('sends the buyer the applicant named', async () => {
+    fake.on('POST /financingOrder/apply', data({ id: 42 }))
+    await loginBackend('ent01', 'x')
+    await createOrder({ amount: '250000', buyer: ' 华南整机集团有限公司 ' })
+    expect(fake.calls.find((c) => c.path === '/financingOrder/apply')?.body?.buyer).toBe('华南整机集团有限公司')
+  })
+
   it('sends the application, reads the new order back, starts its approval and loads it', async () => {
     let listed: Record<string, unknown>[] = []
     fake

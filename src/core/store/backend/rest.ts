@@ -16,7 +16,9 @@ import type { ApprovalInstance, FinancingOrder, Portal, StepInputs } from '@/cor
 import type { InboxMessage, User } from '@/core/data/types'
 import * as client from '@/core/api/backend'
 import * as records from '@/core/api/records'
-import { ApiError, errorMessage, isUnknownPath, onAuthExpired, setToken } from '@/core/api/http'
+import { readEvents } from '@/core/api/events'
+import { ApiError, errorMessage, getToken, isUnknownPath, onAuthExpired, setToken } from '@/core/api/http'
+import { watch } from 'vue'
 import { chainMeta } from '../chainMeta'
 import { nowIso } from '../helpers'
 import { onBackendSignOut, sessionExpired } from '../hooks'
@@ -36,6 +38,7 @@ import type {
   StoredOrder,
 } from '../types'
 import type { Backend, BackendStep, LedgerEntry, ListSource, OrderQuery, OrderStepName, Page, Unlisted } from './port'
+import { pageWake, startLive, type LiveSession, type LiveTarget } from './live'
 import { held, keywordHit } from './queues'
 import {
   feeds,
@@ -94,6 +97,8 @@ try {
   /* no expired-session events on this platform */
 }
 onBackendSignOut(() => {
+  live?.session.stop()
+  live = null
   setToken('')
   forgetAll()
   missing.clear()
@@ -493,7 +498,8 @@ async function apply(req: ApplicationRequest, checked: CheckedApplication): Prom
       repaymentPeriod: period,
       serviceCharge: fee,
       invoiceNumber: firstInvoice?.number ? String(firstInvoice.number) : null,
-      buyer: state.backend.enterpriseName || state.backend.profile?.name || '',
+      // The buyer the applicant named; older callers named none, and the back end was sent the enterprise then.
+      buyer: req.buyer?.trim() || state.backend.enterpriseName || state.backend.profile?.name || '',
       invoiceDate: null,
       totalAmount: amount,
       status: S.PlatformAudit,
@@ -803,6 +809,31 @@ async function loadExtras(): Promise<void> {
   if (meta.status === 'fulfilled' && isRec(meta.value)) Object.assign(chainMeta, meta.value)
 }
 
+/** The figures and the first pages of the portal's queues and to-dos, as the homes, badges and counts show them. */
+async function loadFeeds(p: Portal): Promise<void> {
+  const queueStatuses = QUEUES[p]
+  const [recent, figures, queue, overview] = await Promise.all([
+    orderPage({}, 1, RECENT_PAGE),
+    p === 'channel' ? null : loadFigures(),
+    queueStatuses.length ? orderPage({ statusIn: queueStatuses, plans: p === 'enterprise' }, 1, QUEUE_PAGE) : null,
+    p === 'funder' ? client.funderOverview() : null,
+  ])
+  const todos = p === 'enterprise' ? await loadTodos().catch(() => []) : []
+  // A funder's outstanding principal is the back end's own figure of its overview.
+  const shown = figures && overview ? { ...figures, outstandingAmount: client.num(overview.unpaidAmount) } : figures
+  feeds.value = {
+    recent: recent.rows.map((o) => o.id),
+    queued: queue ? queue.rows.map((o) => o.id) : [],
+    figures: shown ?? feeds.value.figures,
+    todos,
+  }
+  const name = recent.rows[0]?.enterpriseName
+  patchBackend({
+    ...(p === 'funder' ? { overview } : {}),
+    ...(p === 'enterprise' && name ? { enterpriseName: name } : {}),
+  })
+}
+
 let refreshing: Promise<Result<void>> | null = null
 
 /** Reload the views; only the portal's own data decides failure (kept in `error`, the cache catches up next time). */
@@ -819,27 +850,7 @@ async function reload(): Promise<Result<void>> {
   const p = portal()
   try {
     if (p === 'enterprise') invoiceIndex = (await client.invoicePage(1, 200)).rows
-    const queueStatuses = QUEUES[p]
-    const [recent, figures, queue, overview] = await Promise.all([
-      orderPage({}, 1, RECENT_PAGE),
-      p === 'channel' ? null : loadFigures(),
-      queueStatuses.length ? orderPage({ statusIn: queueStatuses, plans: p === 'enterprise' }, 1, QUEUE_PAGE) : null,
-      p === 'funder' ? client.funderOverview() : null,
-    ])
-    const todos = p === 'enterprise' ? await loadTodos().catch(() => []) : []
-    // A funder's outstanding principal is the back end's own figure of its overview.
-    const shown = figures && overview ? { ...figures, outstandingAmount: client.num(overview.unpaidAmount) } : figures
-    feeds.value = {
-      recent: recent.rows.map((o) => o.id),
-      queued: queue ? queue.rows.map((o) => o.id) : [],
-      figures: shown ?? feeds.value.figures,
-      todos,
-    }
-    const name = recent.rows[0]?.enterpriseName
-    patchBackend({
-      ...(p === 'funder' ? { overview } : {}),
-      ...(p === 'enterprise' && name ? { enterpriseName: name } : {}),
-    })
+    await loadFeeds(p)
   } catch (e) {
     // The back end answers a member who must change the initial password nothing else: hold them on that screen.
     if (messageOf(e) === RESET_FIRST) {
@@ -897,8 +908,70 @@ async function login(account: string, password: string): Promise<Result<User>> {
   state.session = { userId: profile.id, at: nowIso(), mode: 'backend' }
   changed()
   await refresh()
+  followLive()
   return ok(profile)
 }
+
+// ---- live updates ----
+
+/**
+ * What the live stream's events do here: the orders they name are read back as this user (an order not loaded is
+ * never taken from the event: the lists and queues are loaded again through the scoped endpoints), then the figures,
+ * queues and the pages in hand follow.
+ */
+export const liveTarget: LiveTarget = {
+  async orders(events) {
+    if (state.mode !== 'backend') return
+    await Promise.all(
+      events.map(async (e) => {
+        const before = known.get(keyOf(e.id))
+        if (!before) return
+        try {
+          const read = await readOrder(before)
+          // A detail showing the approval keeps showing it as it stands now.
+          if (before.internal) await loadApproval(read)
+        } catch {
+          /* gone from this user's sight or unreachable: the lists below say where it stands */
+        }
+      }),
+    )
+    await refreshViews()
+  },
+  unread(count) {
+    unreadCount.value = count
+    revision.value += 1
+    changed()
+  },
+  reset: async () => {
+    await refresh()
+  },
+  poll: () => refreshViews(),
+}
+
+/** The figures, queues and loaded pages again, and the unread count; a failure keeps what is shown. */
+async function refreshViews(): Promise<void> {
+  if (state.mode !== 'backend' || state.backend.pwdReset) return
+  try {
+    await loadFeeds(portal())
+    if (!missing.has('messages')) unreadCount.value = (await client.messagePage(1, 1, true)).unread
+  } finally {
+    revision.value += 1
+    changed()
+  }
+}
+
+let live: { session: LiveSession; userId: string } | null = null
+
+/** Holds the stream while a user is signed in to the back end (past the password screen), and only then. */
+function followLive(): void {
+  const userId = state.mode === 'backend' && !state.backend.pwdReset ? (state.backend.profile?.id ?? '') : ''
+  if (live && live.userId === userId) return
+  live?.session.stop()
+  live = null
+  if (userId && getToken()) live = { session: startLive(liveTarget, { open: readEvents, onWake: pageWake }), userId }
+}
+
+watch(() => [state.mode, state.backend.profile?.id, state.backend.pwdReset], followLive)
 
 /** The REST back end behind the port. */
 export const restBackend: Backend & {
