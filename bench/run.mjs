@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
 import { serveDir } from './lib.mjs'
 import { serveApp, webBench } from './web.mjs'
+import { screensBench } from './screens.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const out = join(root, 'bench', 'out')
@@ -17,16 +18,22 @@ function run(cmd, args, opts = {}) {
 }
 
 const appDist = join(out, 'app')
-if (want('web')) {
+if (want('web') || want('screens')) {
   run('npx', ['vite', 'build', '--outDir', appDist, '--emptyOutDir', '--manifest', '--logLevel', 'warn'])
-  run('npx', ['vite', 'build', '--config', 'bench/floor/vite.config.js', '--logLevel', 'warn'])
   const app = await serveApp(appDist)
-  const floor = await serveDir(join(root, 'bench', 'floor', 'dist'))
   try {
-    await webBench({ appUrl: app.url, floorUrl: floor.url, appDist })
+    if (want('web')) {
+      run('npx', ['vite', 'build', '--config', 'bench/floor/vite.config.js', '--logLevel', 'warn'])
+      const floor = await serveDir(join(root, 'bench', 'floor', 'dist'))
+      try {
+        await webBench({ appUrl: app.url, floorUrl: floor.url, appDist })
+      } finally {
+        await floor.close()
+      }
+    }
+    if (want('screens')) await screensBench({ appUrl: app.url })
   } finally {
     await app.close()
-    await floor.close()
   }
 }
 
