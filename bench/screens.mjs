@@ -76,7 +76,9 @@ export function grownWorld(seed, n) {
   return { ...seed, orders, evidences, messages: [...messages, ...(seed.messages ?? [])], session: null }
 }
 
-// Runs in the page before the app: the stored record is the given text, and writes to it stay in memory.
+// Runs in the page before the app: the stored record is the given text, and writes to it stay in memory. Reading
+// this script (tens of megabytes of source) takes Chromium seconds that no real page spends, so the screen's time
+// is counted from its end.
 function standIn([key, text]) {
   let held = text
   const get = Storage.prototype.getItem
@@ -88,6 +90,20 @@ function standIn([key, text]) {
     if (this === window.localStorage && k === key) held = String(v)
     else set.call(this, k, v)
   }
+  // The time the app spends reading and writing the whole record, told apart from the screen's own work.
+  window.__recordMs = 0
+  const parse = JSON.parse
+  const stringify = JSON.stringify
+  const timed = (fn, big) =>
+    function (...args) {
+      const t = performance.now()
+      const out = fn.apply(this, args)
+      if (big(args[0], out)) window.__recordMs += performance.now() - t
+      return out
+    }
+  JSON.parse = timed(parse, (text) => typeof text === 'string' && text.length > 1_000_000)
+  JSON.stringify = timed(stringify, (_, out) => typeof out === 'string' && out.length > 1_000_000)
+  window.__standInAt = performance.now()
 }
 
 // Marks when the screen was last drawn: the time of the last change to the DOM before it has been still for a while.
@@ -101,7 +117,8 @@ function quietProbe(quiet) {
   else document.addEventListener('readystatechange', watch, { once: true })
   const check = () => {
     if (window.__appMounted && last && performance.now() - last >= quiet) {
-      window.__drawnAt = last
+      window.__drawnAt = last - (window.__standInAt ?? 0)
+      window.__recordAt = window.__recordMs
       window.__nodes = document.getElementsByTagName('*').length
       mo.disconnect()
       return
@@ -131,9 +148,14 @@ async function measure(browser, appUrl, screen, text) {
     await page.addInitScript(quietProbe, QUIET_MS)
     await page.goto(`${appUrl}${screen.entry}?as=${screen.as}#${screen.path}`)
     await page.waitForFunction(() => window.__drawnAt, null, { timeout: 120000, polling: 100 })
-    const [ms, nodes, path] = await page.evaluate(() => [window.__drawnAt, window.__nodes, location.hash])
+    const [ms, nodes, record, path] = await page.evaluate(() => [
+      window.__drawnAt,
+      window.__nodes,
+      window.__recordAt,
+      location.hash,
+    ])
     if (!path.startsWith(`#${screen.path}`)) throw new Error(`${screen.name}: landed on ${path}`)
-    return { ms, nodes }
+    return { ms, nodes, record }
   } finally {
     await context.close()
   }
@@ -151,13 +173,15 @@ export async function screensBench({ appUrl, sizes = SIZES, runs = RUNS, only = 
       results[screen.name] = {}
       for (const n of sizes) {
         const times = []
+        const records = []
         let nodes = 0
         for (let i = 0; i < runs; i++) {
           const r = await measure(browser, appUrl, screen, texts.get(n))
           times.push(r.ms)
+          records.push(r.record)
           nodes = Math.max(nodes, r.nodes)
         }
-        results[screen.name][n] = { ms: median(times), nodes }
+        results[screen.name][n] = { ms: median(times), record: median(records), nodes }
       }
     }
   } finally {
@@ -168,14 +192,15 @@ export async function screensBench({ appUrl, sizes = SIZES, runs = RUNS, only = 
     const met = big.ms <= SHOW_GOAL_MS && big.nodes <= NODE_GOAL
     return [
       name,
-      ...sizes.flatMap((n) => [Math.round(bySize[n].ms), bySize[n].nodes]),
+      ...sizes.flatMap((n) => [Math.round(bySize[n].ms), Math.round(bySize[n].record), bySize[n].nodes]),
       met ? 'met' : `gap${big.ms > SHOW_GOAL_MS ? ' time' : ''}${big.nodes > NODE_GOAL ? ' nodes' : ''}`,
     ]
   })
   table(
-    `List screens with the demo world grown (ms to show from navigation, DOM nodes; median of ${runs}; ` +
+    `List screens with the demo world grown (ms to show from the start of the page's own scripts, DOM nodes; ` +
+      `median of ${runs}; record ms: of those, reading and writing the stored record whole; ` +
       `goal at ${sizes[sizes.length - 1]}: ≤ ${SHOW_GOAL_MS} ms, ≤ ${NODE_GOAL} nodes)`,
-    ['screen', ...sizes.flatMap((n) => [`ms @${n}`, `nodes @${n}`]), 'goal'],
+    ['screen', ...sizes.flatMap((n) => [`ms @${n}`, `record ms @${n}`, `nodes @${n}`]), 'goal'],
     rows,
   )
   return results
