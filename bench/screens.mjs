@@ -91,14 +91,14 @@ function standIn([key, text]) {
     else set.call(this, k, v)
   }
   // The time the app spends reading and writing the whole record, told apart from the screen's own work.
-  window.__recordMs = 0
+  window.__record = []
   const parse = JSON.parse
   const stringify = JSON.stringify
   const timed = (fn, big) =>
     function (...args) {
       const t = performance.now()
       const out = fn.apply(this, args)
-      if (big(args[0], out)) window.__recordMs += performance.now() - t
+      if (big(args[0], out)) window.__record.push([t, performance.now() - t])
       return out
     }
   JSON.parse = timed(parse, (text) => typeof text === 'string' && text.length > 1_000_000)
@@ -118,7 +118,8 @@ function quietProbe(quiet) {
   const check = () => {
     if (window.__appMounted && last && performance.now() - last >= quiet) {
       window.__drawnAt = last - (window.__standInAt ?? 0)
-      window.__recordAt = window.__recordMs
+      // Only what ran before the screen was drawn (a write may come after).
+      window.__recordAt = window.__record.filter(([t]) => t < last).reduce((sum, [, ms]) => sum + ms, 0)
       window.__nodes = document.getElementsByTagName('*').length
       mo.disconnect()
       return
@@ -128,7 +129,7 @@ function quietProbe(quiet) {
   check()
 }
 
-async function seedRecord(browser, appUrl) {
+export async function seedRecord(browser, appUrl) {
   const context = await browser.newContext({ viewport: PHONE })
   const page = await context.newPage()
   try {
@@ -140,7 +141,8 @@ async function seedRecord(browser, appUrl) {
   }
 }
 
-async function measure(browser, appUrl, screen, text) {
+/** One load of one screen: its time to show, the record work in it, its DOM nodes. */
+export async function measureScreen(browser, appUrl, screen, text) {
   const context = await browser.newContext({ viewport: screen.vp })
   const page = await context.newPage()
   try {
@@ -176,7 +178,7 @@ export async function screensBench({ appUrl, sizes = SIZES, runs = RUNS, only = 
         const records = []
         let nodes = 0
         for (let i = 0; i < runs; i++) {
-          const r = await measure(browser, appUrl, screen, texts.get(n))
+          const r = await measureScreen(browser, appUrl, screen, texts.get(n))
           times.push(r.ms)
           records.push(r.record)
           nodes = Math.max(nodes, r.nodes)
