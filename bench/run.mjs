@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path'
 import { serveDir } from './lib.mjs'
 import { liveBench } from './live.mjs'
 import { serveApp, webBench } from './web.mjs'
+import { screensBench } from './screens.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const out = join(root, 'bench', 'out')
@@ -18,25 +19,33 @@ function run(cmd, args, opts = {}) {
 }
 
 const appDist = join(out, 'app')
-if (want('web') || want('live'))
+if (want('web') || want('live') || want('screens'))
   run('npx', ['vite', 'build', '--outDir', appDist, '--emptyOutDir', '--manifest', '--logLevel', 'warn'])
-if (want('web')) {
-  run('npx', ['vite', 'build', '--config', 'bench/floor/vite.config.js', '--logLevel', 'warn'])
-  // Both through the project's server (its headers, pre-compressed files): the headers belong to the deployment, so
-  // the floor pays for them too. BENCH_FLOOR=plain serves the floor from a bare file server instead, for comparison.
-  const plainFloor = process.env.BENCH_FLOOR === 'plain'
-  const floorDist = join(root, 'bench', 'floor', 'dist')
+if (want('web') || want('screens')) {
   const app = await serveApp(appDist)
-  const floor = plainFloor ? await serveDir(floorDist) : await serveApp(floorDist)
-  const served = {
-    app: "the project's server (security headers incl. COOP/CSP, brotli/gzip built beside each file)",
-    floor: plainFloor ? 'a bare file server (no security headers, uncompressed)' : "the project's server, like the app",
-  }
   try {
-    await webBench({ appUrl: app.url, floorUrl: floor.url, appDist, served })
+    if (want('web')) {
+      run('npx', ['vite', 'build', '--config', 'bench/floor/vite.config.js', '--logLevel', 'warn'])
+      // Both through the project's server (its headers, pre-compressed files): the headers belong to the deployment,
+      // so the floor pays for them too. BENCH_FLOOR=plain serves the floor from a bare file server, for comparison.
+      const plainFloor = process.env.BENCH_FLOOR === 'plain'
+      const floorDist = join(root, 'bench', 'floor', 'dist')
+      const floor = plainFloor ? await serveDir(floorDist) : await serveApp(floorDist)
+      const served = {
+        app: "the project's server (security headers incl. COOP/CSP, brotli/gzip built beside each file)",
+        floor: plainFloor
+          ? 'a bare file server (no security headers, uncompressed)'
+          : "the project's server, like the app",
+      }
+      try {
+        await webBench({ appUrl: app.url, floorUrl: floor.url, appDist, served })
+      } finally {
+        await floor.close()
+      }
+    }
+    if (want('screens')) await screensBench({ appUrl: app.url })
   } finally {
     await app.close()
-    await floor.close()
   }
 }
 

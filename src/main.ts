@@ -1,18 +1,11 @@
 import { createApp } from 'vue'
-import type { Component } from 'vue'
 import './styles/index.css'
 import * as store from '@/core/store/start'
 import { entryParam } from '@/platform'
 import { entryFlag } from '@/components/ui/entry'
-import { UI_REGISTRY } from '@/components/ui/registry'
 import { toast } from '@/components/toast'
 import { completeRoutes, createAppRouter, homeOf, preloadInitialScreen } from '@/router'
 import App from './App.vue'
-
-interface FrameVariant {
-  AppShell: Component
-  TPageHead: Component
-}
 
 const DEBUG_DELAY_MS = 600
 const flag = entryFlag()
@@ -67,12 +60,11 @@ const router = createAppRouter(flag === 'pc', {
 // 4. The layout mark drives the frame's visibility rules.
 document.documentElement.classList.add(flag === 'pc' ? 'layout-pc' : 'layout-mobile')
 
-// 5. The application with every kit component registered by name.
+// 5. The application. Nothing is registered by name: each screen imports the kit and frame components it draws.
 const app = createApp(App)
-for (const [name, component] of Object.entries(UI_REGISTRY)) app.component(name, component)
 
 // 6–8. The frame variant of the entry page, loaded lazily; a failure stays on the boot screen and says why.
-function loadVariant(): Promise<{ default: FrameVariant }> {
+function loadVariant(): Promise<unknown> {
   if (flag === 'pc') return import('./pc/frame')
   if (flag === 'auto') return import('./mobile/unified')
   return import('./mobile/frame')
@@ -128,9 +120,7 @@ preloadInitialScreen(router)
 const styled = appStyles()
 
 variant
-  .then(async ({ default: variant }) => {
-    app.component('AppShell', variant.AppShell)
-    app.component('TPageHead', variant.TPageHead)
+  .then(async () => {
     app.use(router)
     await router.isReady().catch(() => {})
     await styled

@@ -203,7 +203,7 @@ test.describe('desktop batch audit', () => {
       for (let i = 1; i <= 12; i++) state.orders.push({ ...JSON.parse(JSON.stringify(base)), id: 'b' + i, flowId: 'ZT20261201' + String(i).padStart(3, '0') })`,
     )
     await expect(page.getByText('待平台审核 13 笔 · 可批量处理')).toBeVisible()
-    await expect(page.locator('[data-test="audit-page"]')).toHaveText('第 1 / 2 页')
+    await expect(page.locator('[data-test="pager"]')).toContainText('第 1 / 2 页')
     const rows = page.locator('[data-test="audit-row"]')
     await expect(rows).toHaveCount(12)
 
@@ -226,7 +226,7 @@ test.describe('desktop batch audit', () => {
     await expectToast(page, '驳回 12 笔，失败 1 笔', 'warn')
     await expect(page.getByText('已选 0 笔')).toBeVisible()
     await expect(page.getByText('没有待审核的融单')).toBeVisible()
-    await expect(page.locator('[data-test="audit-page"]')).toHaveText('第 1 / 1 页')
+    await expect(page.locator('[data-test="pager"]')).toContainText('第 1 / 1 页')
     const rejected = await qva(page).call<{ status: number; note: string }>('orderById', 'b7')
     expect(rejected.status).toBe(2)
     expect(rejected.note).toContain('发票与合同金额不符')
@@ -260,7 +260,7 @@ test.describe('overview screens', () => {
     await gotoAs(page, OP, '/o/orders')
     const rows =
       info.project.name === 'desktop'
-        ? page.locator('[data-test="orders-table"] tbody tr')
+        ? page.locator('[data-test="orders-table"] tbody tr[data-order]')
         : page.locator('[data-test="orders-list"] > button')
     await expect(rows).toHaveCount(12)
     await page.getByRole('tab', { name: '待处理' }).click()

@@ -1,4 +1,3 @@
-import type { Component } from 'vue'
 import TStatus from './TStatus.vue'
 import TAmount from './TAmount.vue'
 import TCard from './TCard.vue'
@@ -19,6 +18,9 @@ import TBar from './TBar.vue'
 import TSignPad from './TSignPad.vue'
 import TDoc from './TDoc.vue'
 import SheetFoot from './SheetFoot.vue'
+import TTable from './TTable.vue'
+import TPager from './TPager.vue'
+import TListMore from './TListMore.vue'
 import { TToastHost } from '@/components/toast'
 
 export {
@@ -42,35 +44,16 @@ export {
   TSignPad,
   TToastHost,
   TDoc,
+  TTable,
+  TPager,
+  TListMore,
 }
-// Imported where used, not registered by name.
 export { SheetFoot }
 export type { KvItem } from './TKv.vue'
 export type { SegmentItem } from './TSegmented.vue'
 export type { TimelineItem } from './TTimeline.vue'
 export { entryFlag, onDesktopEntry } from './entry'
 export type { EntryFlag } from './entry'
-
-/** Every kit component under its registered name; start-up registers them all globally. */
-export const UI_COMPONENTS: Readonly<Record<string, Component>> = Object.freeze({
-  TStatus,
-  TAmount,
-  TCard,
-  TKv,
-  TEmpty,
-  TSegmented,
-  TSearch,
-  TSheet,
-  TTimeline,
-  TSteps,
-  TProgress,
-  TPcTip,
-  TAlert,
-  TStat,
-  TField,
-  TAvatar,
-  TBar,
-  TSignPad,
-  TToastHost,
-  TDoc,
-})
+export type { TableColumn, TableSort, SortDir, TableAlign, MoreList } from './table'
+export { shownPart } from './shown'
+export type { ShownList } from './shown'

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent, h, nextTick, ref, resolveComponent } from 'vue'
+import { defineComponent, h, nextTick, ref } from 'vue'
 import type { FinancingOrder } from '@/core/domain'
 import {
   SheetFoot,
@@ -18,9 +18,7 @@ import {
   TSheet,
   TStatus,
   TSteps,
-  UI_COMPONENTS,
 } from './index'
-import { UI_LOADERS, UI_REGISTRY } from './registry'
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -93,45 +91,6 @@ describe('display components', () => {
       ['3', true],
       ['3', true],
     ])
-  })
-
-  it('registers every kit component under its own name', () => {
-    expect(Object.keys(UI_COMPONENTS)).toEqual([
-      'TStatus',
-      'TAmount',
-      'TCard',
-      'TKv',
-      'TEmpty',
-      'TSegmented',
-      'TSearch',
-      'TSheet',
-      'TTimeline',
-      'TSteps',
-      'TProgress',
-      'TPcTip',
-      'TAlert',
-      'TStat',
-      'TField',
-      'TAvatar',
-      'TBar',
-      'TSignPad',
-      'TToastHost',
-      'TDoc',
-    ])
-  })
-
-  it('start-up registers the same names, each loading the very component the kit exports', async () => {
-    expect(Object.keys(UI_REGISTRY)).toEqual(Object.keys(UI_COMPONENTS))
-    expect(Object.keys(UI_LOADERS)).toEqual(Object.keys(UI_COMPONENTS))
-    for (const [name, load] of Object.entries(UI_LOADERS)) expect(await load(), name).toBe(UI_COMPONENTS[name])
-  })
-
-  it('a globally registered kit name draws its component once loaded', async () => {
-    const w = mount(
-      { render: () => h(resolveComponent('TStatus'), { code: 1 }) },
-      { global: { components: UI_REGISTRY } },
-    )
-    await vi.waitFor(() => expect(w.findComponent(TStatus).exists()).toBe(true))
   })
 })
 

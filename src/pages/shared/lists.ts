@@ -1,4 +1,5 @@
 /** Ordering, paging and tick boxes shared by the portals' order lists. */
+import { pageTicks } from '@/components/ui/table'
 
 /** Newest first by creation time; equal or unreadable times keep their given order. */
 export function newestFirst<T extends { createdAt?: string | null }>(orders: readonly T[]): T[] {
@@ -19,16 +20,12 @@ export function pageOf<T>(rows: readonly T[], page: number, size = PAGE_SIZE): T
   return rows.slice((page - 1) * size, page * size)
 }
 
+// The tick boxes are the table's: these names stay for the batch screens' own logic.
+export { togglePageKeys as togglePage, toggleKey as toggleOne } from '@/components/ui/table'
+
 /** Whether the header box is ticked: the page has rows and every one of them is picked. */
 export const pageAllPicked = (selection: readonly string[], pageIds: readonly string[]) =>
-  pageIds.length > 0 && pageIds.every((id) => selection.includes(id))
+  pageTicks(selection, pageIds) === 'all'
 
-/** The header box: when the whole page is picked it drops the page's ids, otherwise adds the missing ones. */
-export function togglePage(selection: readonly string[], pageIds: readonly string[]): string[] {
-  if (pageAllPicked(selection, pageIds)) return selection.filter((id) => !pageIds.includes(id))
-  return [...selection, ...pageIds.filter((id) => !selection.includes(id))]
-}
-
-export function toggleOne(selection: readonly string[], id: string): string[] {
-  return selection.includes(id) ? selection.filter((x) => x !== id) : [...selection, id]
-}
+/** How long a search box waits after the last key before the list asks again. */
+export const SEARCH_DELAY_MS = 200

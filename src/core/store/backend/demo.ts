@@ -1,5 +1,6 @@
 // The demo world as a back end: every step decides through the order flow on the records in this browser, writes
 // the next order in place of the old one, its evidence and its messages, all in one change of the state.
+import { computed } from 'vue'
 import { act, applyStep, createInstance, currentNode, OrderStatus, rankFunders } from '@/core/domain'
 import type { FinancingOrder, ProductTerms, StepInputs } from '@/core/domain'
 import type { FlowMessage } from '@/core/domain'
@@ -209,14 +210,26 @@ export function poolRows(orders: readonly FinancingOrder[], captures: readonly C
 
 /** Orders of the query, newest first; the keyword matches the flow number, buyer or enterprise. */
 export function selectOrders(orders: readonly StoredOrder[], query: OrderQuery): StoredOrder[] {
-  const statuses = query.statusIn?.length ? new Set(query.statusIn) : null
-  const hit = (o: StoredOrder) => keywordHit(o, query.keyword, query.exact)
+  return filterOrders(newestOrders(orders), query)
+}
+
+/** Newest first by creation time; equal or unreadable times keep their given order. */
+function newestOrders(orders: readonly StoredOrder[]): StoredOrder[] {
   return orders
-    .filter((o) => (!statuses || statuses.has(o.status)) && (!query.ready || !held(o)) && hit(o))
     .map((o, i) => ({ o, i, t: Date.parse(o.createdAt ?? '') || 0 }))
     .sort((a, b) => b.t - a.t || a.i - b.i)
     .map((x) => x.o)
 }
+
+/** The orders of the query, in the order given. */
+function filterOrders(orders: readonly StoredOrder[], query: OrderQuery): StoredOrder[] {
+  const statuses = query.statusIn?.length ? new Set(query.statusIn) : null
+  const hit = (o: StoredOrder) => keywordHit(o, query.keyword, query.exact)
+  return orders.filter((o) => (!statuses || statuses.has(o.status)) && (!query.ready || !held(o)) && hit(o))
+}
+
+// The visible orders sorted once per change of the world, so that a search or a tab only filters.
+const newestVisible = computed(() => newestOrders(views.visibleOrders.value))
 
 const find = (id: string | null | undefined, mine = false): StoredOrder | null =>
   ((mine ? views.visibleOrders.value : state.orders) as StoredOrder[]).find((o) => o.id === id) ?? null
@@ -269,7 +282,7 @@ export const demoBackend: Backend = {
     return ok(next)
   },
   find,
-  orders: (query) => ({ kind: 'live', all: () => selectOrders(views.visibleOrders.value, query) }),
+  orders: (query) => ({ kind: 'live', all: () => filterOrders(newestVisible.value, query) }),
   submitted: () => ({ kind: 'live', all: () => views.submittedOrders.value }),
   audits: () => ({ kind: 'live', all: () => state.audits }),
   enterprises: () => ({ kind: 'live', all: () => state.enterprises }),

@@ -1,2 +1,0 @@
-export { default as ListMore } from './ListMore.vue'
-export { default as ListPager } from './ListPager.vue'
