@@ -410,6 +410,7 @@ describe('what a stream may hold', () => {
     }
   })
 
+  // On PostgreSQL the first server's close waits for the closed stream's socket until the feed's next tick.
   it('resumes across a restart of the server', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quova-live-'))
     const first = await startServer(dir)
@@ -434,7 +435,7 @@ describe('what a stream may hold', () => {
       await second.close()
       removeDir(dir)
     }
-  })
+  }, 15_000)
 })
 
 describe('the feed', () => {

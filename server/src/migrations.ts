@@ -529,4 +529,12 @@ export const MIGRATIONS: Migration[] = [
     sqlite: `${STEP_RECORDS}${EVIDENCE_TRIGGERS_SQLITE}`,
     postgres: `${postgresOf(STEP_RECORDS)}${EVIDENCE_TRIGGERS_POSTGRES}`,
   },
+  // 8: at most one maker's check per order, kept by the database where transactions run side by side (SQLite
+  // runs one writer at a time, and the check is written only where none exists)
+  {
+    sqlite: '',
+    postgres: `
+  CREATE UNIQUE INDEX funder_disbursement_one_check ON funder_disbursement(financing_order_id) WHERE status = 0;
+  `,
+  },
 ]
