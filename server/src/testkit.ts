@@ -68,11 +68,15 @@ export async function databaseFor(dir: string): Promise<string> {
   return url
 }
 
-export async function startServer(dir = mkdtempSync(join(tmpdir(), 'quova-server-'))): Promise<Harness> {
+export async function startServer(
+  dir = mkdtempSync(join(tmpdir(), 'quova-server-')),
+  opts: { on?: 'sqlite' | 'postgres' } = {},
+): Promise<Harness> {
   const outbox: OutboundMessage[] = []
   const clock = { now: Date.now() }
   const dbFile = join(dir, 'quova.sqlite')
-  const databaseUrl = ON_POSTGRES ? await databaseFor(dir) : undefined
+  const databaseUrl =
+    (opts.on ?? (ON_POSTGRES ? 'postgres' : 'sqlite')) === 'postgres' ? await databaseFor(dir) : undefined
   const app = buildServer({
     dbFile,
     databaseUrl,
