@@ -11,7 +11,8 @@ export type Migration = string | { sqlite: string; postgres: string }
 /**
  * SQLite's table definitions in PostgreSQL's words. SQLite numbers a row whose integer key is left out; PostgreSQL
  * needs a sequence for it, so every integer key declared on its own (not one that refers to another table's row)
- * gets one. SQLite's INTEGER holds 64 bits (epoch milliseconds among them). Index names are quoted.
+ * gets one. SQLite's INTEGER holds 64 bits (epoch milliseconds among them). Texts keep SQLite's byte order;
+ * index names are quoted.
  */
 export function postgresOf(sqlite: string): string {
   if (/\b(TRIGGER|PRAGMA|WITHOUT ROWID|VIRTUAL TABLE)\b/i.test(sqlite))
@@ -21,6 +22,8 @@ export function postgresOf(sqlite: string): string {
       .replace(/\bINTEGER PRIMARY KEY(?: AUTOINCREMENT)?(?=\s*[,\n])/g, 'BIGSERIAL PRIMARY KEY')
       .replace(/\bINTEGER\b/g, 'BIGINT')
       .replace(/\bREAL\b/g, 'DOUBLE PRECISION')
+      // Texts compare and sort byte by byte, as in SQLite, whatever the database's locale
+      .replace(/\bTEXT\b/g, 'TEXT COLLATE "C"')
       // Index names such as session_user are words PostgreSQL reserves
       .replace(/\b(CREATE (?:UNIQUE )?INDEX(?: IF NOT EXISTS)?|DROP INDEX(?: IF EXISTS)?) (\w+)/g, '$1 "$2"')
   )

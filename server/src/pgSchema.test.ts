@@ -24,6 +24,11 @@ describe('the PostgreSQL text of a migration', () => {
       postgres: 'ALTER TABLE a ADD COLUMN at BIGINT NOT NULL DEFAULT 0; ALTER TABLE a ADD COLUMN r DOUBLE PRECISION;',
     },
     {
+      what: 'texts sort byte by byte whatever the locale',
+      sqlite: 'CREATE TABLE t (code TEXT NOT NULL UNIQUE, note TEXT);',
+      postgres: 'CREATE TABLE t (code TEXT COLLATE "C" NOT NULL UNIQUE, note TEXT COLLATE "C");',
+    },
+    {
       what: 'index names are quoted (session_user is reserved there)',
       sqlite: 'DROP INDEX IF EXISTS x; CREATE UNIQUE INDEX session_user ON session(user_id);',
       postgres: 'DROP INDEX IF EXISTS "x"; CREATE UNIQUE INDEX "session_user" ON session(user_id);',
