@@ -24,8 +24,17 @@ if (!('groupBy' in Map)) {
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
 // The server suite runs a second time on PostgreSQL whenever the run has a cluster (tests/pg/setup.ts decides the
-// same way); each harness then gets its own database. Files about the SQLite file itself stay with the first run.
-const SQLITE_ONLY = ['server/src/db.test.ts']
+// same way); each harness then gets its own database. Files that never open a harness's database (the SQLite file
+// itself, pure functions, servers on a file of their own) would only run again unchanged.
+const NOT_ON_POSTGRES = [
+  'server/src/db.test.ts',
+  'server/src/adapter.test.ts',
+  'server/src/config.test.ts',
+  'server/src/fields.test.ts',
+  'server/src/paging.test.ts',
+  'server/src/passwords.test.ts',
+  'server/src/web.test.ts',
+]
 const pgMode = modeOf(process.env)
 const pgMissing = pgMode === 'off' ? OFF : findPostgres() ? null : 'PostgreSQL is not installed.'
 if (pgMissing && !process.env.VITEST_WORKER_ID)
@@ -53,7 +62,7 @@ export default defineConfig({
               test: {
                 name: 'server-pg',
                 include: ['server/**/*.test.ts'],
-                exclude: SQLITE_ONLY,
+                exclude: NOT_ON_POSTGRES,
                 environment: 'node',
                 env: { QUOVA_TEST_DB: 'postgres' },
               },

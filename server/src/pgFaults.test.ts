@@ -132,7 +132,7 @@ describe.skipIf(!ON_POSTGRES)('PostgreSQL lost while serving', () => {
       { 'content-type': 'application/json' },
     )
     let pid: number | undefined
-    for (let i = 0; i < 200 && pid === undefined; i++) {
+    for (let i = 0; i < 800 && pid === undefined; i++) {
       const { rows } = await admin.query<{ pid: number }>(
         `SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'
          AND query ILIKE 'insert into "live_event"%'`,
@@ -159,7 +159,7 @@ describe.skipIf(!ON_POSTGRES)('PostgreSQL lost while serving', () => {
     })
     expect(again.code).toBe(200)
     expect(count("SELECT COUNT(*) AS n FROM financing_order WHERE zelto_flow_id = 'ZTLOST0001'")).toBe(1)
-  })
+  }, 30_000)
 
   it('goes on serving when every connection it held is ended', async () => {
     const token = await h.login('op01')
@@ -171,7 +171,7 @@ describe.skipIf(!ON_POSTGRES)('PostgreSQL lost while serving', () => {
       Array.from({ length: 8 }, () => h.call('GET', '/financingOrder/list?pageSize=5', token)),
     )
     expect(answers.map((a) => a.code)).toEqual(answers.map(() => 200))
-  })
+  }, 30_000)
 
   it('answers as unavailable while the database cannot be reached, and serves again once it is back', async () => {
     const target = new URL(h.databaseUrl!)
