@@ -133,7 +133,9 @@ export async function explainPostgres(
   const seen = new Set<string>()
   try {
     for (const st of statements) {
-      if (seen.has(st.sql) || skip.has(st.sql) || !/^\s*(select|with)\b/i.test(st.sql)) continue
+      // The live feed polls its table on its own, whatever the request: not the endpoint's work.
+      if (seen.has(st.sql) || skip.has(st.sql) || !/^\s*(select|with)\b/i.test(st.sql) || /"live_event"/.test(st.sql))
+        continue
       seen.add(st.sql)
       try {
         const { rows } = await c.query<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS) ${st.sql}`, st.args)
