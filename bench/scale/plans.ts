@@ -22,12 +22,12 @@ const NOT_ALIAS = new Set(
   ),
 )
 
-/** alias → table of every FROM/JOIN in the text; a table without an alias is its own. Names may be quoted. */
+/** alias → table of every FROM/JOIN in the text; a table without an alias is its own. Quoted names count too. */
 export function aliasesOf(sql: string): Map<string, string> {
   const map = new Map<string, string>()
-  for (const m of sql.matchAll(
-    /\b(?:FROM|JOIN|INTO|UPDATE)\s+"?([A-Za-z_]\w*)"?(?:\s+(?:AS\s+)?"?([A-Za-z_]\w*)"?)?/gi,
-  )) {
+  for (const m of sql
+    .replace(/"/g, '')
+    .matchAll(/\b(?:FROM|JOIN|INTO|UPDATE)\s+([A-Za-z_]\w*)(?:\s+(?:AS\s+)?([A-Za-z_]\w*))?/gi)) {
     const table = m[1]
     map.set(table, table)
     if (m[2] && !NOT_ALIAS.has(m[2].toLowerCase())) map.set(m[2], table)

@@ -97,10 +97,17 @@ describe('plan flags', () => {
     else expect(flags).toEqual([expect.stringContaining(flag)])
   })
 
-  it('maps aliases to tables and leaves keywords alone', () => {
-    const m = aliasesOf(
-      'SELECT r.* FROM financing_repay r JOIN financing_order o ON o.id = r.x LEFT JOIN funder WHERE 1',
-    )
+  it.each([
+    {
+      what: 'bare',
+      sql: 'SELECT r.* FROM financing_repay r JOIN financing_order o ON o.id = r.x LEFT JOIN funder WHERE 1',
+    },
+    {
+      what: 'quoted as the query builder writes them',
+      sql: 'select "r".* from "financing_repay" as "r" inner join "financing_order" as "o" on "o"."id" = "r"."x" left join "funder" where true',
+    },
+  ])('maps aliases to tables and leaves keywords alone: names $what', ({ sql }) => {
+    const m = aliasesOf(sql)
     expect(Object.fromEntries(m)).toEqual({
       financing_repay: 'financing_repay',
       r: 'financing_repay',

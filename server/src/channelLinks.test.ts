@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from './db'
-import { MIGRATIONS } from './migrations'
+import { MIGRATIONS, migrationSql } from './migrations'
 import { PNG_1PX, multipart, removeDir, startServer, type Harness } from './testkit'
 
 type Obj = Record<string, unknown>
@@ -264,9 +264,9 @@ describe('the schema change for links', () => {
   it('keeps stored links and sends an unlinked subject of a registered enterprise to its owner', () => {
     const db = new Database(':memory:')
     try {
-      const mine = MIGRATIONS.findIndex((sql) => sql.includes('CREATE TABLE subject_link'))
-      MIGRATIONS.slice(0, mine).forEach((sql, i) => {
-        db.exec(sql)
+      const mine = MIGRATIONS.findIndex((m) => migrationSql(m, 'sqlite').includes('CREATE TABLE subject_link'))
+      MIGRATIONS.slice(0, mine).forEach((m, i) => {
+        db.exec(migrationSql(m, 'sqlite'))
         db.pragma(`user_version = ${i + 1}`)
       })
       const t = '2026-01-01 00:00:00'

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OrderStatus as S } from '../../src/core/domain'
 import { migrate } from './db'
-import { MIGRATIONS } from './migrations'
+import { MIGRATIONS, migrationSql } from './migrations'
 import { approvedOrder, placeOrder, removeDir, startServer, type Harness } from './testkit'
 
 type Row = Record<string, unknown>
@@ -120,7 +120,7 @@ describe('the tallies', () => {
 
   it('are built from the rows of a database that had data before it was migrated', () => {
     const old = new Database(':memory:')
-    MIGRATIONS.slice(0, 7).forEach((sql) => old.exec(sql))
+    MIGRATIONS.slice(0, 7).forEach((m) => old.exec(migrationSql(m, 'sqlite')))
     old.pragma('user_version = 7')
     old.exec(`
       INSERT INTO enterprise (id, code, name, short_name, create_time) VALUES (1, 'e1', '甲', '甲', '2026-01-01 00:00:00');

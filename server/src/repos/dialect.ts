@@ -1,8 +1,13 @@
 // What SQLite and PostgreSQL say differently, in one place. Everything else in the repositories is the builder's
-// portable SQL; a second database adds its branch here.
-import { sql, type RawBuilder, type SqlBool } from 'kysely'
-import type { Db } from '../db'
+// portable SQL; a difference between the two gets its branch here.
+import { PostgresAdapter, sql, type RawBuilder, type SqlBool } from 'kysely'
+import type { Db, Dialect } from '../db'
 import { NAME_INDEX_SQLITE } from './scaleSchema'
+
+/** Which database a query builder (or a transaction of it) speaks to. */
+export function dialectOf(db: Db): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
 
 /** `%`, `_` and the escape character itself, escaped for a LIKE pattern with ESCAPE '\'. */
 export function likeEscaped(text: string): string {
@@ -19,10 +24,34 @@ export function containsText(column: string, text: string): RawBuilder<SqlBool> 
 
 /**
  * The order rows were written in, for tables without an id of their own (an account's roles). SQLite numbers every
- * row; a database that does not needs a sequence column for it.
+ * row; on PostgreSQL such a table carries a sequence column `seq` for it.
  */
-export function insertionOrder(): RawBuilder<number> {
-  return sql<number>`rowid`
+export function insertionOrder(db: Db): RawBuilder<number> {
+  return dialectOf(db) === 'postgres' ? sql<number>`seq` : sql<number>`rowid`
+}
+
+/**
+ * Locks an order's row for the rest of the transaction, so that parallel steps on one order take turns and each
+ * reads the state the one before it committed. SQLite runs one writing transaction at a time already. Answers
+ * whether it locked (what was read of the order before is then worth reading again).
+ */
+export async function lockOrder(db: Db, orderId: number): Promise<boolean> {
+  if (dialectOf(db) !== 'postgres') return false
+  await db.selectFrom('financing_order').select('id').where('id', '=', orderId).forUpdate().execute()
+  return true
+}
+
+/** Work that takes one number or name at a time across all the instances (see `takeTurn`). */
+export const TURNS = { flowNumber: 1 } as const
+
+/**
+ * Waits, until the end of the transaction, for any other transaction doing the same kind of work (choosing the
+ * next flow number, say), so that what one found free is still free when it writes it. SQLite runs one writing
+ * transaction at a time already.
+ */
+export async function takeTurn(db: Db, turn: (typeof TURNS)[keyof typeof TURNS]): Promise<void> {
+  if (dialectOf(db) !== 'postgres') return
+  await sql`SELECT pg_advisory_xact_lock(${727_100 + turn})`.execute(db)
 }
 
 /** ASCII letters lower-cased, as SQLite's lower() does (and PostgreSQL's, for the flow numbers' letters). */
@@ -66,8 +95,9 @@ async function nameIndexOf(db: Db): Promise<void> {
  * table: its branch is the LIKE alone, which its pg_trgm index on lower(name) serves.
  */
 export async function enterprisesNamed(db: Db, words: readonly string[]): Promise<RawBuilder<number>> {
-  const long = words.filter((w) => [...w].length >= 3)
-  const short = words.filter((w) => [...w].length < 3)
+  const trigrams = dialectOf(db) === 'sqlite'
+  const long = trigrams ? words.filter((w) => [...w].length >= 3) : []
+  const short = trigrams ? words.filter((w) => [...w].length < 3) : words
   if (long.length) await nameIndexOf(db)
   const conds = [
     ...(long.length

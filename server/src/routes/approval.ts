@@ -19,6 +19,7 @@ import { StepRefused, takeStep } from '../flow'
 import { orderById, visibleOrder } from '../orders'
 import { pageBy, pageFields } from '../paging'
 import { TODO_SORT, instanceByDoc, instanceOfEnterprise, waitingOn } from '../repos/approvals'
+import { lockOrder } from '../repos/dialect'
 import { activeMember } from '../repos/users'
 
 const ACTIONS: readonly ApprovalAction[] = [
@@ -143,6 +144,8 @@ const approval: Routes = async (app, { db, now }) => {
       const order = await visibleOrder(db, c, req.body.docId)
       const at = new Date(now())
       const inst = await db.transaction().execute(async (trx) => {
+        // Two starts at once: the second waits here, then finds the first one's approval.
+        await lockOrder(trx, order.id)
         if (await instanceByDoc(trx, order.id)) throw new BizError('该单据已发起审批')
         // An approval started later would hold an order already past the platform's audit.
         if (!STEPS.audit.from.includes(order.status)) throw new BizError('当前状态不可发起审批')

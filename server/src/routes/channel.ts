@@ -21,6 +21,7 @@ import { CHANNEL_ORDER_SORT, channelOrders, insertOrder, nextFlowId } from '../r
 import { wakeLive } from '../events'
 import { enterprisesByCreditCode, linkStates, ownersOf, requestLink, tellAboutLink } from '../repos/links'
 import { channelName, insertEnterprise } from '../repos/orgs'
+import { TURNS, takeTurn } from '../repos/dialect'
 import { existingProductIds, onSaleProducts, productByCode } from '../repos/products'
 import {
   addSubject,
@@ -509,6 +510,7 @@ const channel: Routes = async (app, { db, dataDir, now }) => {
           })
           await updateSubject(trx, s.id, { enterprise_id: entId })
         }
+        await takeTurn(trx, TURNS.flowNumber)
         const made = await nextFlowId(trx, at)
         const orderId = await insertOrder(trx, {
           zelto_flow_id: made,
