@@ -2,7 +2,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from './db'
 import { MIGRATIONS, migrationSql } from './migrations'
-import { PNG_1PX, multipart, removeDir, startServer, type Harness } from './testkit'
+import { PNG_1PX, multipart, openSql, removeDir, startServer, type Harness } from './testkit'
 
 type Obj = Record<string, unknown>
 const A = { id: 201, name: '演示精密制造有限公司', creditCode: '91440300MA5DEMO01A' }
@@ -156,7 +156,7 @@ describe('a channel naming an enterprise already on the platform', () => {
     expect(up.json()).toEqual({ code: 500, msg: '融单不存在或无权访问' })
     expect((await h.call('GET', `/channel/vouchers?subjectId=${chfc.subjectId}`, chfc.token)).rows).toEqual([])
     // No second enterprise of the same credit code was made on the way.
-    const db = new Database(h.dbFile, { readonly: true })
+    const db = openSql(h, { readonly: true })
     try {
       expect(db.prepare('SELECT COUNT(*) AS n FROM enterprise WHERE credit_code = ?').get(A.creditCode)).toEqual({
         n: 1,
@@ -236,7 +236,7 @@ describe('links made before', () => {
   })
 
   it('sends an unlinked stored subject whose credit code names an enterprise to that owner when it applies', async () => {
-    const db = new Database(h.dbFile)
+    const db = openSql(h)
     let subjectId: number
     try {
       // A row as an older server could leave it: the enterprise registered after the channel listed it.

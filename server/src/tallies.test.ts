@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OrderStatus as S } from '../../src/core/domain'
 import { migrate } from './db'
 import { MIGRATIONS, migrationSql } from './migrations'
-import { approvedOrder, placeOrder, removeDir, startServer, type Harness } from './testkit'
+import { approvedOrder, placeOrder, openSql, removeDir, startServer, type Harness } from './testkit'
 
 type Row = Record<string, unknown>
 
@@ -53,7 +53,7 @@ let h: Harness
 let db: Database.Database
 beforeAll(async () => {
   h = await startServer()
-  db = new Database(h.dbFile)
+  db = openSql(h)
 })
 afterAll(async () => {
   db.close()

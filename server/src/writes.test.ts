@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { authFileUrlOk } from './routes/channel'
-import { PNG_1PX, multipart, removeDir, startServer, type Harness } from './testkit'
+import { PNG_1PX, multipart, openSql, removeDir, startServer, type Harness } from './testkit'
 
 type Obj = Record<string, unknown>
 const REMARK_OWNERS = '融单备注仅限融单所属企业或平台填写'
@@ -30,7 +29,7 @@ afterAll(async () => {
 })
 
 function remarkOf(id: number): string {
-  const db = new Database(h.dbFile, { readonly: true })
+  const db = openSql(h, { readonly: true })
   try {
     return (db.prepare('SELECT remark FROM financing_order WHERE id = ?').get(id) as { remark: string }).remark
   } finally {
@@ -40,7 +39,7 @@ function remarkOf(id: number): string {
 
 /** Every row of the tables a write endpoint may touch: equal texts mean nothing changed. */
 function business(): string {
-  const db = new Database(h.dbFile, { readonly: true })
+  const db = openSql(h, { readonly: true })
   try {
     return [
       'financing_order',
@@ -55,7 +54,7 @@ function business(): string {
       'verify_code',
       'evidence_ledger',
     ]
-      .map((t) => JSON.stringify(db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()))
+      .map((t) => JSON.stringify(db.prepare(`SELECT * FROM ${t} ORDER BY 1`).all()))
       .join('\n')
   } finally {
     db.close()
