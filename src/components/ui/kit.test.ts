@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h, nextTick, ref, resolveComponent } from 'vue'
-import type { FinancingOrder } from '@/core/domain'
+import { order } from '@/test/fixtures'
 import {
   SheetFoot,
   TAmount,
@@ -95,34 +95,16 @@ describe('display components', () => {
     ])
   })
 
+  // A name registered for the wrong component would draw the wrong thing wherever a template uses that name.
   it('registers every kit component under its own name', () => {
-    expect(Object.keys(UI_COMPONENTS)).toEqual([
-      'TStatus',
-      'TAmount',
-      'TCard',
-      'TKv',
-      'TEmpty',
-      'TSegmented',
-      'TSearch',
-      'TSheet',
-      'TTimeline',
-      'TSteps',
-      'TProgress',
-      'TPcTip',
-      'TAlert',
-      'TStat',
-      'TField',
-      'TAvatar',
-      'TBar',
-      'TSignPad',
-      'TToastHost',
-      'TDoc',
-    ])
+    for (const [name, c] of Object.entries(UI_COMPONENTS))
+      expect((c as { __name?: string; name?: string }).__name ?? (c as { name?: string }).name, name).toBe(name)
   })
 
   it('start-up registers the same names, each loading the very component the kit exports', async () => {
-    expect(Object.keys(UI_REGISTRY)).toEqual(Object.keys(UI_COMPONENTS))
-    expect(Object.keys(UI_LOADERS)).toEqual(Object.keys(UI_COMPONENTS))
+    const names = Object.keys(UI_COMPONENTS).sort()
+    expect(Object.keys(UI_REGISTRY).sort()).toEqual(names)
+    expect(Object.keys(UI_LOADERS).sort()).toEqual(names)
     for (const [name, load] of Object.entries(UI_LOADERS)) expect(await load(), name).toBe(UI_COMPONENTS[name])
   })
 
@@ -367,20 +349,17 @@ describe('entry-dependent components', () => {
 })
 
 describe('TDoc', () => {
-  const order = (over: Partial<FinancingOrder> = {}) =>
-    ({
-      id: 'o01',
-      flowId: 'ZT20260101001',
-      enterpriseName: '演示精密制造有限公司',
-      buyer: '演示买方甲',
-      amount: 2600000,
-      period: 6,
-      rate: 0.082,
-      status: -1,
-      funderName: null,
-      createdAt: new Date().toISOString(),
-      ...over,
-    }) as FinancingOrder
+  // What the row shows of an order, with the funder left to each case.
+  const shown = {
+    id: 'o01',
+    enterpriseName: '演示精密制造有限公司',
+    buyer: '演示买方甲',
+    amount: 2600000,
+    period: 6,
+    rate: 0.082,
+    status: -1,
+    createdAt: new Date().toISOString(),
+  }
 
   it.each([
     { over: {}, showEnterprise: false, name: '演示买方甲', funder: '待匹配' },
@@ -391,7 +370,7 @@ describe('TDoc', () => {
       funder: '一二三四五六',
     },
   ])('row for $name', async ({ over, showEnterprise, name, funder }) => {
-    const o = order(over)
+    const o = order({ ...shown, ...over })
     const w = mount(TDoc, { props: { order: o, showEnterprise } })
     expect(w.find('.t-doc-name').text()).toBe(name)
     expect(w.find('.t-doc-amt').text()).toBe('¥2,600,000')
