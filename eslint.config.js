@@ -66,7 +66,6 @@ export default tseslint.config(
       // Types spell "known names | string" on purpose, to list what a field usually holds; the rule calls each of
       // them redundant, and `any` (what it would also catch) is already kept out by no-explicit-any.
       '@typescript-eslint/no-redundant-type-constituents': 'off',
-      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
     },
   },
   {
