@@ -142,7 +142,7 @@ describe('lists show the caller its own tenant only', () => {
   )
 
   it.each(['ent', 'entB', 'entMember'] as Role[])(
-    'an enterprise (%s) sees exactly its own orders, invoices and repayments, and approvals of its own orders',
+    'an enterprise (%s) sees exactly its own orders, invoices, repayments and members, and approvals of its own orders',
     async (role) => {
       const own = tenantOf(role).enterprise_id
       const orders = await rowsOf(role, '/financingOrder/list')
@@ -154,6 +154,9 @@ describe('lists show the caller its own tenant only', () => {
       const mine = idsOf(orders)
       const repays = (await rowsOf('op', '/financingRepay/list')).filter((r) => mine.has(r.financingOrderId))
       expect(idsOf(await rowsOf(role, '/financingRepay/list'))).toEqual(idsOf(repays))
+      const members = (await call('GET', `/enterprise/member/all?enterpriseId=${own}`, tokens.op)).rows as Obj[]
+      expect(members.length > 0 && members.every((m) => typeof m.userId === 'number')).toBe(true)
+      expect(idsOf(await rowsOf(role, '/enterprise/member/list'), 'userId')).toEqual(idsOf(members, 'userId'))
       const todo = await rowsOf(role, '/approval/todo')
       expect([...idsOf(todo, 'docId')].filter((id) => !mine.has(id))).toEqual([])
     },
@@ -222,6 +225,24 @@ describe('lists show the caller its own tenant only', () => {
     expect(funders.length * products.length).toBeGreaterThan(0)
     expect([...idsOf(products, 'funderId')].filter((id) => !idsOf(funders).has(id))).toEqual([])
     expect((await rowsOf('chf', '/channel/funder/routes')).length).toBeGreaterThan(0)
+  })
+
+  it('shows a funder’s channel the routes of its own funder, and a route added for another funder not', async () => {
+    const rw = new Database(h.dbFile)
+    const bound = one<{ f: number }>('SELECT funder_id AS f FROM channel WHERE id = ?', tenantOf('chf').channel_id).f
+    const add = (funder: number) =>
+      Number(
+        rw
+          .prepare(
+            'INSERT INTO product_route (product_id, funder_id, rate_min, rate_max, quota) SELECT MIN(id), ?, 0.05, 0.09, 1 FROM product',
+          )
+          .run(funder).lastInsertRowid,
+      )
+    const own = add(bound)
+    const other = add(one<{ f: number }>('SELECT MIN(id) AS f FROM funder WHERE id <> ?', bound).f)
+    rw.close()
+    const shown = idsOf(await rowsOf('chf', '/channel/funder/routes'))
+    expect({ own: shown.has(own), other: shown.has(other) }).toEqual({ own: true, other: false })
   })
 })
 
