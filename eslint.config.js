@@ -40,7 +40,8 @@ export default tseslint.config(
     rules: {
       ...typeChecked.rules,
       // The service behind the lint reads no .vue file, so every component a .ts file imports is an error type and
-      // these rules would flag each use; vue-tsc checks those imports. They stay on for the server (below).
+      // these rules would flag each use (vue-tsc checks those imports); tests read answers as they come. They stay
+      // on for the server's own code (below).
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-call': 'off',
