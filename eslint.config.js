@@ -6,6 +6,11 @@ import prettier from 'eslint-config-prettier'
 import importX from 'eslint-plugin-import-x'
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 
+// Linted with the types: the app, the server and the tests (all in a tsconfig). Scripts and benches are plain JS or
+// outside both projects, and stay on the rules above.
+const TYPED = ['src/**/*.ts', 'src/**/*.vue', 'server/**/*.ts', 'tests/**/*.ts']
+const typeChecked = tseslint.configs.recommendedTypeCheckedOnly.at(-1)
+
 const STATE_ONLY_FOR_TOOLS = "Screens read the store's views, never the state itself."
 
 export default tseslint.config(
@@ -26,6 +31,63 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    files: TYPED,
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+    rules: {
+      ...typeChecked.rules,
+      // The service behind the lint reads no .vue file, so every component a .ts file imports is an error type and
+      // these rules would flag each use (vue-tsc checks those imports); tests read answers as they come. They stay
+      // on for the server's own code (below).
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      // An async function without await is how a route handler or a port's adapter returns a promise and turns a
+      // throw into a rejection; return-await below catches the fault that matters, a promise returned out of a try.
+      'require-await': 'off',
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/return-await': ['error', 'in-try-catch'],
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true, requireDefaultForNonUnion: false },
+      ],
+      // Loose input is read with String(v) once null and undefined are out: the narrowed `{}` is meant.
+      '@typescript-eslint/no-base-to-string': [
+        'error',
+        { ignoredTypeNames: ['Error', 'RegExp', 'URL', 'URLSearchParams', '{}'] },
+      ],
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      // Passing on what a catch caught is how a wrapped callback reports its failure.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+      // Types spell "known names | string" on purpose, to list what a field usually holds; the rule calls each of
+      // them redundant, and `any` (what it would also catch) is already kept out by no-explicit-any.
+      '@typescript-eslint/no-redundant-type-constituents': 'off',
+    },
+  },
+  {
+    // Tests build paths from the rows they just read and hand methods of fakes and spies around on purpose.
+    files: ['**/*.test.ts', 'tests/**'],
+    rules: {
+      '@typescript-eslint/restrict-template-expressions': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  {
+    // No component imports here: an `any` that leaks from a parsed body or a row is a fault to see.
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-argument': 'error',
+      '@typescript-eslint/no-unsafe-assignment': 'error',
+      '@typescript-eslint/no-unsafe-call': 'error',
+      '@typescript-eslint/no-unsafe-member-access': 'error',
+      '@typescript-eslint/no-unsafe-return': 'error',
+    },
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

@@ -74,7 +74,7 @@ export function isDatabaseLost(err: unknown): boolean {
 
 // JSON without prototype keys: a body can never smuggle "__proto__" into an object we spread.
 function parseJson(text: string): unknown {
-  return JSON.parse(text, (key, value) => (key === '__proto__' || key === 'constructor' ? undefined : value))
+  return JSON.parse(text, (key, value: unknown) => (key === '__proto__' || key === 'constructor' ? undefined : value))
 }
 
 /** Builds the server: API under the prefix, the built app (when given) at "/". Seeds an empty database. */

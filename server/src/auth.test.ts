@@ -133,7 +133,7 @@ async function loginFrom(ip: string, username: string, password: string) {
     headers: { 'content-type': 'application/json' },
     payload: JSON.stringify({ username, password }),
   })
-  return res.json() as Record<string, unknown>
+  return res.json<Record<string, unknown>>()
 }
 
 describe('nothing tells accounts apart', () => {

@@ -116,167 +116,133 @@ function tenantOf(role: Role) {
 }
 const isPlatform = (role: Role) => role === 'op' || role === 'admin'
 
-/**
- * The enterprises whose orders a channel may look into, as the seed grants them: ch01 holds valid authorisations with
- * ORDER_VIEW for enterprises A and B; the other channels hold none. (How a grant shows and hides orders is tried in
- * scoping.test.ts.)
- */
-const GRANTED: Partial<Record<Role, number[]>> = { ch: [201, 202] }
-const granted = (role: Role) => GRANTED[role] ?? []
+/** The enterprises that grant ch01 ORDER_VIEW in the seed; the other channels hold no grant. */
+const GRANTED = [201, 202]
 
-/** Orders a caller may see: its enterprise's, its funder's, its channel's and those its agent enterprises let it view. */
-function visibleOrders(role: Role): Set<number> {
-  const t = tenantOf(role)
-  if (isPlatform(role)) return ids('SELECT id FROM financing_order')
-  if (t.enterprise_id !== null) return ids('SELECT id FROM financing_order WHERE enterprise_id = ?', t.enterprise_id)
-  if (t.funder_id !== null) return ids('SELECT id FROM financing_order WHERE funder_id = ?', t.funder_id)
-  const ents = granted(role)
-  return ids(
-    `SELECT id FROM financing_order WHERE channel_id = ? OR enterprise_id IN (${ents.map(() => '?').join(', ') || 'NULL'})`,
-    t.channel_id,
-    ...ents,
-  )
+const rowsOf = async (role: Role, list: string) => {
+  const res = await call('GET', `${list}?pageNum=1&pageSize=500`, tokens[role])
+  expect(res.code, `${list} for ${role}`).toBe(200)
+  return res.rows as Obj[]
 }
+const idsOf = (rows: Obj[], key = 'id') => new Set(rows.map((r) => r[key]))
+const disjoint = (a: Obj[], b: Obj[]) => [...idsOf(a)].filter((id) => idsOf(b).has(id))
+const everything = (table: string) => ids(`SELECT id FROM ${table}`)
 
-interface Scoped {
-  list: string
-  roles: Role[]
-  /** The ids the caller must see, exactly (or some of them, `within`). */
-  expected: (role: Role) => Set<number>
-  within?: boolean
-}
-
-const SCOPED: Scoped[] = [
-  { list: '/financingOrder/list', roles: ROLES, expected: visibleOrders },
-  {
-    list: '/financingRepay/list',
-    roles: ROLES,
-    expected: (role) =>
-      new Set(
-        [...ids('SELECT id, financing_order_id FROM financing_repay')].filter((id) =>
-          visibleOrders(role).has(
-            one<{ o: number }>('SELECT financing_order_id AS o FROM financing_repay WHERE id = ?', id).o,
-          ),
-        ),
-      ),
-  },
-  {
-    list: '/invoicePool/list',
-    roles: ROLES,
-    expected: (role) => {
-      const t = tenantOf(role)
-      if (isPlatform(role)) return ids('SELECT id FROM invoice_pool')
-      if (t.enterprise_id !== null) return ids('SELECT id FROM invoice_pool WHERE enterprise_id = ?', t.enterprise_id)
-      if (t.funder_id !== null)
-        return ids(
-          'SELECT id FROM invoice_pool WHERE enterprise_id IN (SELECT enterprise_id FROM financing_order WHERE funder_id = ?)',
-          t.funder_id,
-        )
-      const ents = granted(role)
-      return ids(
-        `SELECT id FROM invoice_pool WHERE enterprise_id IN (${ents.map(() => '?').join(', ') || 'NULL'})`,
-        ...ents,
-      )
-    },
-  },
-  {
-    list: '/funder/review/list',
-    roles: ['funder'],
-    expected: (role) => ids('SELECT id FROM funder_review WHERE funder_id = ?', tenantOf(role).funder_id),
-  },
-  {
-    list: '/funder/disbursement/list',
-    roles: ['funder'],
-    expected: (role) => ids('SELECT id FROM funder_disbursement WHERE funder_id = ?', tenantOf(role).funder_id),
-  },
-  {
-    list: '/enterprise/member/list',
-    roles: ROLES,
-    expected: (role) => {
-      const t = tenantOf(role)
-      const [col, v] =
-        t.enterprise_id !== null
-          ? ['enterprise_id', t.enterprise_id]
-          : t.funder_id !== null
-            ? ['funder_id', t.funder_id]
-            : t.channel_id !== null
-              ? ['channel_id', t.channel_id]
-              : [null, null]
-      if (col === null)
-        return ids(
-          'SELECT user_id AS id FROM sys_user WHERE enterprise_id IS NULL AND funder_id IS NULL AND channel_id IS NULL',
-        )
-      return ids(`SELECT user_id AS id FROM sys_user WHERE ${col} = ?`, v)
-    },
-  },
-  {
-    list: '/channel/subjects',
-    roles: ['ch', 'chm', 'chf', 'chfc'],
-    expected: (role) => ids('SELECT id FROM agent_subject WHERE channel_id = ?', tenantOf(role).channel_id),
-  },
-  { list: '/channel/orders', roles: ['ch', 'chm', 'chf', 'chfc'], expected: visibleOrders },
-  {
-    list: '/settle/mine',
-    roles: ['ch', 'chm', 'chf', 'chfc'],
-    expected: (role) => ids('SELECT id FROM settlement WHERE channel_id = ?', tenantOf(role).channel_id),
-  },
-  {
-    list: '/channel/funder-channel/funders',
-    roles: ['chfc'],
-    expected: (role) => ids('SELECT id FROM fc_funder WHERE channel_id = ?', tenantOf(role).channel_id),
-  },
-  {
-    list: '/channel/funder-channel/products',
-    roles: ['chfc'],
-    expected: (role) =>
-      ids(
-        'SELECT p.id FROM fc_product p JOIN fc_funder f ON f.id = p.funder_id WHERE f.channel_id = ?',
-        tenantOf(role).channel_id,
-      ),
-  },
-  {
-    list: '/channel/funder/routes',
-    roles: ['chf'],
-    expected: (role) =>
-      ids(
-        'SELECT r.id FROM product_route r JOIN channel ch ON ch.funder_id = r.funder_id WHERE ch.id = ?',
-        tenantOf(role).channel_id,
-      ),
-  },
-  {
-    list: '/product/list',
-    roles: ROLES,
-    expected: (role) =>
-      ids(isPlatform(role) ? 'SELECT id FROM product' : "SELECT id FROM product WHERE status = 'online'"),
-  },
-  {
-    list: '/approval/todo',
-    roles: ROLES,
-    // What waits on the caller depends on the approval; it is always about an order of its own enterprise.
-    expected: (role) => {
-      const t = tenantOf(role)
-      return t.enterprise_id === null
-        ? new Set<number>()
-        : ids('SELECT id FROM financing_order WHERE enterprise_id = ?', t.enterprise_id)
-    },
-    within: true,
-  },
-]
-
+// Each list's rule said in the fields of its own rows and the caller's other lists, against the platform's view of
+// everything; the seed gives each kind of tenant something to see, so no check passes on empty lists.
 describe('lists show the caller its own tenant only', () => {
-  const cases = SCOPED.flatMap((s) => s.roles.map((role) => ({ ...s, role, account: ACCOUNT[role] })))
-  it.each(cases)('$list for $account', async ({ list, role, expected, within }) => {
-    const res = await call('GET', `${list}?pageNum=1&pageSize=500`, tokens[role])
-    expect(res.code).toBe(200)
-    const rows = res.rows as Obj[]
-    const got = new Set(rows.map((r) => (list === '/approval/todo' ? r.docId : r.id) as number))
-    if (within) expect([...got].filter((id) => !expected(role).has(id))).toEqual([])
-    else expect(got).toEqual(expected(role))
+  it.each(ROLES.filter(isPlatform))(
+    'the platform (%s) sees every order, invoice, repayment and product',
+    async (role) => {
+      expect(idsOf(await rowsOf(role, '/financingOrder/list'))).toEqual(everything('financing_order'))
+      expect(idsOf(await rowsOf(role, '/invoicePool/list'))).toEqual(everything('invoice_pool'))
+      expect(idsOf(await rowsOf(role, '/financingRepay/list'))).toEqual(everything('financing_repay'))
+      expect(idsOf(await rowsOf(role, '/product/list'))).toEqual(everything('product'))
+    },
+  )
+
+  it.each(['ent', 'entB', 'entMember'] as Role[])(
+    'an enterprise (%s) sees exactly its own orders, invoices, repayments and members, and approvals of its own orders',
+    async (role) => {
+      const own = tenantOf(role).enterprise_id
+      const orders = await rowsOf(role, '/financingOrder/list')
+      expect(orders.length).toBeGreaterThan(0)
+      const all = await rowsOf('op', '/financingOrder/list')
+      expect(idsOf(orders)).toEqual(idsOf(all.filter((o) => o.enterpriseId === own)))
+      const invoices = (await rowsOf('op', '/invoicePool/list')).filter((i) => i.enterpriseId === own)
+      expect(idsOf(await rowsOf(role, '/invoicePool/list'))).toEqual(idsOf(invoices))
+      const mine = idsOf(orders)
+      const repays = (await rowsOf('op', '/financingRepay/list')).filter((r) => mine.has(r.financingOrderId))
+      expect(idsOf(await rowsOf(role, '/financingRepay/list'))).toEqual(idsOf(repays))
+      const members = (await call('GET', `/enterprise/member/all?enterpriseId=${own}`, tokens.op)).rows as Obj[]
+      expect(members.length > 0 && members.every((m) => typeof m.userId === 'number')).toBe(true)
+      expect(idsOf(await rowsOf(role, '/enterprise/member/list'), 'userId')).toEqual(idsOf(members, 'userId'))
+      const todo = await rowsOf(role, '/approval/todo')
+      expect([...idsOf(todo, 'docId')].filter((id) => !mine.has(id))).toEqual([])
+    },
+  )
+
+  it('the funder sees the orders matched to it, their repayments, reviews and payouts, and its applicants’ invoices', async () => {
+    const own = tenantOf('funder').funder_id
+    const orders = await rowsOf('funder', '/financingOrder/list')
+    expect(orders.length).toBeGreaterThan(0)
+    expect(idsOf(orders)).toEqual(idsOf((await rowsOf('op', '/financingOrder/list')).filter((o) => o.funderId === own)))
+    const mine = idsOf(orders)
+    const repays = (await rowsOf('op', '/financingRepay/list')).filter((r) => mine.has(r.financingOrderId))
+    expect(idsOf(await rowsOf('funder', '/financingRepay/list'))).toEqual(idsOf(repays))
+    const applicants = idsOf(orders, 'enterpriseId')
+    const invoices = (await rowsOf('op', '/invoicePool/list')).filter((i) => applicants.has(i.enterpriseId))
+    expect(idsOf(await rowsOf('funder', '/invoicePool/list'))).toEqual(idsOf(invoices))
+    const reviews = await rowsOf('funder', '/funder/review/list')
+    const payouts = await rowsOf('funder', '/funder/disbursement/list')
+    expect(reviews.length * payouts.length).toBeGreaterThan(0)
+    for (const r of [...reviews, ...payouts]) expect(mine.has(r.financingOrderId), String(r.zeltoFlowId)).toBe(true)
   })
 
-  it('shows each enterprise, the funder and a channel something, so the scoping above is not vacuous', async () => {
-    for (const role of ['ent', 'entB', 'funder', 'ch'] as Role[]) expect(visibleOrders(role).size).toBeGreaterThan(0)
-    expect(((await call('GET', '/approval/todo', tokens.entB)).rows as Obj[]).length).toBeGreaterThan(0)
+  it('a channel sees its granted enterprises’ orders and invoices, the same orders on its own page, nothing else', async () => {
+    const granted = (rows: Obj[]) => idsOf(rows.filter((r) => GRANTED.includes(r.enterpriseId as number)))
+    const orders = await rowsOf('ch', '/financingOrder/list')
+    expect([...granted(await rowsOf('op', '/financingOrder/list'))].filter((id) => !idsOf(orders).has(id))).toEqual([])
+    expect(idsOf(await rowsOf('ch', '/invoicePool/list'))).toEqual(granted(await rowsOf('op', '/invoicePool/list')))
+    expect(idsOf(await rowsOf('ch', '/channel/orders'), 'flowId')).toEqual(idsOf(orders, 'zeltoFlowId'))
+    for (const role of ['chm', 'chf', 'chfc'] as Role[])
+      for (const list of ['/financingOrder/list', '/invoicePool/list', '/financingRepay/list', '/channel/orders'])
+        expect(await rowsOf(role, list), `${list} for ${role}`).toEqual([])
+  })
+
+  it('keeps agent enterprises, settlements and members apart between tenants', async () => {
+    const subjects = await rowsOf('ch', '/channel/subjects')
+    expect(subjects.length).toBeGreaterThan(0)
+    expect(disjoint(subjects, await rowsOf('chm', '/channel/subjects'))).toEqual([])
+    const settled = await Promise.all((['ch', 'chm', 'chfc'] as Role[]).map((r) => rowsOf(r, '/settle/mine')))
+    expect(settled.every((rows) => rows.length > 0)).toBe(true)
+    expect([
+      disjoint(settled[0], settled[1]),
+      disjoint(settled[0], settled[2]),
+      disjoint(settled[1], settled[2]),
+    ]).toEqual([[], [], []])
+    const members = await Promise.all(ROLES.map((r) => rowsOf(r, '/enterprise/member/list')))
+    ROLES.forEach((role, i) => {
+      expect(
+        members[i].map((m) => m.account),
+        role,
+      ).toContain(ACCOUNT[role])
+      ROLES.forEach((other, j) => {
+        const sameTenant =
+          JSON.stringify({ ...tenantOf(role), user_id: 0 }) === JSON.stringify({ ...tenantOf(other), user_id: 0 })
+        if (!sameTenant) expect(disjoint(members[i], members[j]), `${role} and ${other}`).toEqual([])
+      })
+    })
+  })
+
+  it('shows the products on offer to everyone but the platform, and a funder channel only its own funders’ products', async () => {
+    const online = idsOf((await rowsOf('op', '/product/list')).filter((p) => p.status === 'online'))
+    expect(online.size).toBeGreaterThan(0)
+    for (const role of ROLES.filter((r) => !isPlatform(r)))
+      expect(idsOf(await rowsOf(role, '/product/list')), role).toEqual(online)
+    const funders = await rowsOf('chfc', '/channel/funder-channel/funders')
+    const products = await rowsOf('chfc', '/channel/funder-channel/products')
+    expect(funders.length * products.length).toBeGreaterThan(0)
+    expect([...idsOf(products, 'funderId')].filter((id) => !idsOf(funders).has(id))).toEqual([])
+    expect((await rowsOf('chf', '/channel/funder/routes')).length).toBeGreaterThan(0)
+  })
+
+  it('shows a funder’s channel the routes of its own funder, and a route added for another funder not', async () => {
+    const rw = new Database(h.dbFile)
+    const bound = one<{ f: number }>('SELECT funder_id AS f FROM channel WHERE id = ?', tenantOf('chf').channel_id).f
+    const add = (funder: number) =>
+      Number(
+        rw
+          .prepare(
+            'INSERT INTO product_route (product_id, funder_id, rate_min, rate_max, quota) SELECT MIN(id), ?, 0.05, 0.09, 1 FROM product',
+          )
+          .run(funder).lastInsertRowid,
+      )
+    const own = add(bound)
+    const other = add(one<{ f: number }>('SELECT MIN(id) AS f FROM funder WHERE id <> ?', bound).f)
+    rw.close()
+    const shown = idsOf(await rowsOf('chf', '/channel/funder/routes'))
+    expect({ own: shown.has(own), other: shown.has(other) }).toEqual({ own: true, other: false })
   })
 })
 

@@ -43,7 +43,7 @@ async function upload(token: string, fields: [string, string][], file?: { name: 
     payload: m.payload,
     headers: { ...m.headers, authorization: `Bearer ${token}` },
   })
-  return res.json() as Obj
+  return res.json<Obj>()
 }
 
 async function subject(name: string): Promise<Obj> {

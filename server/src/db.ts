@@ -27,6 +27,7 @@ type Stmt = ReturnType<SqliteDatabase['prepare']>
 function readerOf(st: Database.Statement): Stmt {
   const names = st.columns().map((c) => c.name)
   // The names are the statement's own columns, written as quoted keys: nothing from a request reaches this code.
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the constructor is the point; see above
   const make = new Function('r', `return {${names.map((n, i) => `${JSON.stringify(n)}: r[${i}]`).join(', ')}}`) as (
     row: unknown[],
   ) => Record<string, unknown>

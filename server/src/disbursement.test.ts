@@ -30,27 +30,14 @@ const planOf = async (id: number) =>
   (await h.call('GET', `/financingRepay/list?financingOrderId=${id}&pageSize=50`, tokens.fund01)).rows as Obj[]
 
 describe('two-person payout', () => {
+  // The rule itself is the order flow's (its table and tests/flow/cases.ts); here, that both kinds of save go through it.
   it.each([
-    {
-      what: 'a payout without a maker’s check',
-      before: [],
-      by: 'fund02',
-      status: 1 as const,
-      msg: '请先完成经办确认，再由另一位同事复核放款',
-    },
     {
       what: 'the maker paying out her own check',
       before: ['fund01'],
       by: 'fund01',
       status: 1 as const,
       msg: '经办人不能复核自己经办的放款，请由另一位同事复核',
-    },
-    {
-      what: 'a second maker’s check',
-      before: ['fund01'],
-      by: 'fund02',
-      status: 0 as const,
-      msg: '已由 吴十 完成经办确认，待复核',
     },
     {
       what: 'the maker checking twice',

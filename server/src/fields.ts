@@ -332,7 +332,7 @@ export function reader<T extends TSchema>(schema: T, part = 'body'): (value: unk
     const src = plain ? value : {}
     if (!fields) {
       if (!whole.Check(src)) throw new BizError(BAD_INPUT)
-      return src as Static<T>
+      return src
     }
     const out: Record<string, unknown> = {}
     for (const f of fields) {

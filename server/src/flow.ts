@@ -205,7 +205,7 @@ export async function stepIn(trx: Db, caller: Caller, req: StepRequest, at: Date
   const step = typeof req.step === 'string' ? req.step : req.step(order)
   pass(canStep(order.flow, step, actor))
   const input = (await req.input?.(trx, order, step)) ?? {}
-  const out = applyStep(order.flow, step, actor, input as StepInputs[typeof step], at)
+  const out = applyStep(order.flow, step, actor, input, at)
   if (!out.ok) throw new StepRefused(out.message, true)
   await commit(trx, order, step, out, actor, at, req.disbursementType ?? '保理放款')
   await req.also?.(trx, out, order, step)

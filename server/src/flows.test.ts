@@ -322,10 +322,10 @@ describe('invoice scanning', () => {
       '批次不存在或无权访问',
     )
     const item = { invoiceNumber: '04419999', invoiceAmount: '1', invoiceDate: '2026-02-30' }
-    expect((await h.call('POST', '/invoice/scan/item/' + first.itemId, t, item)).msg).toBe(
+    expect((await h.call('POST', `/invoice/scan/item/${String(first.itemId)}`, t, item)).msg).toBe(
       '开票日期格式应为 yyyy-MM-dd',
     )
-    await h.call('POST', '/invoice/scan/item/' + first.itemId, t, {
+    await h.call('POST', `/invoice/scan/item/${String(first.itemId)}`, t, {
       invoiceNumber: '04419999',
       invoiceAmount: '12800.50',
       buyer: '华南整机',
@@ -343,7 +343,12 @@ describe('invoice scanning', () => {
       status: 0,
     })
     expect(
-      (await h.call('POST', '/invoice/scan/item/' + first.itemId, t, { invoiceNumber: '1', invoiceAmount: '1' })).msg,
+      (
+        await h.call('POST', `/invoice/scan/item/${String(first.itemId)}`, t, {
+          invoiceNumber: '1',
+          invoiceAmount: '1',
+        })
+      ).msg,
     ).toBe('已入库的发票不能再修改')
   })
 })

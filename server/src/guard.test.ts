@@ -51,7 +51,7 @@ async function from(ip: string, method: 'GET' | 'POST', url: string, body?: unkn
     payload: body === undefined ? undefined : JSON.stringify(body),
   })
   expect(res.statusCode).toBe(200)
-  return res.json() as Obj
+  return res.json<Obj>()
 }
 
 describe('the session gate', () => {

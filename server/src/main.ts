@@ -106,6 +106,7 @@ noteThePassword()
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    app.close().finally(() => process.exit(0))
+    // Nothing waits for the close: the process ends in finally whether it closed cleanly or not.
+    void app.close().finally(() => process.exit(0))
   })
 }

@@ -50,8 +50,8 @@ async function startProcess(extraEnv: Record<string, string> = {}): Promise<Serv
   child.on('exit', () => running.delete(child))
   const closed = new Promise<void>((done) => child.once('close', () => done()))
   let out = ''
-  child.stdout!.on('data', (c: Buffer) => (out += c.toString()))
-  child.stderr!.on('data', (c: Buffer) => (out += c.toString()))
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()))
+  child.stderr.on('data', (c: Buffer) => (out += c.toString()))
   const base = await new Promise<string>((ok, fail) => {
     const timer = setTimeout(() => fail(new Error(`server did not start:\n${out}`)), 30_000)
     const look = () => {
@@ -61,7 +61,7 @@ async function startProcess(extraEnv: Record<string, string> = {}): Promise<Serv
         ok(`${m[1]}/api`)
       }
     }
-    child.stdout!.on('data', look)
+    child.stdout.on('data', look)
     child.on('exit', (code) => fail(new Error(`server exited (${code}):\n${out}`)))
   })
   return { child, base, output: () => out, closed }
@@ -260,8 +260,8 @@ async function runToExit(env: Record<string, string>): Promise<{ code: number | 
   })
   running.add(child)
   let out = ''
-  child.stdout!.on('data', (c: Buffer) => (out += c.toString()))
-  child.stderr!.on('data', (c: Buffer) => (out += c.toString()))
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()))
+  child.stderr.on('data', (c: Buffer) => (out += c.toString()))
   const timer = setTimeout(() => child.kill('SIGKILL'), 20_000)
   // 'close' rather than 'exit': it comes once the output has been read to its end.
   const code = await new Promise<number | null>((done) => child.on('close', (c) => done(c)))

@@ -63,7 +63,7 @@ describe('the corporate account', () => {
     })
     expect(await confirm('ent02', [0.1, 0.2])).toEqual({ code: 403, msg: FORBIDDEN_MSG })
     expect(h.outbox.length).toBe(outbox)
-    expect(((await record('ent01')) as Obj).status).toBe('verified')
+    expect((await record('ent01')).status).toBe('verified')
     expect((await h.call('POST', '/enterprise/realname/apply', tokens.op01, form('2222'))).msg).toBe('企业不存在')
   })
 

@@ -46,10 +46,10 @@ export async function channelEnterpriseIds(db: Db, channelId: number): Promise<n
 /** The caller's scope, by the same precedence the roles are read with everywhere. */
 export async function scopeOf(db: Db, c: Caller): Promise<Scope> {
   if (isOperator(c)) return { kind: 'all' }
-  if (isEnterprise(c)) return { kind: 'enterprise', id: c.enterpriseId! }
-  if (isFunder(c)) return { kind: 'funder', id: c.funderId! }
+  if (isEnterprise(c)) return { kind: 'enterprise', id: c.enterpriseId }
+  if (isFunder(c)) return { kind: 'funder', id: c.funderId }
   if (isChannel(c))
-    return { kind: 'channel', id: c.channelId!, enterprises: await channelEnterpriseIds(db, c.channelId!) }
+    return { kind: 'channel', id: c.channelId, enterprises: await channelEnterpriseIds(db, c.channelId) }
   return { kind: 'none' }
 }
 

@@ -112,7 +112,7 @@ export async function startServer(
       },
       payload: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
     })
-    return res.json() as Record<string, unknown>
+    return res.json<Record<string, unknown>>()
   }
   const raw: Harness['raw'] = async (method, url, token, payload, headers = {}) => {
     const res = await app.inject({

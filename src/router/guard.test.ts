@@ -5,6 +5,7 @@ import { ROUTE_TABLE, screenFor } from './table'
 import { buildRoutes } from './index'
 import { screenLoader } from './screens'
 import { createRouter, createMemoryHistory } from 'vue-router'
+import { PORTALS } from '@/core/domain'
 
 const out: GuardSession = { loggedIn: false, portal: null, mustChangePassword: false }
 const ent: GuardSession = { loggedIn: true, portal: 'enterprise', mustChangePassword: false }
@@ -103,5 +104,18 @@ describe('route table', () => {
     const component = (desktop: boolean, path: string) => buildRoutes(desktop).find((r) => r.path === path)?.component
     expect(component(true, '/o/audit')).toBe(screenLoader('pc/pages/PcAudit'))
     expect(component(false, '/o/audit')).toBe(screenLoader('pages/operator/OpAudit'))
+  })
+
+  // A tab that leads outside its portal would bounce its own user to the home page.
+  it.each(Object.values(PORTALS))('every tab of $key opens a screen of that portal, the home first', (p) => {
+    expect(p.tabs[0].to).toBe(p.home)
+    for (const tab of p.tabs) {
+      const r = router.resolve(tab.to)
+      expect({ tab: tab.to, portal: r.meta.portal, screen: r.matched.length > 0 }).toEqual({
+        tab: tab.to,
+        portal: p.key,
+        screen: true,
+      })
+    }
   })
 })

@@ -156,7 +156,7 @@ test.describe('desktop order table', () => {
     const [download] = await Promise.all([page.waitForEvent('download'), exportButton.click()])
     await expectToast(page, '已导出 2 条', 'success')
     expect(download.suggestedFilename()).toBe(`融单-${new Date().toISOString().slice(0, 10)}.csv`)
-    const bytes = readFileSync((await download.path())!)
+    const bytes = readFileSync(await download.path())
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
     const lines = bytes.subarray(3).toString('utf8').split('\n')
     expect(lines[0]).toBe('"融单号","买方","申请金额","年化","期限","状态","创建时间"')

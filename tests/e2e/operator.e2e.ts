@@ -15,6 +15,7 @@ function mutate(page: Page, fn: string, arg?: unknown) {
       const tools = (window as unknown as { __QVA__: { store: { automation: { update: Update } } } }).__QVA__.store
       let out: unknown
       tools.automation.update((state) => {
+        // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the test's own code, run in its page
         out = new Function('state', 'arg', body)(state, a)
       })
       return out

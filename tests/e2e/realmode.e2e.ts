@@ -25,7 +25,7 @@ const PASSWORD = SEED_PASSWORD
 const onlyOnce = (info: TestInfo) =>
   test.skip(isPhone(info), 'changes shared back-end data; the desktop project runs it')
 
-const entry = (info: TestInfo) => (isPhone(info) ? 'phone' : 'pc') as 'phone' | 'pc'
+const entry = (info: TestInfo) => (isPhone(info) ? 'phone' : 'pc')
 
 async function openLogin(page: Page, info: TestInfo) {
   await page.goto(entryUrl(null, '/login', { entry: entry(info) }))

@@ -132,7 +132,7 @@ async function poison(page: Page) {
   }, HOSTILE)
 }
 
-const entryOf = (info: TestInfo) => (isPhone(info) ? 'phone' : 'pc') as 'phone' | 'pc'
+const entryOf = (info: TestInfo) => (isPhone(info) ? 'phone' : 'pc')
 
 test.describe('hostile text in the demo world', () => {
   const PORTALS = [

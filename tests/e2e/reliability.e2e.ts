@@ -21,7 +21,7 @@ const DB = 'qva.app.v1.db'
 /** Tests that change back-end data run in one project only: both projects share one server. */
 const onlyOnce = (info: TestInfo) =>
   test.skip(isPhone(info), 'changes shared back-end data; the desktop project runs it')
-const entry = (info: TestInfo) => (isPhone(info) ? 'phone' : 'pc') as 'phone' | 'pc'
+const entry = (info: TestInfo) => (isPhone(info) ? 'phone' : 'pc')
 
 /** Uncaught errors and errors the app reports to the console (a failed request's own line is expected here). */
 function watchErrors(page: Page): string[] {

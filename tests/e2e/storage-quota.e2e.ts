@@ -62,7 +62,7 @@ test.describe('the demo world past the storage quota', () => {
     await press(byTest(page, 'storage-export'), info)
     const file = await download
     expect(file.suggestedFilename()).toMatch(/^quova-demo-\d{8}-\d{4}\.json$/)
-    const copy = JSON.parse(readFileSync((await file.path())!, 'utf8')) as Stored
+    const copy = JSON.parse(readFileSync(await file.path(), 'utf8')) as Stored
     expect(copy.orders).toHaveLength(total)
     expect(JSON.stringify(copy)).not.toMatch(/"token"/)
 

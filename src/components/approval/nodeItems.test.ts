@@ -106,6 +106,6 @@ describe('node progress lines', () => {
   ])('$name', ({ n, current, state, tags, meta, note }) => {
     const [item] = nodeItems(instance([n], current), NOW)
     expect(item).toMatchObject({ title: n.name, state, meta, note })
-    expect(tagsOf([item!])).toEqual([tags])
+    expect(tagsOf([item])).toEqual([tags])
   })
 })

@@ -154,9 +154,9 @@ describe('platform audit, matching, repayment and match rejection', () => {
     await press(w, 'match-confirm')
     expect(lastToast()).toMatchObject({ type: 'warn', message: '请选择资金方' })
     expect(prop(w, 'modelValue')).toBe(true)
-    await w.findAll('[data-test="funder"]')[0]!.trigger('click')
+    await w.findAll('[data-test="funder"]')[0].trigger('click')
     expect(prop(w, 'funderId')).toBe('f1')
-    expect(w.findAll('[data-test="funder"]')[0]!.text()).toContain('✓')
+    expect(w.findAll('[data-test="funder"]')[0].text()).toContain('✓')
   })
 
   it('the repayment sheet names the period and its total', async () => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h, nextTick, ref } from 'vue'
-import type { FinancingOrder } from '@/core/domain'
+import { order } from '@/test/fixtures'
 import {
   SheetFoot,
   TAmount,
@@ -326,20 +326,17 @@ describe('entry-dependent components', () => {
 })
 
 describe('TDoc', () => {
-  const order = (over: Partial<FinancingOrder> = {}) =>
-    ({
-      id: 'o01',
-      flowId: 'ZT20260101001',
-      enterpriseName: '演示精密制造有限公司',
-      buyer: '演示买方甲',
-      amount: 2600000,
-      period: 6,
-      rate: 0.082,
-      status: -1,
-      funderName: null,
-      createdAt: new Date().toISOString(),
-      ...over,
-    }) as FinancingOrder
+  // What the row shows of an order, with the funder left to each case.
+  const shown = {
+    id: 'o01',
+    enterpriseName: '演示精密制造有限公司',
+    buyer: '演示买方甲',
+    amount: 2600000,
+    period: 6,
+    rate: 0.082,
+    status: -1,
+    createdAt: new Date().toISOString(),
+  }
 
   it.each([
     { over: {}, showEnterprise: false, name: '演示买方甲', funder: '待匹配' },
@@ -350,7 +347,7 @@ describe('TDoc', () => {
       funder: '一二三四五六',
     },
   ])('row for $name', async ({ over, showEnterprise, name, funder }) => {
-    const o = order(over)
+    const o = order({ ...shown, ...over })
     const w = mount(TDoc, { props: { order: o, showEnterprise } })
     expect(w.find('.t-doc-name').text()).toBe(name)
     expect(w.find('.t-doc-amt').text()).toBe('¥2,600,000')

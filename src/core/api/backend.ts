@@ -233,7 +233,8 @@ export async function statusTotal(status: number): Promise<number> {
   return pageOf(await api.get('/financingOrder/list', { pageNum: 1, pageSize: 1, status })).total
 }
 
-export const orderOne = async (id: unknown): Promise<Row> => rec(dataOf(await api.get(`/financingOrder/${id}`)))
+export const orderOne = async (id: unknown): Promise<Row> =>
+  rec(dataOf(await api.get(`/financingOrder/${encodeURIComponent(String(id))}`)))
 export const repaymentsOf = async (orderId: unknown): Promise<Row[]> =>
   rowsOf(await api.get('/financingRepay/list', { pageNum: 1, pageSize: 120, financingOrderId: orderId }))
 export const invoicePage = async (pageNum: number, pageSize: number): Promise<RowPage> =>

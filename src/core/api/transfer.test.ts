@@ -66,7 +66,10 @@ describe('voucher upload with progress', () => {
 })
 
 describe('opening a voucher file', () => {
-  it('a refused file closes the window opened within the tap', async () => {
+  it.each([
+    { name: 'a refused file closes the window opened within the tap', status: 403, answer: '打开失败，可能授权已变更' },
+    { name: 'the bytes are shown in the opened window', status: 200, answer: null },
+  ])('$name', async ({ status, answer }) => {
     const win = { close: vi.fn(), location: { href: '' } }
     vi.stubGlobal(
       'open',
@@ -74,25 +77,11 @@ describe('opening a voucher file', () => {
     )
     vi.stubGlobal(
       'fetch',
-      vi.fn(async () => new Response('{}', { status: 403 })),
+      vi.fn(async () => new Response(status === 200 ? '%PDF-1.4' : '{}', { status })),
     )
-    await expect(openVoucherFile('/channel/vouchers/3/file')).resolves.toBe('打开失败，可能授权已变更')
-    expect(win.close).toHaveBeenCalled()
+    await expect(openVoucherFile('/channel/vouchers/3/file')).resolves.toBe(answer)
     expect(fetch).toHaveBeenCalledWith('/api/channel/vouchers/3/file', { headers: { Authorization: 'Bearer tok' } })
-  })
-
-  it('the bytes are shown in the opened window', async () => {
-    const win = { close: vi.fn(), location: { href: '' } }
-    vi.stubGlobal(
-      'open',
-      vi.fn(() => win),
-    )
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async () => new Response('%PDF-1.4', { status: 200 })),
-    )
-    await expect(openVoucherFile('/channel/vouchers/3/file')).resolves.toBeNull()
-    expect(win.location.href).toMatch(/^blob:/)
-    expect(win.close).not.toHaveBeenCalled()
+    expect(win.close).toHaveBeenCalledTimes(answer ? 1 : 0)
+    expect(win.location.href).toMatch(answer ? /^$/ : /^blob:/)
   })
 })

@@ -18,34 +18,9 @@ import {
   type OrderStep,
   type ProductTerms,
 } from './orderFlow'
+import { order } from '@/test/fixtures'
 
 const AT = '2026-12-01T02:00:00.000Z'
-
-function order(over: Partial<FlowOrder> = {}): FlowOrder {
-  return {
-    id: 'o1',
-    flowId: 'ZT20261201001',
-    status: S.PlatformAudit,
-    enterpriseId: 'e1',
-    enterpriseName: '甲公司',
-    createdBy: 'u1',
-    funderId: null,
-    funderName: null,
-    amount: 600_000,
-    approvedAmount: 0,
-    rate: 0.08,
-    period: 3,
-    serviceFee: 1800,
-    repayPlan: [],
-    note: '',
-    submittedAt: null,
-    disbursedAt: null,
-    settledAt: null,
-    internal: { status: 'approved' },
-    loanReview: null,
-    ...over,
-  }
-}
 
 const actors = {
   owner: { id: 'u1', name: '张三', portal: 'enterprise', enterpriseId: 'e1', memberRole: 'owner' },

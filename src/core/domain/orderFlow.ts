@@ -838,7 +838,7 @@ const producer: { [K in OrderStep]: Producer<K> } = {
 
   internalDecision(order, actor, input, at) {
     const inst = order.internal as ApprovalInstance
-    const res = act(inst, { ...(input?.command ?? {}), userId: actor.id, userName: actor.name } as ApprovalCommand, at)
+    const res = act(inst, { ...(input?.command ?? {}), userId: actor.id, userName: actor.name }, at)
     if (!res.ok) return { ok: false, message: res.message, code: res.code }
     const next = res.instance
     if (next.status === 'approved') {

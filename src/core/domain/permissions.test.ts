@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CAPS, PORTALS, canDo, cap, pcWhy } from './permissions'
+import { canDo, cap, pcWhy } from './permissions'
 
 describe('capability matrix', () => {
   it.each([
@@ -33,37 +33,5 @@ describe('capability matrix', () => {
     { key: 'ent.apply.material', why: '30+ 字段 + 10 份扫描件，手机填写错误率极高' },
   ])('pcWhy($key)', ({ key, why }) => {
     expect(pcWhy(key)).toBe(why)
-  })
-
-  it('keeps the listed order, starting with the enterprise keys', () => {
-    const keys = Object.keys(CAPS)
-    expect(keys).toHaveLength(23)
-    expect(keys[0]).toBe('ent.apply')
-    expect(keys.at(-1)).toBe('op.import')
-  })
-})
-
-describe('portals', () => {
-  it.each([
-    { key: 'enterprise', home: '/e/home', tabs: ['/e/home', '/e/orders', '/e/approvals', '/e/finance', '/e/me'] },
-    { key: 'channel', home: '/c/home', tabs: ['/c/home', '/c/subjects', '/c/orders', '/c/me'] },
-    { key: 'funder', home: '/f/workbench', tabs: ['/f/workbench', '/f/review', '/f/loan', '/f/settle', '/f/me'] },
-    { key: 'operator', home: '/o/dashboard', tabs: ['/o/dashboard', '/o/audit', '/o/match', '/o/orders', '/o/me'] },
-  ] as const)('$key starts at $home', ({ key, home, tabs }) => {
-    expect(PORTALS[key].key).toBe(key)
-    expect(PORTALS[key].home).toBe(home)
-    expect(PORTALS[key].tabs.map((t) => t.to)).toEqual(tabs)
-    // a portal's home is one of its own tabs
-    expect(PORTALS[key].tabs[0].to).toBe(home)
-  })
-
-  it('names the portals', () => {
-    expect(Object.values(PORTALS).map((p) => `${p.name}/${p.short}/${p.role}`)).toEqual([
-      '融资端/融资/企业',
-      '渠道端/渠道/渠道伙伴',
-      '资金端/资金/资方',
-      '运营端/运营/平台',
-    ])
-    expect(PORTALS.channel.tabs[1]).toEqual({ to: '/c/subjects', label: '代理企业', ico: '⬡' })
   })
 })

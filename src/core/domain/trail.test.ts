@@ -142,7 +142,7 @@ describe('makeTrail', () => {
       action: 'transfer',
       opinion: '转',
       at: '2026-11-12T00:00:00.000Z',
-      extra: extra as never,
+      extra: extra,
     })
     expect(Object.keys(e)).toEqual(keys)
     if (has) expect(e).toMatchObject(has)

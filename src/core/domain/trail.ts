@@ -112,7 +112,7 @@ function foldPayload(h: number, payload: Partial<Record<keyof TrailPayload, unkn
 
 /** The FNV-1a state after the text "previous|compact JSON of the payload" (the fixed seed when there is no previous). */
 function chained(prevHash: unknown, payload: Partial<Record<keyof TrailPayload, unknown>>): number {
-  const prev = typeof prevHash === 'string' ? prevHash || TRAIL_GENESIS : `${prevHash || TRAIL_GENESIS}`
+  const prev = typeof prevHash === 'string' ? prevHash || TRAIL_GENESIS : String(prevHash || TRAIL_GENESIS)
   return foldPayload(Math.imul(fold(FNV_OFFSET, prev) ^ 124, FNV_PRIME), payload) // |
 }
 

@@ -269,7 +269,7 @@ describe('act: checks in order', () => {
       message: '不支持的审批动作：undefined',
     },
   ])('$name → $code', ({ i, c, code, message }) => {
-    const r = act(i() as ApprovalInstance, c, T1)
+    const r = act(i(), c, T1)
     expect(r).toEqual({ ok: false, code, message })
   })
 

@@ -24,7 +24,7 @@ const chained = (r: LedgerEntry): boolean =>
  */
 export function verifyRecords(records: readonly LedgerEntry[]): LedgerCheck {
   if (records.length && records.every(chained)) {
-    const res = verifyLedger(records as never)
+    const res = verifyLedger(records)
     if (res.ok) return res
     const record = records.find((r) => r.seq === res.bad)
     return record ? { ...res, record } : res

@@ -32,5 +32,6 @@ export function eventsOf(order: FinancingOrder | null | undefined): OrderEvent[]
 
 /** The maker's confirmation on an order, if any. */
 export function loanReviewOf(order: FinancingOrder | null | undefined): LoanReview | null {
-  return (order as StoredOrder | null | undefined)?.loanReview ?? null
+  const stored: StoredOrder | null | undefined = order
+  return stored?.loanReview ?? null
 }

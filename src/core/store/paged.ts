@@ -106,7 +106,7 @@ export function pagedList<T>(source: () => ListSource<T> | Unlisted, opts: Paged
       s.total = 0
       s.fetched = 0
       s.error = ''
-      s.notice = current.value.kind === 'none' ? (current.value as Unlisted).notice : ''
+      s.notice = current.value.kind === 'none' ? current.value.notice : ''
       void load(1, pageSize, false)
     },
     { immediate: true },

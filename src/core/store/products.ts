@@ -23,7 +23,7 @@ const inBackend = () => state.mode === 'backend'
 
 /** The catalogue: the back end's when it has one, else the built-in product alone. */
 export const products = computed<FinancialProduct[]>(() =>
-  !inBackend() || !state.backend.products.length ? [DEMO_PRODUCT as FinancialProduct] : state.backend.products,
+  !inBackend() || !state.backend.products.length ? [DEMO_PRODUCT] : state.backend.products,
 )
 
 /** The selected product, else the first one. */

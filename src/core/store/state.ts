@@ -141,7 +141,7 @@ export function loadState(raw?: unknown): AppState {
 function fromRecord(raw: unknown, owned: boolean, sound?: boolean): AppState {
   try {
     if (!(sound ?? loadedAsStored(raw))) return freshState()
-    const stored = (owned ? raw : copy(raw)) as unknown as AppState & { real?: unknown }
+    const stored = (owned ? raw : copy(raw)) as AppState & { real?: unknown }
     for (const o of stored.orders) {
       if (!Array.isArray(o.repayPlan)) o.repayPlan = []
       if (!Array.isArray(o.invoices)) o.invoices = []

@@ -97,13 +97,13 @@ export function mergeWorld(
   theirs: Partial<SharedWorld>,
   textOf: TextOf = entryTexts(),
 ): SharedWorld {
-  const out = { ...mine } as SharedWorld
+  const out = { ...mine }
   const lists = out as unknown as Record<SharedList, unknown[]>
   for (const name of Object.keys(LISTS) as SharedList[]) {
     const their = theirs[name]
     if (!Array.isArray(their)) continue
     const before = base && Array.isArray(base[name]) ? (base[name] as unknown[]) : null
-    lists[name] = mergeList<unknown>(before, mine[name] as unknown[], their as unknown[], LISTS[name], textOf)
+    lists[name] = mergeList<unknown>(before, mine[name], their, LISTS[name], textOf)
   }
   // The counter only ever grows here; if both tabs moved it, the larger one keeps new numbers from repeating.
   const theirSeq = count(theirs.seq)
@@ -128,7 +128,7 @@ export function knowsOf(
     const now: unknown = written[name]
     const their: unknown = theirs[name]
     if (!Array.isArray(was) || !Array.isArray(now) || !Array.isArray(their)) continue
-    const keyOf = LISTS[name] as KeyOf
+    const keyOf = LISTS[name]
     const before = new Map((was as Item[]).map((x) => [keyOf(x), textOf(x)]))
     const there = new Map((their as Item[]).map((x) => [keyOf(x), textOf(x)]))
     for (const x of now as Item[]) {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { currentNode, isMyTurn } from '@/core/domain'
-import type { ApprovalInstance, EvidenceRecord, FinancingOrder } from '@/core/domain'
+import type { EvidenceRecord, FinancingOrder } from '@/core/domain'
 import {
   actOnApproval,
   createOrder,
@@ -286,6 +286,6 @@ describe('a command answers the order as the state now holds it', () => {
     const after = valueOf(await operatorAudit('o05', true))
     expect(after).toBe(orderById('o05'))
     expect([before.status, after.status]).toEqual([0, 1])
-    expect((after.internal as ApprovalInstance | null)?.status).toBe('approved')
+    expect(after.internal?.status).toBe('approved')
   })
 })

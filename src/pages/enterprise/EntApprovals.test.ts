@@ -64,16 +64,16 @@ describe('approval center lists', () => {
     login('ent05')
     const { w } = await openCenter()
     const [card] = cards(w, 'todo-card')
-    expect(card!.text()).toContain('ZT20261110007')
-    expect(card!.text()).toContain('¥6,000,000')
-    expect(card!.findAll('.t-status').map((t) => t.text())).toEqual([
+    expect(card.text()).toContain('ZT20261110007')
+    expect(card.text()).toContain('¥6,000,000')
+    expect(card.findAll('.t-status').map((t) => t.text())).toEqual([
       '待我审批',
       '董事会决议',
       '或签',
       'PC 专属',
       '需阅材料',
     ])
-    await card!.find('[data-test="handle"]').trigger('click')
+    await card.find('[data-test="handle"]').trigger('click')
     expect(w.find('[data-test="approve"]').text()).toBe('请在 PC 端处理')
     expect(w.find('[data-test="approve"]').attributes('disabled')).toBeDefined()
   })
@@ -82,7 +82,7 @@ describe('approval center lists', () => {
     login('ent03')
     const { w } = await openCenter()
     expect(cards(w, 'todo-card').map((c) => c.text().includes('ZT20261111005'))).toEqual([true])
-    await cards(w, 'todo-card')[0]!.find('[data-test="handle"]').trigger('click')
+    await cards(w, 'todo-card')[0].find('[data-test="handle"]').trigger('click')
     await w.find('[data-test="approve"]').trigger('click')
     await flushPromises()
     expect(cards(w, 'todo-card')).toHaveLength(0)
@@ -116,11 +116,11 @@ describe('approval center lists', () => {
     const { w } = await openCenter()
     await tab(w, '我发起的')
     const toggles = () => w.findAll('[data-test="chain-toggle"]')
-    await toggles()[0]!.trigger('click')
+    await toggles()[0].trigger('click')
     expect(toggles().map((t) => t.text())).toEqual(['收起审批链', ...Array(toggles().length - 1).fill('查看审批链')])
-    await toggles()[1]!.trigger('click')
-    expect(toggles()[0]!.text()).toBe('查看审批链')
-    expect(toggles()[1]!.text()).toBe('收起审批链')
+    await toggles()[1].trigger('click')
+    expect(toggles()[0].text()).toBe('查看审批链')
+    expect(toggles()[1].text()).toBe('收起审批链')
     expect(w.findAll('[data-test="node"]').length).toBeGreaterThan(0)
   })
 

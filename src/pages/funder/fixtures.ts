@@ -29,7 +29,7 @@ export function order(over: Partial<FinancingOrder> = {}): FinancingOrder {
     settledAt: null,
     note: '',
     ...over,
-  } as FinancingOrder
+  }
 }
 
 /** A plan of `count` periods of which the first `paid` are repaid; due dates every 30 days from `start`. */

@@ -246,10 +246,10 @@ describe('internal approval tab', () => {
     await tab(w, '内部审批')
     const entries = w.findAll('[data-test="trail-entry"]')
     expect(entries).toHaveLength(5)
-    expect(entries[0]!.text()).toContain('QVA-TRAIL-GENESIS')
+    expect(entries[0].text()).toContain('QVA-TRAIL-GENESIS')
     await byTest(w, 'verify-trail').trigger('click')
     expect(lastToast()).toMatchObject({ type: 'success', message: '留痕校验通过，共 5 条记录' })
-    orderById('o07')!.internal!.trail[2]!.opinion = '同意（已改）'
+    orderById('o07')!.internal!.trail[2].opinion = '同意（已改）'
     await byTest(w, 'verify-trail').trigger('click')
     expect(lastToast()).toMatchObject({ type: 'danger', message: '第 3 条记录哈希不匹配' })
   })
@@ -303,14 +303,14 @@ describe('evidence tab', () => {
     await tab(w, '存证')
     const rows = w.findAll('[data-test="evidence"]')
     expect(rows.length).toBeGreaterThan(2)
-    expect(rows[0]!.text().startsWith(String(rows.length))).toBe(true)
+    expect(rows[0].text().startsWith(String(rows.length))).toBe(true)
     await byTest(w, 'verify-latest').trigger('click')
     expect(lastToast().message).toMatch(/^校验通过 · 区块 \d+$/)
 
-    const newest = state.evidences.filter((r) => r.orderId === 'o03').sort((a, b) => b.at.localeCompare(a.at))[0]!
+    const newest = state.evidences.filter((r) => r.orderId === 'o03').sort((a, b) => b.at.localeCompare(a.at))[0]
     update(() => void (newest.at = new Date(Date.parse(newest.at) - 1000).toISOString()))
     await flushPromises()
-    await w.findAll('[data-test="verify-record"]')[0]!.trigger('click')
+    await w.findAll('[data-test="verify-record"]')[0].trigger('click')
     expect(lastToast()).toMatchObject({ type: 'danger', message: '校验失败：存证内容已被改动' })
   })
 })
@@ -323,7 +323,7 @@ describe('due-diligence reports in the real-data mode', () => {
   // A back-end session with one order in hand; the back end itself answers nothing (every read fails).
   function goReal() {
     login('ent01')
-    state.backend = { ...state.backend, profile: { ...state.users[0]!, id: 'real-1', enterpriseId: 'real' } }
+    state.backend = { ...state.backend, profile: { ...state.users[0], id: 'real-1', enterpriseId: 'real' } }
     state.mode = 'backend'
     remember([realOrder()])
     vi.stubGlobal('fetch', () => Promise.resolve(new Response(JSON.stringify({ code: 500, msg: '测试中不连后端' }))))

@@ -135,7 +135,7 @@ function urge(order: StoredOrder, note: string) {
   const node = order.internal ? currentNode(order.internal) : null
   if (!user || !node) return fail(user ? '没有待处理节点' : '请先登录')
   const res = act(
-    order.internal!,
+    order.internal,
     {
       userId: user.id,
       userName: user.name,

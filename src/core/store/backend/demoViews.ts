@@ -33,7 +33,7 @@ export const submittedOrders = computed<readonly StoredOrder[]>(() => {
   const user = me.value
   if (!user || user.portal !== 'enterprise') return []
   const id = user.id
-  return pickInitiated(state.orders as StoredOrder[], id, (o) => o.createdBy === id).list
+  return pickInitiated(state.orders, id, (o) => o.createdBy === id).list
 })
 
 /** Approvals waiting for the current enterprise user, whatever the order's status. */

@@ -59,6 +59,8 @@ function forwardList<T, A extends unknown[]>(
   }
 }
 
+// forward() calls each picked method on its own adapter (pick(r).apply(r, args)), so none runs unbound.
+/* eslint-disable @typescript-eslint/unbound-method */
 const restStandIn: Backend = {
   kind: 'backend',
   supports: (step) => loaded?.supports(step) ?? true,
@@ -66,7 +68,7 @@ const restStandIn: Backend = {
   views: restViews,
   refresh: forward((r) => r.refresh),
   apply: forward((r) => r.apply),
-  step: forward((r) => r.step) as Backend['step'],
+  step: forward((r) => r.step),
   decide: forward((r) => r.decide),
   urge: forward((r) => r.urge),
   captureInvoice: forward((r) => r.captureInvoice),
@@ -86,6 +88,7 @@ const restStandIn: Backend = {
   loadRealname: forward((r) => r.loadRealname),
   submitRealname: forward((r) => r.submitRealname),
 }
+/* eslint-enable @typescript-eslint/unbound-method */
 
 /** The back end of the current session; the store never asks which one it is. */
 export function backend(): Backend {

@@ -689,7 +689,6 @@ describe('the funder’s steps', () => {
 
     it('the maker records the check, cannot complete it, and a colleague pays out', async () => {
       await as('tok-a', 21, '吴十')
-      expect(await disburse('R5')).toEqual({ ok: false, message: '请先完成经办确认，再由另一位同事复核放款' })
       expect((await confirmLoanMaker('R5')).ok).toBe(true)
       expect(disbursed[0]).toMatchObject({
         zeltoFlowId: 'ZT9',

@@ -336,7 +336,7 @@ async function call(step: BackendStep, run: () => Promise<unknown>): Promise<Res
   } catch (e) {
     if (isUnknownPath(e) && REFUSALS[step]) {
       missing.add(step)
-      return fail(REFUSALS[step]!)
+      return fail(REFUSALS[step])
     }
     return failure(e)
   }
@@ -802,7 +802,7 @@ async function loadExtras(): Promise<void> {
     client.getProducts(),
   ])
   patchBackend({
-    realname: realname.status === 'fulfilled' && isRec(realname.value) ? (realname.value as RealnameRecord) : null,
+    realname: realname.status === 'fulfilled' && isRec(realname.value) ? realname.value : null,
     products:
       products.status === 'fulfilled' && Array.isArray(products.value) ? (products.value as FinancialProduct[]) : [],
   })
@@ -1067,7 +1067,7 @@ export async function quote(
 export async function loadRealname(): Promise<RealnameRecord | null> {
   try {
     const data = await client.getMyRealname()
-    patchBackend({ realname: isRec(data) ? (data as RealnameRecord) : null })
+    patchBackend({ realname: isRec(data) ? data : null })
   } catch {
     patchBackend({ realname: null })
   } finally {
@@ -1079,7 +1079,7 @@ export async function loadRealname(): Promise<RealnameRecord | null> {
 export async function submitRealname(data: { realName: string; idCard: string }): Promise<Result<void>> {
   try {
     const answer = await client.submitRealname({ realName: data?.realName ?? '', idCard: data?.idCard ?? '' })
-    patchBackend({ realname: isRec(answer) ? (answer as RealnameRecord) : null })
+    patchBackend({ realname: isRec(answer) ? answer : null })
     return done()
   } catch (e) {
     return failure(e)

@@ -7,8 +7,8 @@ describe('checklist query', () => {
   it.each([
     { subject: withProducts, orderId: '42', q: { subjectId: 5, orderId: 42 }, why: 'a linked order wins, as a number' },
     { subject: withProducts, orderId: '', q: { subjectId: 5, productId: '11' }, why: 'else the first granted product' },
-    { subject: { id: 5, products: [] } as AgentSubject, orderId: '', q: null, why: 'no product, no order: no request' },
-    { subject: { id: 5 } as AgentSubject, orderId: '', q: null, why: 'products absent' },
+    { subject: { id: 5, products: [] }, orderId: '', q: null, why: 'no product, no order: no request' },
+    { subject: { id: 5 }, orderId: '', q: null, why: 'products absent' },
   ])('$why', ({ subject, orderId, q }) => expect(checklistQuery(subject, orderId)).toEqual(q))
 
   it('summarises satisfied over all items', () => {

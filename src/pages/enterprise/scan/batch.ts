@@ -58,7 +58,7 @@ export const isReady = (i: ScanItem) =>
  */
 export function useScanBatch(client: ScanClient, readFile: (f: File) => Promise<string>, notify: Notifier) {
   const s = reactive({
-    batchId: '' as string,
+    batchId: '',
     items: [] as ScanItem[],
     uploading: false,
     uploaded: 0,
@@ -157,7 +157,7 @@ export function useScanBatch(client: ScanClient, readFile: (f: File) => Promise<
 export function readAsDataUrl(file: File): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader()
-    reader.onload = () => resolve(String(reader.result ?? ''))
+    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '')
     reader.onerror = () => reject(new Error('图片读取失败'))
     reader.readAsDataURL(file)
   })

@@ -10,7 +10,7 @@ export async function cameraUsable(): Promise<boolean> {
   try {
     const perms = (globalThis.navigator as Navigator | undefined)?.permissions
     if (!perms?.query) return true
-    const status = await perms.query({ name: 'camera' as PermissionName })
+    const status = await perms.query({ name: 'camera' })
     return status.state !== 'denied'
   } catch {
     // Browsers that cannot be asked about the camera still get to try it.

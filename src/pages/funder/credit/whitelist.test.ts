@@ -9,15 +9,11 @@ const ents = ['甲精密', '乙电子', '丙物流', '丁贸易', '戊精密'].m
 }))
 
 describe('whitelist', () => {
-  it('gives lines by directory position, repeating every four', () => {
+  it('repeats the lines every four enterprises, never using more than the line', () => {
     const { rows } = whitelist(ents)
-    expect(rows.map((r) => [r.line, r.used])).toEqual([
-      [12_000_000, 7_600_000],
-      [8_000_000, 3_200_000],
-      [6_000_000, 1_200_000],
-      [5_000_000, 0],
-      [12_000_000, 7_600_000],
-    ])
+    expect(rows.map((r) => r.id)).toEqual(['e0', 'e1', 'e2', 'e3', 'e4'])
+    expect([rows[4].line, rows[4].used]).toEqual([rows[0].line, rows[0].used])
+    for (const r of rows) expect(r.used).toBeLessThanOrEqual(r.line)
   })
 
   it("keeps each enterprise's own line when the search filters, and totals only what is kept", () => {

@@ -12,7 +12,7 @@ export function useOrderDetail(id: Ref<string>) {
   const status = computed(() => statusOf(shownStatus.value))
   const stepIndex = computed(() => flowIndex(shownStatus.value))
   const donePct = computed(() => Math.round((stepIndex.value / FLOW_STEPS.length) * 100))
-  const stepLabel = computed(() => FLOW_STEPS[Math.min(stepIndex.value, FLOW_STEPS.length - 1)]!.label)
+  const stepLabel = computed(() => FLOW_STEPS[Math.min(stepIndex.value, FLOW_STEPS.length - 1)].label)
   const myTurn = computed(() => !!me.value && isMyTurn(instance.value, me.value.id))
   const node = computed(() => currentNode(instance.value))
   const events = computed(() => eventsOf(order.value))

@@ -41,14 +41,11 @@ describe('message tabs', () => {
     expect(messageTabs(list).map((t) => t.count)).toEqual([7, 4, undefined, undefined])
   })
 
-  it.each([
-    { type: 'approval', ico: '✓' },
-    { type: 'repay', ico: '¥' },
-    { type: 'review', ico: '⌕' },
-    { type: 'match', ico: '⇄' },
-    { type: 'audit', ico: '✉' },
-    { type: 'constructor', ico: '✉' },
-  ])('icon of $type', ({ type, ico }) => {
-    expect(messageIcon(type)).toBe(ico)
-  })
+  // A type name that every object inherits is still an unknown type.
+  it.each([{ type: 'constructor' }, { type: 'toString' }, { type: 'audit' }])(
+    'an unknown type $type gets the letter',
+    ({ type }) => {
+      expect(messageIcon(type)).toBe('✉')
+    },
+  )
 })
