@@ -23,8 +23,8 @@ async function runToExit(env: Record<string, string>): Promise<{ code: number | 
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''
-  child.stdout!.on('data', (c: Buffer) => (out += c.toString()))
-  child.stderr!.on('data', (c: Buffer) => (out += c.toString()))
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()))
+  child.stderr.on('data', (c: Buffer) => (out += c.toString()))
   const timer = setTimeout(() => child.kill('SIGKILL'), 20_000)
   const code = await new Promise<number | null>((done) => child.on('close', (c) => done(c)))
   clearTimeout(timer)
@@ -194,7 +194,7 @@ describe.skipIf(!ON_POSTGRES)('PostgreSQL lost while serving', () => {
           headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
           payload: body === undefined ? undefined : JSON.stringify(body),
         })
-        return { status: res.statusCode, body: res.json() as Obj }
+        return { status: res.statusCode, body: res.json<Obj>() }
       }
       const login = await call('POST', '/login', undefined, { username: 'ent01', password: PASSWORD })
       const token = login.body.token as string

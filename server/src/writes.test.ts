@@ -198,7 +198,7 @@ describe('hostile input on the write endpoints', () => {
       payload: form.payload,
       headers: { ...form.headers, authorization: `Bearer ${token}` },
     })
-    const id = (up.json() as { data: { id: number } }).data.id
+    const id = up.json<{ data: { id: number } }>().data.id
     expect((await h.raw('GET', `/channel/vouchers/${id}/file`, token, undefined)).status).toBe(200)
     for (const name of [`0x${id.toString(16)}`, `${id}e0`, `${id}.0`, `+${id}`])
       expect(

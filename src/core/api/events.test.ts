@@ -66,7 +66,7 @@ function streamed(chunks: string[], opts: { end?: boolean; type?: string } = {})
 }
 
 describe('reading the stream', () => {
-  let fetchMock: ReturnType<typeof vi.fn>
+  let fetchMock: ReturnType<typeof vi.fn<(url: string, init: RequestInit) => Promise<Response> | Response>>
   beforeEach(() => {
     setToken('tok-1')
     fetchMock = vi.fn()
@@ -88,7 +88,7 @@ describe('reading the stream', () => {
     fetchMock.mockResolvedValue(streamed(['id: 4\nevent: order\ndata: {}\n\n'], { end: true }))
     const { done, events } = run('3')
     expect(await done).toEqual({ kind: 'dropped', opened: true })
-    const [url, init] = fetchMock.mock.calls[0] as [string, RequestInit]
+    const [url, init] = fetchMock.mock.calls[0]
     expect(url).toBe('/api/events')
     expect(init.headers).toMatchObject({
       Authorization: 'Bearer tok-1',

@@ -9,7 +9,7 @@ import type { StreamEnd, StreamEvent } from '@/core/api/events'
  * the stream is tried now and then; `unavailable`: the back end has no stream (the poll runs, quietly). */
 export type LiveState = 'off' | 'connecting' | 'up' | 'down' | 'polling' | 'unavailable'
 
-export const liveStatus = reactive({ state: 'off' as LiveState })
+export const liveStatus = reactive<{ state: LiveState }>({ state: 'off' })
 
 /** Whether the screens should say that live updates are interrupted. */
 export const liveInterrupted = (s: LiveState): boolean => s === 'down' || s === 'polling'
