@@ -2,7 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import { dirname, join, resolve } from 'node:path'
 import { Auth } from './auth'
-import { DEFAULT_PARTNER_URL, REQUEST_LOG, seedPasswordOf } from './config'
+import { DEFAULT_PARTNER_URL, PROXY_PEERS, REQUEST_LOG, seedPasswordOf } from './config'
 import type { Ctx } from './context'
 import { openDb, queryBuilder } from './db'
 import { BizError, unauthorized } from './envelope'
@@ -22,8 +22,14 @@ export interface ServerOptions {
   /** Where the API lives; "/api" unless given. */
   apiPrefix?: string
   logger?: boolean
-  /** Where uploads and the outbox go; the database file's folder unless given. */
+  /** Where the outbox (and, unless `uploadDir` says otherwise, the uploads) go; the database file's folder unless given. */
   dataDir?: string
+  /** The upload folder, shared by every instance; `uploads/` in the data folder unless given. */
+  uploadDir?: string
+  /** The PostgreSQL address when the server runs on one; the live feed listens for other instances' events on it. */
+  databaseUrl?: string
+  /** Behind the loopback proxy: the client's address comes from X-Forwarded-For, trusted from 127.0.0.1/::1 only. */
+  behindProxy?: boolean
   /** Initial password of the seeded accounts (first start only); the settings unless given. */
   seedPassword?: string
   tokenMinutes?: number
@@ -50,16 +56,22 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const now = opts.now ?? Date.now
   const auth = new Auth(db, opts.tokenMinutes ?? 30, now)
   const dataDir = resolve(opts.dataDir ?? dirname(opts.dbFile))
+  const uploadDir = resolve(opts.uploadDir ?? join(dataDir, 'uploads'))
   seedIfEmpty(raw, {
     password: opts.seedPassword || seedPasswordOf(),
     cost: opts.bcryptCost,
-    dataDir,
+    uploadDir,
     partnerUrl: opts.partnerUrl ?? DEFAULT_PARTNER_URL,
   })
   const notifier = opts.notifier ?? new FileOutbox(join(dataDir, 'outbox'))
-  const ctx: Ctx = { db, auth, dataDir, notifier, now }
+  const ctx: Ctx = { db, auth, dataDir, uploadDir, notifier, now, databaseUrl: opts.databaseUrl }
 
-  const app = Fastify({ logger: opts.logger ? REQUEST_LOG : false, bodyLimit: 1024 * 1024 })
+  const app = Fastify({
+    logger: opts.logger ? REQUEST_LOG : false,
+    bodyLimit: 1024 * 1024,
+    // Only the proxy on this machine may say who the client is; anyone else's X-Forwarded-For is ignored.
+    trustProxy: opts.behindProxy ? PROXY_PEERS : false,
+  })
   app.addHook('onClose', async () => db.destroy())
   // Every route's body, query and path parameters are read by its schema, refused in the envelope's words.
   app.setValidatorCompiler(validatorCompiler)
@@ -113,7 +125,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
           return unauthorized(req, reply, prefix)
         }
       })
-      await registerGuard(api)
+      await registerGuard(api, db)
       api.addHook('preValidation', checkRoles)
       await registerRoutes(api, ctx)
     },

@@ -32,6 +32,8 @@ try {
   app = buildServer({
     dbFile: settings.dbFile,
     dataDir: settings.dataDir,
+    uploadDir: settings.uploadDir,
+    behindProxy: settings.behindProxy,
     staticDir: settings.staticDir,
     seedPassword,
     tokenMinutes: settings.tokenMinutes,

@@ -1,3 +1,5 @@
+import { SHARED_SQLITE } from './repos/sharedSchema'
+
 // Append only: a shipped migration is never edited, a change is a new entry.
 export const MIGRATIONS: string[] = [
   // 1: organisations, accounts, sessions
@@ -469,4 +471,6 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE invoice_pool ADD COLUMN stored_name TEXT NOT NULL DEFAULT '';
   ALTER TABLE invoice_pool ADD COLUMN create_user_id INTEGER REFERENCES sys_user(user_id);
   `,
+  // 8: throttling counts shared by every instance
+  SHARED_SQLITE,
 ]

@@ -464,6 +464,14 @@ export interface LiveEventTable {
   at: number
 }
 
+export interface RateLimitHitTable {
+  /** The limiter's name and the address it counts. */
+  key: string
+  hits: number
+  /** Epoch milliseconds at which the window ends and the count starts again. */
+  reset_at: number
+}
+
 export interface Tables {
   enterprise: EnterpriseTable
   funder: FunderTable
@@ -498,6 +506,7 @@ export interface Tables {
   evidence_ledger: LedgerTable
   inbox_message: InboxTable
   live_event: LiveEventTable
+  rate_limit_hit: RateLimitHitTable
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>
