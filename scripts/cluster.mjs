@@ -132,6 +132,8 @@ function startInstance(n, databaseUrl) {
       PORT: '0',
       QUOVA_DATABASE_URL: databaseUrl,
       QUOVA_UPLOAD_DIR: join(dataDir, 'uploads'),
+      // nginx on this machine names the client in X-Forwarded-For; the instances believe it from loopback only.
+      QUOVA_BEHIND_PROXY: '1',
     },
     ['ignore', 'pipe', 'pipe'],
   )
