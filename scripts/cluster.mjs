@@ -27,10 +27,14 @@ function whole(value, fallback, { min, max, name }) {
 }
 
 const count = whole(env.QUOVA_INSTANCES, 2, { min: 1, max: MAX_INSTANCES, name: 'QUOVA_INSTANCES' })
+// QUOVA_CLUSTER_DB=sqlite runs the instances on the data folder's SQLite file instead (for comparing the two).
+const onSqlite = env.QUOVA_CLUSTER_DB === 'sqlite'
+if (env.QUOVA_CLUSTER_DB && !onSqlite && env.QUOVA_CLUSTER_DB !== 'postgres')
+  fail('QUOVA_CLUSTER_DB must be postgres (the default) or sqlite')
 const requestedPort = whole(env.QUOVA_PORT || env.PORT, 8787, { min: 0, max: 65535, name: 'PORT' })
 const nginx = findNginx()
 if (!nginx) fail("nginx is not installed: install Debian's package (apt-get install -y nginx).")
-if (!findPostgres()) fail(MISSING)
+if (!onSqlite && !findPostgres()) fail(MISSING)
 
 // nginx answers on the public address; the instances stay on loopback. The server's own rule for an address beyond
 // this machine (a strong chosen password) therefore has to be applied here, to the address nginx takes.
@@ -122,21 +126,21 @@ function release() {
 /** Starts instance n and resolves once it listens. */
 function startInstance(n, databaseUrl) {
   if (stopping) return Promise.reject(new Error('stopped while starting'))
-  const child = spawnServer(
-    {
-      ...serverEnv(dataDir, env),
-      QUOVA_STATIC: staticDir,
-      QUOVA_HOST: '127.0.0.1',
-      HOST: '127.0.0.1',
-      QUOVA_PORT: '0',
-      PORT: '0',
-      QUOVA_DATABASE_URL: databaseUrl,
-      QUOVA_UPLOAD_DIR: join(dataDir, 'uploads'),
-      // nginx on this machine names the client in X-Forwarded-For; the instances believe it from loopback only.
-      QUOVA_BEHIND_PROXY: '1',
-    },
-    ['ignore', 'pipe', 'pipe'],
-  )
+  const instanceEnv = {
+    ...serverEnv(dataDir, env),
+    QUOVA_STATIC: staticDir,
+    QUOVA_HOST: '127.0.0.1',
+    HOST: '127.0.0.1',
+    QUOVA_PORT: '0',
+    PORT: '0',
+    QUOVA_DATABASE_URL: databaseUrl,
+    QUOVA_UPLOAD_DIR: join(dataDir, 'uploads'),
+    // nginx on this machine names the client in X-Forwarded-For; the instances believe it from loopback only.
+    QUOVA_BEHIND_PROXY: '1',
+  }
+  // On SQLite, no address from the caller's shell may point the instances elsewhere.
+  if (!databaseUrl) delete instanceEnv.QUOVA_DATABASE_URL
+  const child = spawnServer(instanceEnv, ['ignore', 'pipe', 'pipe'])
   const label = `instance ${n}`
   const out = prefixed(label, process.stdout)
   const instance = { n, child, origin: null, port: null, held: '' }
@@ -264,9 +268,12 @@ async function healthy(origin, timeoutMs = 15_000) {
 }
 
 try {
-  await pg.start()
-  await pg.createDatabase(DATABASE)
-  const databaseUrl = pg.url(DATABASE)
+  let databaseUrl = null
+  if (!onSqlite) {
+    await pg.start()
+    await pg.createDatabase(DATABASE)
+    databaseUrl = pg.url(DATABASE)
+  }
   // The first instance creates and seeds the schema alone; the others start on a database that is ready.
   await startInstance(1, databaseUrl)
   await Promise.all(Array.from({ length: count - 1 }, (_, k) => startInstance(k + 2, databaseUrl)))
@@ -279,7 +286,9 @@ try {
   summary(origin, [
     `\nBack end: ${count} instance${count > 1 ? 's' : ''} behind nginx (requests spread round robin)`,
     ...instances.map((i) => `  instance ${i.n}  ${i.origin}  (pid ${i.child.pid})`),
-    `Database: PostgreSQL ${pg.binaries().version} in ${show(pg.dir)}, ${pg.displayUrl(DATABASE)} (password in ${show(pg.passwordFile)})`,
+    onSqlite
+      ? `Database: SQLite ${show(serverEnv(dataDir, env).QUOVA_DB)}`
+      : `Database: PostgreSQL ${pg.binaries().version} in ${show(pg.dir)}, ${pg.displayUrl(DATABASE)} (password in ${show(pg.passwordFile)})`,
     `Uploads:  ${show(join(dataDir, 'uploads'))}, shared by the instances`,
     `nginx:    logs in ${proxyDir}`,
     chosen
