@@ -123,16 +123,16 @@ function release() {
   }
 }
 
-/** Starts instance n and resolves once it listens. */
-function startInstance(n, databaseUrl) {
+/** Starts instance n (on `port`, or a free one) and resolves once it listens. */
+function startInstance(n, databaseUrl, port = 0) {
   if (stopping) return Promise.reject(new Error('stopped while starting'))
   const instanceEnv = {
     ...serverEnv(dataDir, env),
     QUOVA_STATIC: staticDir,
     QUOVA_HOST: '127.0.0.1',
     HOST: '127.0.0.1',
-    QUOVA_PORT: '0',
-    PORT: '0',
+    QUOVA_PORT: String(port),
+    PORT: String(port),
     QUOVA_DATABASE_URL: databaseUrl,
     QUOVA_UPLOAD_DIR: join(dataDir, 'uploads'),
     // nginx on this machine names the client in X-Forwarded-For; the instances believe it from loopback only.
@@ -173,14 +173,48 @@ function startInstance(n, databaseUrl) {
       // A Ctrl+C reaches the instances too, perhaps before it reaches this process: judge a moment later.
       setTimeout(() => {
         if (stopping) return
-        const left = instances.filter((i) => i.child.exitCode === null && i.child.signalCode === null)
+        const left = instances.filter(alive)
         console.error(
           `[${label}] exited (${signal ?? code}); ${left.length ? `nginx sends its requests to the other ${left.length}` : 'no instance is left'}`,
         )
-        if (!left.length) void shutdown(1)
+        void restart(instance, databaseUrl)
       }, 200)
     })
   })
+}
+
+const alive = (i) => i.child.exitCode === null && i.child.signalCode === null
+const RESTART_TRIES = 3
+
+/**
+ * Starts a lost instance again on its port, which nginx knows it by; after a few failed tries it stays down, and
+ * the cluster stops once no instance is left.
+ */
+async function restart(lost, databaseUrl) {
+  const label = `instance ${lost.n}`
+  for (let attempt = 1; attempt <= RESTART_TRIES; attempt++) {
+    await new Promise((r) => setTimeout(r, 500 * attempt))
+    if (stopping) return
+    const before = new Set(instances)
+    try {
+      const fresh = await startInstance(lost.n, databaseUrl, lost.port)
+      // Whatever it prints from now on shows at once, with its label.
+      prefixed(label, process.stdout)(fresh.held)
+      fresh.held = ''
+      instances.splice(instances.indexOf(lost), 1)
+      console.error(`[${label}] restarted on ${fresh.origin} (pid ${fresh.child.pid})`)
+      return
+    } catch (err) {
+      // The failed try's entry goes; the lost one stays listed until a try succeeds.
+      for (const i of [...instances]) if (!before.has(i) && !alive(i)) instances.splice(instances.indexOf(i), 1)
+      if (stopping) return
+      console.error(`[${label}] could not restart (try ${attempt} of ${RESTART_TRIES}): ${err.message}`)
+    }
+  }
+  if (!stopping && !instances.some(alive)) {
+    console.error('no instance is left; stopping the cluster')
+    void shutdown(1)
+  }
 }
 
 /** Starts nginx on the public port and resolves once it holds it; a taken free port is picked again. */
