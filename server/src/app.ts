@@ -4,7 +4,16 @@ import { dirname, join, resolve } from 'node:path'
 import { Auth } from './auth'
 import { DEFAULT_PARTNER_URL, PROXY_PEERS, REQUEST_LOG, seedPasswordOf } from './config'
 import type { Ctx } from './context'
-import { openDb, queryBuilder } from './db'
+import {
+  displayUrl,
+  isPostgresUrl,
+  migratePostgres,
+  openDb,
+  postgresBuilder,
+  postgresPool,
+  queryBuilder,
+  type Db,
+} from './db'
 import { BizError, unauthorized } from './envelope'
 import { BAD_INPUT, validatorCompiler } from './fields'
 import { registerGuard } from './guard'
@@ -12,11 +21,15 @@ import { checkRoles } from './roles'
 import { MAX_FILE_BYTES, MAX_NAME_LENGTH } from './uploads'
 import { FileOutbox, type Notifier } from './notifier'
 import { registerRoutes } from './routes'
-import { seedIfEmpty } from './seed'
+import { seedIfEmpty, seedPostgresIfEmpty } from './seed'
 import { registerWeb } from './web'
 
 export interface ServerOptions {
   dbFile: string
+  /** A `postgres://` address: the database is that server's instead of the file (which then only names the folder). */
+  databaseUrl?: string
+  /** Connections to PostgreSQL kept open at most. */
+  poolSize?: number
   /** Directory of the built app, served at "/". */
   staticDir?: string
   /** Where the API lives; "/api" unless given. */
@@ -26,8 +39,6 @@ export interface ServerOptions {
   dataDir?: string
   /** The upload folder, shared by every instance; `uploads/` in the data folder unless given. */
   uploadDir?: string
-  /** The PostgreSQL address when the server runs on one; the live feed listens for other instances' events on it. */
-  databaseUrl?: string
   /** Behind the loopback proxy: the client's address comes from X-Forwarded-For, trusted from 127.0.0.1/::1 only. */
   behindProxy?: boolean
   /** Initial password of the seeded accounts (first start only); the settings unless given. */
@@ -43,6 +54,28 @@ export interface ServerOptions {
   notifier?: Notifier
 }
 
+export const UNAVAILABLE = '服务暂不可用，请稍后重试'
+
+// Connection failures (08…), the server shutting down or killing the backend (57P01–57P03), and the driver's own
+// words when the socket closes, refuses or times out.
+const LOST_STATES = /^(08|57P0[1-3])/
+const LOST_ERRNO = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH'])
+
+/** Whether an error says the database could not be reached, rather than that a query was wrong. */
+export function isDatabaseLost(err: unknown): boolean {
+  for (let e = err as { code?: unknown; message?: unknown; cause?: unknown } | undefined; e; e = e.cause as typeof e) {
+    const code = typeof e.code === 'string' ? e.code : ''
+    if (LOST_STATES.test(code) || LOST_ERRNO.has(code)) return true
+    if (
+      typeof e.message === 'string' &&
+      /^Connection terminated|timeout exceeded when trying to connect/.test(e.message)
+    )
+      return true
+    if (e.cause === e) break
+  }
+  return false
+}
+
 // JSON without prototype keys: a body can never smuggle "__proto__" into an object we spread.
 function parseJson(text: string): unknown {
   return JSON.parse(text, (key, value) => (key === '__proto__' || key === 'constructor' ? undefined : value))
@@ -51,18 +84,35 @@ function parseJson(text: string): unknown {
 /** Builds the server: API under the prefix, the built app (when given) at "/". Seeds an empty database. */
 export function buildServer(opts: ServerOptions): FastifyInstance {
   const prefix = opts.apiPrefix ?? '/api'
-  const raw = openDb(opts.dbFile)
-  const db = queryBuilder(raw)
-  const now = opts.now ?? Date.now
-  const auth = new Auth(db, opts.tokenMinutes ?? 30, now)
   const dataDir = resolve(opts.dataDir ?? dirname(opts.dbFile))
   const uploadDir = resolve(opts.uploadDir ?? join(dataDir, 'uploads'))
-  seedIfEmpty(raw, {
+  const seed = {
     password: opts.seedPassword || seedPasswordOf(),
     cost: opts.bcryptCost,
     uploadDir,
     partnerUrl: opts.partnerUrl ?? DEFAULT_PARTNER_URL,
-  })
+  }
+  let db: Db
+  // PostgreSQL is reached once the server starts (listen, ready or a first inject): its schema and seed then.
+  let boot: (() => Promise<void>) | undefined
+  if (isPostgresUrl(opts.databaseUrl)) {
+    const url = opts.databaseUrl
+    const pool = postgresPool(url, opts.poolSize)
+    db = postgresBuilder(pool)
+    boot = async () => {
+      try {
+        await migratePostgres(pool, () => seedPostgresIfEmpty(db, seed))
+      } catch (err) {
+        throw new Error(`PostgreSQL at ${displayUrl(url)}: ${(err as Error).message}`, { cause: err })
+      }
+    }
+  } else {
+    const raw = openDb(opts.dbFile)
+    db = queryBuilder(raw)
+    seedIfEmpty(raw, seed)
+  }
+  const now = opts.now ?? Date.now
+  const auth = new Auth(db, opts.tokenMinutes ?? 30, now)
   const notifier = opts.notifier ?? new FileOutbox(join(dataDir, 'outbox'))
   const ctx: Ctx = { db, auth, dataDir, uploadDir, notifier, now, databaseUrl: opts.databaseUrl }
 
@@ -71,8 +121,11 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     bodyLimit: 1024 * 1024,
     // Only the proxy on this machine may say who the client is; anyone else's X-Forwarded-For is ignored.
     trustProxy: opts.behindProxy ? PROXY_PEERS : false,
+    // A first start on PostgreSQL hashes the seed's passwords before it answers.
+    pluginTimeout: boot ? 120_000 : undefined,
   })
   app.addHook('onClose', async () => db.destroy())
+  if (boot) app.register(boot)
   // Every route's body, query and path parameters are read by its schema, refused in the envelope's words.
   app.setValidatorCompiler(validatorCompiler)
   registerWeb(app, { staticDir: opts.staticDir, prefix, db })
@@ -97,6 +150,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     if (status === 413) return reply.code(200).send({ code: 500, msg: '请求内容过大' })
     if (status >= 400 && status < 500) return reply.code(200).send({ code: 500, msg: BAD_INPUT })
     req.log.error(err)
+    // The database went away mid-request: its transaction is gone with the connection, nothing was written.
+    if (isDatabaseLost(err)) return reply.code(503).send({ code: 503, msg: UNAVAILABLE })
     return reply.code(200).send({ code: 500, msg: '操作失败' })
   })
 

@@ -1,9 +1,7 @@
-import Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { Auth, LOCKED, LOGIN_REFUSED } from './auth'
-import { openDb, queryBuilder } from './db'
 import { passwords } from './passwords'
-import { PASSWORD, removeDir, startServer, type Harness } from './testkit'
+import { PASSWORD, removeDir, startServer, type Harness, openSql, openBuilder } from './testkit'
 
 let h: Harness
 beforeAll(async () => {
@@ -142,7 +140,7 @@ describe('nothing tells accounts apart', () => {
   afterEach(() => vi.restoreAllMocks())
 
   const stored = () => {
-    const db = new Database(h.dbFile, { readonly: true })
+    const db = openSql(h, { readonly: true })
     try {
       return (db.prepare("SELECT password FROM sys_user WHERE user_name = 'fund02'").get() as { password: string })
         .password
@@ -156,7 +154,7 @@ describe('nothing tells accounts apart', () => {
     { what: 'a wrong password', username: 'fund02', password: 'Wrong-pass-1' },
     { what: 'a stopped account with its right password', username: 'op02', password: PASSWORD, stop: true },
   ])('answers $what with the one refusal, after one password check of the same cost', async (row) => {
-    const db = new Database(h.dbFile)
+    const db = openSql(h)
     // op02 belongs to no enterprise, so no endpoint here stops it; the platform's own console would.
     if (row.stop) db.prepare("UPDATE sys_user SET status = '1' WHERE user_name = 'op02'").run()
     const compare = vi.spyOn(passwords, 'compare')
@@ -239,7 +237,7 @@ describe('session lifetime', () => {
 
 describe('a peek at a session (the live stream)', () => {
   const peeker = (maxHours?: number) => {
-    const db = queryBuilder(openDb(h.dbFile))
+    const db = openBuilder(h)
     return { auth: new Auth(db, 30, () => h.clock.now, maxHours), close: () => db.destroy() }
   }
 

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FORBIDDEN_MSG } from './envelope'
 import { ACCOUNT, ENDPOINTS, NO_ID, ROLES, target, type Role } from './testEndpoints'
-import { PASSWORD, PNG_1PX, multipart, removeDir, startServer, type Harness } from './testkit'
+import { PASSWORD, PNG_1PX, multipart, removeDir, startServer, type Harness, openSql } from './testkit'
 
 type Obj = Record<string, unknown>
 
@@ -30,7 +30,7 @@ async function loginAll(): Promise<void> {
 
 beforeAll(async () => {
   h = await startServer()
-  db = new Database(h.dbFile, { readonly: true })
+  db = openSql(h, { readonly: true })
   await loginAll()
 })
 afterAll(async () => {
@@ -314,7 +314,7 @@ describe("another tenant's ids", () => {
       image: `data:image/png;base64,${PNG_1PX.toString('base64')}`,
     })
     const item = (up.data as { itemId: number }).itemId
-    const rw = new Database(h.dbFile)
+    const rw = openSql(h)
     const now = '2026-01-01 00:00:00'
     const fcFunder = Number(
       rw

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PNG_1PX, multipart, removeDir, startServer, type Harness } from './testkit'
+import { PNG_1PX, multipart, removeDir, startServer, type Harness, openSql } from './testkit'
 
 type Obj = Record<string, unknown>
 
@@ -15,7 +15,7 @@ const tokens: Record<string, string> = {}
 beforeAll(async () => {
   h = await startServer()
   base = `${await h.app.listen({ host: '127.0.0.1', port: 0 })}/api`
-  db = new Database(h.dbFile, { readonly: true })
+  db = openSql(h, { readonly: true })
   for (const a of ['ent01', 'ent06']) tokens[a] = await h.login(a)
 })
 afterAll(async () => {

@@ -2,7 +2,16 @@
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BCRYPT_COST, MAX_RETRY, hashPassword } from './auth'
-import { PASSWORD, approvedOrder, placeOrder, removeDir, startServer, type Harness, type PlacedOrder } from './testkit'
+import {
+  PASSWORD,
+  approvedOrder,
+  placeOrder,
+  removeDir,
+  startServer,
+  type Harness,
+  type PlacedOrder,
+  openSql,
+} from './testkit'
 
 type Obj = Record<string, unknown>
 
@@ -12,7 +21,7 @@ let base = ''
 beforeAll(async () => {
   h = await startServer()
   base = `${await h.app.listen({ host: '127.0.0.1', port: 0 })}/api`
-  db = new Database(h.dbFile, { readonly: true })
+  db = openSql(h, { readonly: true })
 })
 afterAll(async () => {
   db.close()
@@ -205,7 +214,7 @@ describe('every step at once', () => {
 describe('lockout under parallel guessing', () => {
   it(`twenty wrong passwords at once get ${MAX_RETRY} tries; then even the right one is locked out`, async () => {
     // At the production cost a password check takes long enough for parallel guesses to overlap.
-    const rw = new Database(h.dbFile)
+    const rw = openSql(h)
     rw.prepare("UPDATE sys_user SET password = ? WHERE user_name = 'ent03'").run(hashPassword(PASSWORD, BCRYPT_COST))
     rw.close()
     // Injected side by side, every guess reaches the password check before the first one is through.

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyRequest } from 'fastify'
+import { DEFAULT_POOL_SIZE } from './db'
 import { exposedPasswordProblem, randomPassword } from './passwords'
 
 /** Process-wide settings, read once from the environment. */
@@ -12,6 +13,10 @@ export interface Settings {
   /** The upload folder, which every instance of a cluster shares. */
   uploadDir: string
   dbFile: string
+  /** `QUOVA_DATABASE_URL`: a PostgreSQL server (`postgres://…`) instead of the file; unset means the file. */
+  databaseUrl?: string
+  /** `QUOVA_DB_POOL`: connections to PostgreSQL each instance keeps open at most. */
+  poolSize: number
   staticDir?: string
   /** Initial password of the seeded accounts as chosen by whoever runs the server; none when nobody chose one. */
   seedPassword?: string
@@ -91,6 +96,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, file = SETTIN
     dataDir,
     uploadDir: resolve(env.QUOVA_UPLOAD_DIR || join(dataDir, 'uploads')),
     dbFile: resolve(env.QUOVA_DB || join(dataDir, 'quova.sqlite')),
+    databaseUrl: env.QUOVA_DATABASE_URL?.trim() || undefined,
+    poolSize: num(env.QUOVA_DB_POOL, DEFAULT_POOL_SIZE) || DEFAULT_POOL_SIZE,
     staticDir: env.QUOVA_STATIC ? resolve(env.QUOVA_STATIC) : undefined,
     seedPassword: chosenSeedPassword(env, file),
     tokenMinutes: num(env.QUOVA_TOKEN_MINUTES, 30) || 30,

@@ -1,9 +1,12 @@
 import Database from 'better-sqlite3'
-import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { MIGRATIONS } from './migrations'
+import pg from 'pg'
+import { MIGRATIONS, migrationSql } from './migrations'
 import type { Tables } from './repos/schema'
+
+export type { Dialect } from './migrations'
 
 export type DB = Database.Database
 
@@ -87,14 +90,104 @@ export function openDb(file: string): DB {
 /** Applies every migration newer than the file's `user_version`, each in its own transaction. */
 export function migrate(db: DB): void {
   const current = db.pragma('user_version', { simple: true }) as number
-  MIGRATIONS.forEach((sql, i) => {
+  MIGRATIONS.forEach((m, i) => {
     const version = i + 1
     if (version <= current) return
     db.transaction(() => {
-      db.exec(sql)
+      db.exec(migrationSql(m, 'sqlite'))
       db.pragma(`user_version = ${version}`)
     })()
   })
+}
+
+// ---- PostgreSQL ----
+
+/** Connections each instance keeps open at most, unless `QUOVA_DB_POOL` says otherwise. */
+export const DEFAULT_POOL_SIZE = 10
+
+/** Whether a database setting names a PostgreSQL server rather than a file. */
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url)
+}
+
+/** A connection address fit to print: the password, when there is one, left out. */
+export function displayUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return url.replace(/:[^:@/]*@/, ':***@')
+  }
+}
+
+// A number as the routes have always seen it from SQLite: 64-bit integers (ids, counts, epoch milliseconds) and
+// sums as numbers while they fit, and a comparison answered as 1 or 0.
+const toNumber = (text: string) => {
+  const n = Number(text)
+  return Number.isSafeInteger(n) || !/^-?\d+$/.test(text) ? n : text
+}
+const PARSERS: Record<number, (text: string) => unknown> = {
+  20: toNumber, // int8
+  1700: toNumber, // numeric
+  16: (text) => (text === 't' ? 1 : 0), // bool
+}
+const TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    PARSERS[oid] ?? pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+}
+
+/** The pool of connections to a PostgreSQL database, with rows read the way the SQLite driver reads them. */
+export function postgresPool(url: string, size = DEFAULT_POOL_SIZE): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max: size, types: TYPES, connectionTimeoutMillis: 10_000 })
+  // A connection the server dropped while idle: the pool forgets it, the next query opens another.
+  pool.on('error', () => {})
+  return pool
+}
+
+/** The query builder over a pool; destroying it ends the pool. */
+export function postgresBuilder(pool: pg.Pool): Db {
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+}
+
+/** Any fixed number: instances that start together take turns on it, so the schema is migrated once. */
+const MIGRATION_LOCK = 727_001
+
+/**
+ * Applies every migration newer than the database's `quova_migration` table says, each in its own transaction,
+ * then `after` (the seed), all while holding an advisory lock: a second instance starting at the same time waits,
+ * then finds nothing to do.
+ */
+export async function migratePostgres(pool: pg.Pool, after?: () => Promise<unknown>): Promise<void> {
+  const client = await pool.connect()
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
+    try {
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS quova_migration (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())',
+      )
+      const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM quova_migration')
+      const current = rows[0]?.v ?? 0
+      for (const [i, m] of MIGRATIONS.entries()) {
+        const version = i + 1
+        if (version <= current) continue
+        await client.query('BEGIN')
+        try {
+          await client.query(migrationSql(m, 'postgres'))
+          await client.query('INSERT INTO quova_migration (version) VALUES ($1)', [version])
+          await client.query('COMMIT')
+        } catch (err) {
+          await client.query('ROLLBACK').catch(() => {})
+          throw new Error(`migration ${version}: ${(err as Error).message}`)
+        }
+      }
+      await after?.()
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {})
+    }
+  } finally {
+    client.release()
+  }
 }
 
 /** Local date-time text "yyyy-MM-dd HH:mm:ss", the way the back end writes times. */

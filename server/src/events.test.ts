@@ -6,7 +6,6 @@ import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { OrderStatus as S } from '../../src/core/domain'
 import { Auth } from './auth'
-import { openDb, queryBuilder } from './db'
 import { EventEmitter } from 'node:events'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -14,7 +13,7 @@ import { join } from 'node:path'
 import { LIVE, LiveFeed, LocalHub, wakeLive, type LiveEvent } from './events'
 import { appendLive } from './repos/liveEvents'
 import events, { NOT_A_STREAM } from './routes/events'
-import { PASSWORD, placeOrder, removeDir, startServer, type Harness } from './testkit'
+import { PASSWORD, placeOrder, removeDir, startServer, type Harness, openSql, openBuilder } from './testkit'
 
 LIVE.tickMs = 40
 LIVE.pingMs = 150
@@ -123,7 +122,7 @@ async function open(base_: string, token: string, headers: Record<string, string
 beforeAll(async () => {
   h = await startServer()
   base = `${await h.app.listen({ host: '127.0.0.1', port: 0 })}/api`
-  rw = new Database(h.dbFile)
+  rw = openSql(h)
   for (const a of ACCOUNTS) tokens[a] = await h.login(a)
 })
 afterAll(async () => {
@@ -323,7 +322,7 @@ describe('closing and compression', () => {
   })
 
   it('is neither compressed nor held back by the compression plugin', async () => {
-    const db = queryBuilder(openDb(h.dbFile))
+    const db = openBuilder(h)
     const auth = new Auth(db, 30)
     const app = Fastify()
     await app.register(fastifyCompress, { global: true, threshold: 0 })
@@ -360,7 +359,7 @@ describe('what a stream may hold', () => {
     { what: 'a reader that stopped reading rather than buffering for it', backlog: LIVE.maxQueuedBytes + 1, events: 1 },
     { what: 'a stream with more events waiting to be checked than it may hold', backlog: 0, events: 5, maxPending: 3 },
   ])('cuts off $what', async ({ backlog, events, maxPending }) => {
-    const db = queryBuilder(openDb(h.dbFile))
+    const db = openBuilder(h)
     const auth = new Auth(db, 30, () => h.clock.now)
     const feed = await LiveFeed.start(db, auth, () => h.clock.now)
     const limit = LIVE.maxPending
@@ -440,7 +439,7 @@ describe('what a stream may hold', () => {
 
 describe('the feed', () => {
   it('publishes an event once its transaction has committed, and never one rolled back', async () => {
-    const db = queryBuilder(openDb(h.dbFile))
+    const db = openBuilder(h)
     const feed = await LiveFeed.start(db, new Auth(db, 30, () => h.clock.now), () => h.clock.now)
     const got: (number | null)[] = []
     feed.hub.subscribe(

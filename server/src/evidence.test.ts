@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyLedger, type LedgerRecord } from '../../src/core/domain/ledger'
-import { approveInternally, removeDir, startServer, type Harness } from './testkit'
+import { approveInternally, removeDir, startServer, type Harness, openSql } from './testkit'
 
 type Obj = Record<string, unknown>
 
@@ -13,7 +13,7 @@ const tokens: Record<string, string> = {}
 
 beforeAll(async () => {
   h = await startServer()
-  rw = new Database(h.dbFile)
+  rw = openSql(h)
   for (const a of ['ent01', 'ent06', 'op01', 'op02', 'admin', 'fund01', 'fund02', 'ch01', 'chm01'])
     tokens[a] = await h.login(a)
 })
@@ -140,14 +140,22 @@ describe('the evidence ledger', () => {
   ])('no longer verifies after $what in the file', async ({ sql, bad, reason }) => {
     const tampered = await road()
     // Whoever holds the file can drop the guards; the chain still tells.
-    rw.exec('DROP TRIGGER IF EXISTS evidence_ledger_no_update; DROP TRIGGER IF EXISTS evidence_ledger_no_delete')
+    rw.exec(
+      h.databaseUrl
+        ? 'ALTER TABLE evidence_ledger DISABLE TRIGGER USER'
+        : 'DROP TRIGGER IF EXISTS evidence_ledger_no_update; DROP TRIGGER IF EXISTS evidence_ledger_no_delete',
+    )
     try {
       rw.prepare(sql).run(tampered.id)
     } finally {
-      rw.exec(`CREATE TRIGGER evidence_ledger_no_update BEFORE UPDATE ON evidence_ledger
+      rw.exec(
+        h.databaseUrl
+          ? 'ALTER TABLE evidence_ledger ENABLE TRIGGER USER'
+          : `CREATE TRIGGER evidence_ledger_no_update BEFORE UPDATE ON evidence_ledger
           BEGIN SELECT RAISE(ABORT, 'evidence records are never changed'); END;
         CREATE TRIGGER evidence_ledger_no_delete BEFORE DELETE ON evidence_ledger
-          BEGIN SELECT RAISE(ABORT, 'evidence records are never removed'); END;`)
+          BEGIN SELECT RAISE(ABORT, 'evidence records are never removed'); END;`,
+      )
     }
     expect(verifyLedger(await ledger(tampered.id))).toEqual({ ok: false, bad, reason })
     expect(verifyLedger(await ledger(order.id))).toEqual({ ok: true, count: 15 })

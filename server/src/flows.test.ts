@@ -353,7 +353,7 @@ describe('restart', () => {
     const t = await h.login('ent06')
     await h.call('POST', '/financingOrder/apply', t, { financingAmount: 333_333, remark: '重启前' })
     await h.close()
-    const again = buildServer({ dbFile: h.dbFile, bcryptCost: 4 })
+    const again = buildServer({ dbFile: h.dbFile, databaseUrl: h.databaseUrl, bcryptCost: 4 })
     const login = await again.inject({
       method: 'POST',
       url: '/api/login',

@@ -14,6 +14,7 @@ import {
   startServer,
   type ApprovalState,
   type Harness,
+  openSql,
 } from './testkit'
 
 let h: Harness
@@ -23,7 +24,7 @@ let tried = 0
 
 beforeAll(async () => {
   h = await startServer()
-  rw = new Database(h.dbFile)
+  rw = openSql(h)
 })
 afterAll(async () => {
   rw.close()
@@ -459,7 +460,10 @@ describe('random and malformed requests', () => {
     rw.prepare('DELETE FROM login_failure').run()
     const token = await h.login('ent01', PASSWORD)
     expect((await h.call('POST', '/financingOrder/apply', token, { financingAmount: 200_000 })).code).toBe(200)
-    expect(rw.pragma('integrity_check', { simple: true })).toBe('ok')
-    expect(rw.pragma('foreign_key_check')).toEqual([])
+    // PostgreSQL checks its references itself, always.
+    if (!h.databaseUrl) {
+      expect(rw.pragma('integrity_check', { simple: true })).toBe('ok')
+      expect(rw.pragma('foreign_key_check')).toEqual([])
+    }
   })
 })

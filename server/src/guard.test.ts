@@ -1,11 +1,10 @@
 // The session gate (a pending password change, a read-only member) and the throttle of password checks per address.
-import Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { READ_ONLY, RESET_FIRST } from '../../src/core/domain'
 import { LOCKED, LOGIN_REFUSED } from './auth'
 import { THROTTLE, TOO_MANY } from './guard'
 import { passwords } from './passwords'
-import { PASSWORD, removeDir, startServer, type Harness } from './testkit'
+import { PASSWORD, removeDir, startServer, type Harness, openSql } from './testkit'
 
 type Obj = Record<string, unknown>
 
@@ -127,7 +126,7 @@ describe('the session gate', () => {
   })
 
   it('refuses a download of a session that must change the password with a real status', async () => {
-    const db = new Database(h.dbFile)
+    const db = openSql(h)
     db.prepare("UPDATE sys_user SET pwd_reset_required = 1 WHERE user_name = 'ch01'").run()
     db.close()
     const res = await h.raw('GET', '/channel/vouchers/1/file', await h.login('ch01'), undefined)

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OrderStatus as S } from '../../src/core/domain'
-import { placeOrder, removeDir, startServer, type Harness } from './testkit'
+import { placeOrder, removeDir, startServer, type Harness, openSql } from './testkit'
 
 type Obj = Record<string, unknown>
 interface List {
@@ -19,7 +19,7 @@ const tokens: Record<string, string> = {}
 
 beforeAll(async () => {
   h = await startServer()
-  db = new Database(h.dbFile, { readonly: true })
+  db = openSql(h, { readonly: true })
   for (const a of ['ent01', 'ent02', 'ent03', 'ent06', 'op01', 'newmember01']) tokens[a] = await h.login(a)
 })
 afterAll(async () => {

@@ -9,7 +9,7 @@ import { buildServer } from './app'
 import { LOCKED, LOGIN_REFUSED } from './auth'
 import { THROTTLE, TOO_MANY } from './guard'
 import type { OutboundMessage } from './notifier'
-import { PASSWORD, lastCode, removeDir } from './testkit'
+import { ON_POSTGRES, PASSWORD, lastCode, removeDir } from './testkit'
 
 type Obj = Record<string, unknown>
 
@@ -21,9 +21,21 @@ interface Instance {
 
 const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(64, 7)])
 
-function instance(dbFile: string, dataDir: string, uploadDir: string, outbox: OutboundMessage[]): Instance {
+/** On the PostgreSQL run, both instances share a database of the test cluster instead of the file. */
+const databaseUrl = async () =>
+  ON_POSTGRES ? (await import('../../tests/pg/database')).testDatabaseUrl() : Promise.resolve(undefined)
+
+function instance(
+  dbFile: string,
+  databaseUrl: string | undefined,
+  dataDir: string,
+  uploadDir: string,
+  outbox: OutboundMessage[],
+): Instance {
   const app = buildServer({
     dbFile,
+    databaseUrl,
+    poolSize: 5,
     dataDir,
     uploadDir,
     seedPassword: PASSWORD,
@@ -59,9 +71,10 @@ describe('two instances on one database', () => {
     const shared = join(dir, 'shared-uploads')
     // Each instance has a data folder of its own (as on two machines); only the database and uploads are shared.
     for (const d of ['a', 'b']) mkdirSync(join(dir, d))
-    a = instance(join(dir, 'quova.sqlite'), join(dir, 'a'), shared, outbox)
+    const url = await databaseUrl()
+    a = instance(join(dir, 'quova.sqlite'), url, join(dir, 'a'), shared, outbox)
     await a.app.ready()
-    b = instance(join(dir, 'quova.sqlite'), join(dir, 'b'), shared, outbox)
+    b = instance(join(dir, 'quova.sqlite'), url, join(dir, 'b'), shared, outbox)
     await b.app.ready()
   })
 
@@ -153,9 +166,12 @@ describe('the client address behind the proxy', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quova-proxy-'))
+    const url = await databaseUrl()
     for (const kind of ['behind', 'direct'] as const) {
       apps[kind] = buildServer({
         dbFile: join(dir, 'quova.sqlite'),
+        databaseUrl: url,
+        poolSize: 5,
         seedPassword: PASSWORD,
         bcryptCost: 4,
         behindProxy: kind === 'behind',

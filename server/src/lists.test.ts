@@ -5,8 +5,8 @@ import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb } from './db'
-import { MIGRATIONS } from './migrations'
-import { removeDir, startServer, type Harness } from './testkit'
+import { MIGRATIONS, migrationSql } from './migrations'
+import { removeDir, startServer, type Harness, openSql } from './testkit'
 
 type Row = Record<string, unknown>
 
@@ -14,7 +14,7 @@ let h: Harness
 beforeAll(async () => {
   h = await startServer()
   // A block of orders sharing one creation time, so the order among them rests on the id alone.
-  const db = new Database(h.dbFile)
+  const db = openSql(h)
   const sample = db.prepare('SELECT * FROM financing_order WHERE enterprise_id = 201 ORDER BY id LIMIT 1').get() as Row
   const cols = Object.keys(sample).filter((c) => c !== 'id')
   const ins = db.prepare(
@@ -110,8 +110,8 @@ describe('schema upgrade', () => {
 function openDbAt(file: string, version: number): Database.Database {
   mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
-  MIGRATIONS.slice(0, version).forEach((sql, i) => {
-    db.exec(sql)
+  MIGRATIONS.slice(0, version).forEach((m, i) => {
+    db.exec(migrationSql(m, 'sqlite'))
     db.pragma(`user_version = ${i + 1}`)
   })
   return db

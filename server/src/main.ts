@@ -1,7 +1,8 @@
 // Command line: serves the API (and the built app when QUOVA_STATIC is set) until stopped.
 import { buildServer } from './app'
 import { readSettings, seedPasswordOf, startRefusal } from './config'
-import { SEED_ACCOUNTS, hasAccounts } from './seed'
+import { displayUrl, isPostgresUrl } from './db'
+import { SEED_ACCOUNTS, hasAccounts, postgresHasAccounts } from './seed'
 
 function stop(reason: string): never {
   console.error(`Could not start the server: ${reason}`)
@@ -17,12 +18,21 @@ try {
 const refusal = startRefusal(settings)
 if (refusal) stop(refusal)
 
+const { databaseUrl } = settings
+if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
+  stop('QUOVA_DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file)')
+const where = databaseUrl ? displayUrl(databaseUrl) : settings.dbFile
+
 // Nobody chose a password and the database is new: its accounts get a random one, shown this once.
 let fresh: boolean
 try {
-  fresh = !hasAccounts(settings.dbFile)
+  fresh = databaseUrl ? !(await postgresHasAccounts(databaseUrl)) : !hasAccounts(settings.dbFile)
 } catch (err) {
-  stop(`${settings.dbFile}: ${(err as Error).message}`)
+  stop(
+    databaseUrl
+      ? `PostgreSQL at ${where} cannot be reached: ${(err as Error).message || String((err as { code?: string }).code ?? err)}`
+      : `${settings.dbFile}: ${(err as Error).message}`,
+  )
 }
 const seedPassword = settings.seedPassword ?? seedPasswordOf()
 const generated = fresh && !settings.seedPassword
@@ -31,6 +41,8 @@ let app: ReturnType<typeof buildServer>
 try {
   app = buildServer({
     dbFile: settings.dbFile,
+    databaseUrl,
+    poolSize: settings.poolSize,
     dataDir: settings.dataDir,
     uploadDir: settings.uploadDir,
     behindProxy: settings.behindProxy,
@@ -50,7 +62,7 @@ function noteThePassword(): void {
   console.log(
     [
       bar,
-      `A new database was created at ${settings.dbFile}.`,
+      `A new database was created at ${where}.`,
       'The back-end accounts share this random initial password. NOTE IT NOW: it is shown only this once.',
       '',
       `    ${seedPassword}`,
@@ -83,7 +95,7 @@ if (process.env.QUOVA_QUIET !== '1') {
     console.log(`Desktop:   ${origin}/pc.html`)
     console.log(`Unified:   ${origin}/app.html`)
   }
-  console.log(`Database:  ${settings.dbFile}`)
+  console.log(`Database:  ${where}`)
   console.log(`Back-end accounts: ${SEED_ACCOUNTS.map((a) => a.userName).join(', ')}`)
   if (!generated)
     console.log(

@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OrderStatus as S } from '../../src/core/domain'
-import { placeOrder, removeDir, startServer, type Harness } from './testkit'
+import { placeOrder, removeDir, startServer, type Harness, openSql } from './testkit'
 
 type Obj = Record<string, unknown>
 interface Candidate {
@@ -18,7 +18,7 @@ const tokens: Record<string, string> = {}
 
 beforeAll(async () => {
   h = await startServer()
-  rw = new Database(h.dbFile)
+  rw = openSql(h)
   for (const a of ['ent01', 'ent06', 'op01', 'fund01', 'ch01', 'chm01']) tokens[a] = await h.login(a)
 })
 afterAll(async () => {

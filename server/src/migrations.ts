@@ -1,9 +1,40 @@
-import { SHARED_SQLITE } from './repos/sharedSchema'
+import { SHARED_POSTGRES, SHARED_SQLITE } from './repos/sharedSchema'
 
 // Append only: a shipped migration is never edited, a change is a new entry.
-export const MIGRATIONS: string[] = [
-  // 1: organisations, accounts, sessions
-  `
+//
+// An entry is either one text for both databases, written in SQLite's words and translated for PostgreSQL by
+// `postgresOf` (integer keys become sequences, INTEGER 64-bit, REAL double precision), or `{ sqlite, postgres }`
+// where the two say it differently (triggers, anything the translation refuses).
+
+export type Dialect = 'sqlite' | 'postgres'
+
+export type Migration = string | { sqlite: string; postgres: string }
+
+/**
+ * SQLite's table definitions in PostgreSQL's words. SQLite numbers a row whose integer key is left out; PostgreSQL
+ * needs a sequence for it, so every integer key declared on its own (not one that refers to another table's row)
+ * gets one. SQLite's INTEGER holds 64 bits (epoch milliseconds among them). Index names are quoted.
+ */
+export function postgresOf(sqlite: string): string {
+  if (/\b(TRIGGER|PRAGMA|WITHOUT ROWID|VIRTUAL TABLE)\b/i.test(sqlite))
+    throw new Error(`This migration needs its own PostgreSQL text:\n${sqlite}`)
+  return (
+    sqlite
+      .replace(/\bINTEGER PRIMARY KEY(?: AUTOINCREMENT)?(?=\s*[,\n])/g, 'BIGSERIAL PRIMARY KEY')
+      .replace(/\bINTEGER\b/g, 'BIGINT')
+      .replace(/\bREAL\b/g, 'DOUBLE PRECISION')
+      // Index names such as session_user are words PostgreSQL reserves
+      .replace(/\b(CREATE (?:UNIQUE )?INDEX(?: IF NOT EXISTS)?|DROP INDEX(?: IF EXISTS)?) (\w+)/g, '$1 "$2"')
+  )
+}
+
+/** A migration's text for one database. */
+export function migrationSql(m: Migration, dialect: Dialect): string {
+  if (typeof m !== 'string') return m[dialect]
+  return dialect === 'sqlite' ? m : postgresOf(m)
+}
+
+const ORGANISATIONS = `
   CREATE TABLE enterprise (
     id INTEGER PRIMARY KEY,
     code TEXT NOT NULL UNIQUE,
@@ -79,7 +110,85 @@ export const MIGRATIONS: string[] = [
     count INTEGER NOT NULL,
     last_at INTEGER NOT NULL
   );
-  `,
+`
+
+const STEP_RECORDS = `
+  CREATE TABLE evidence_ledger (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    order_id INTEGER NOT NULL REFERENCES financing_order(id),
+    seq INTEGER NOT NULL,
+    record_id TEXT NOT NULL UNIQUE,
+    flow_id TEXT NOT NULL,
+    enterprise_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    title TEXT NOT NULL,
+    actor TEXT NOT NULL,
+    payload_hash TEXT NOT NULL,
+    tx_hash TEXT NOT NULL,
+    block INTEGER NOT NULL,
+    chain TEXT NOT NULL,
+    at TEXT NOT NULL,
+    status TEXT NOT NULL,
+    prev_hash TEXT NOT NULL,
+    hash TEXT NOT NULL,
+    UNIQUE (order_id, seq)
+  );
+  CREATE TABLE inbox_message (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES sys_user(user_id) ON DELETE CASCADE,
+    order_id INTEGER REFERENCES financing_order(id),
+    title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    link TEXT NOT NULL DEFAULT '',
+    kind TEXT NOT NULL,
+    is_read INTEGER NOT NULL DEFAULT 0,
+    create_time TEXT NOT NULL
+  );
+  CREATE INDEX inbox_message_user ON inbox_message(user_id, is_read, id DESC);
+
+  CREATE TABLE live_event (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind TEXT NOT NULL,
+    order_id INTEGER,
+    user_id INTEGER,
+    body TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX live_event_at ON live_event(at);
+
+  ALTER TABLE invoice_pool ADD COLUMN file_name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE invoice_pool ADD COLUMN stored_name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE invoice_pool ADD COLUMN create_user_id INTEGER REFERENCES sys_user(user_id);
+`
+
+// The ledger refuses to be rewritten in the database itself, whatever the code above it does.
+const EVIDENCE_TRIGGERS_SQLITE = `
+  CREATE TRIGGER evidence_ledger_no_update BEFORE UPDATE ON evidence_ledger
+    BEGIN SELECT RAISE(ABORT, 'evidence records are never changed'); END;
+  CREATE TRIGGER evidence_ledger_no_delete BEFORE DELETE ON evidence_ledger
+    BEGIN SELECT RAISE(ABORT, 'evidence records are never removed'); END;
+`
+const EVIDENCE_TRIGGERS_POSTGRES = `
+  CREATE FUNCTION evidence_ledger_frozen() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'UPDATE' THEN RAISE EXCEPTION 'evidence records are never changed'; END IF;
+    RAISE EXCEPTION 'evidence records are never removed';
+  END $$;
+  CREATE TRIGGER evidence_ledger_no_update BEFORE UPDATE ON evidence_ledger
+    FOR EACH ROW EXECUTE FUNCTION evidence_ledger_frozen();
+  CREATE TRIGGER evidence_ledger_no_delete BEFORE DELETE ON evidence_ledger
+    FOR EACH ROW EXECUTE FUNCTION evidence_ledger_frozen();
+  CREATE TRIGGER evidence_ledger_no_truncate BEFORE TRUNCATE ON evidence_ledger
+    FOR EACH STATEMENT EXECUTE FUNCTION evidence_ledger_frozen();
+`
+
+export const MIGRATIONS: Migration[] = [
+  // 1: organisations, accounts, sessions. PostgreSQL does not number rows by itself: an account's roles get a
+  // sequence column for the order they were written in (SQLite's rowid)
+  {
+    sqlite: ORGANISATIONS,
+    postgres: `${postgresOf(ORGANISATIONS)}\n  ALTER TABLE sys_user_role ADD COLUMN seq BIGSERIAL;\n`,
+  },
   // 2: business data of every portal
   `
   ALTER TABLE sys_user ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0;
@@ -418,59 +527,10 @@ export const MIGRATIONS: string[] = [
   // 7: what every step of an order leaves beside the order: its evidence ledger (hash-chained per order, never
   // rewritten), the messages of the people it concerns, and the live events the open screens follow; a captured
   // invoice keeps the file it was captured from
-  `
-  CREATE TABLE evidence_ledger (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    order_id INTEGER NOT NULL REFERENCES financing_order(id),
-    seq INTEGER NOT NULL,
-    record_id TEXT NOT NULL UNIQUE,
-    flow_id TEXT NOT NULL,
-    enterprise_name TEXT NOT NULL,
-    action TEXT NOT NULL,
-    title TEXT NOT NULL,
-    actor TEXT NOT NULL,
-    payload_hash TEXT NOT NULL,
-    tx_hash TEXT NOT NULL,
-    block INTEGER NOT NULL,
-    chain TEXT NOT NULL,
-    at TEXT NOT NULL,
-    status TEXT NOT NULL,
-    prev_hash TEXT NOT NULL,
-    hash TEXT NOT NULL,
-    UNIQUE (order_id, seq)
-  );
-  CREATE TRIGGER evidence_ledger_no_update BEFORE UPDATE ON evidence_ledger
-    BEGIN SELECT RAISE(ABORT, 'evidence records are never changed'); END;
-  CREATE TRIGGER evidence_ledger_no_delete BEFORE DELETE ON evidence_ledger
-    BEGIN SELECT RAISE(ABORT, 'evidence records are never removed'); END;
-
-  CREATE TABLE inbox_message (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES sys_user(user_id) ON DELETE CASCADE,
-    order_id INTEGER REFERENCES financing_order(id),
-    title TEXT NOT NULL,
-    body TEXT NOT NULL,
-    link TEXT NOT NULL DEFAULT '',
-    kind TEXT NOT NULL,
-    is_read INTEGER NOT NULL DEFAULT 0,
-    create_time TEXT NOT NULL
-  );
-  CREATE INDEX inbox_message_user ON inbox_message(user_id, is_read, id DESC);
-
-  CREATE TABLE live_event (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    kind TEXT NOT NULL,
-    order_id INTEGER,
-    user_id INTEGER,
-    body TEXT NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX live_event_at ON live_event(at);
-
-  ALTER TABLE invoice_pool ADD COLUMN file_name TEXT NOT NULL DEFAULT '';
-  ALTER TABLE invoice_pool ADD COLUMN stored_name TEXT NOT NULL DEFAULT '';
-  ALTER TABLE invoice_pool ADD COLUMN create_user_id INTEGER REFERENCES sys_user(user_id);
-  `,
+  {
+    sqlite: `${STEP_RECORDS}${EVIDENCE_TRIGGERS_SQLITE}`,
+    postgres: `${postgresOf(STEP_RECORDS)}${EVIDENCE_TRIGGERS_POSTGRES}`,
+  },
   // 8: throttling counts shared by every instance
-  SHARED_SQLITE,
+  { sqlite: SHARED_SQLITE, postgres: SHARED_POSTGRES },
 ]

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NO_RIGHT, STEPS, pct, type OrderStep } from '../../src/core/domain'
 import { FLOW_CASES, MAKER_CHECKER_CASES, type FlowCase } from '../../tests/flow/cases'
 import { Auth } from './auth'
-import { queryBuilder, type Db } from './db'
+import type { Db } from './db'
 import { BizError } from './envelope'
 import { NO_INPUT, takeStep } from './flow'
 import { visibleOrder } from './orders'
@@ -21,6 +21,8 @@ import {
   type ApprovalState,
   type Harness,
   type PlacedOrder,
+  openBuilder,
+  openSql,
 } from './testkit'
 
 type Obj = Record<string, unknown>
@@ -32,9 +34,9 @@ let steps: Db
 const tokens: Record<string, string> = {}
 beforeAll(async () => {
   h = await startServer()
-  db = new Database(h.dbFile)
+  db = openSql(h)
   db.pragma('busy_timeout = 5000')
-  steps = queryBuilder(db)
+  steps = openBuilder(h)
 })
 afterAll(async () => {
   await steps.destroy()

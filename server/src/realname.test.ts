@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FORBIDDEN_MSG } from './envelope'
 import { TRIES_PER_DAY } from './routes/enterprise'
 import { idCardProblem } from './routes/members'
-import { removeDir, startServer, type Harness } from './testkit'
+import { removeDir, startServer, type Harness, openSql } from './testkit'
 
 type Obj = Record<string, unknown>
 
@@ -17,7 +17,7 @@ const signIn = async () => {
 }
 beforeAll(async () => {
   h = await startServer()
-  db = new Database(h.dbFile, { readonly: true })
+  db = openSql(h, { readonly: true })
   await signIn()
 })
 afterAll(async () => {

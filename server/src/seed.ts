@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3'
 import { existsSync } from 'node:fs'
 import { hashPassword } from './auth'
-import { localTime, type DB } from './db'
+import { sql } from 'kysely'
+import { localTime, migrate, postgresPool, type DB, type Db } from './db'
 import { seedDemo } from './seedDemo'
 
 /** One seeded back-end account; mirrors the demo directory where the demo has the person. */
@@ -316,5 +317,68 @@ export function hasAccounts(file: string): boolean {
     return !!table && !!db.prepare('SELECT 1 FROM sys_user LIMIT 1').get()
   } finally {
     db.close()
+  }
+}
+
+/** Rows written per insert while copying: far below PostgreSQL's 65,535 parameters for the widest table. */
+const COPY_BATCH = 500
+
+/**
+ * Seeds an empty PostgreSQL database with exactly the data a new SQLite file gets: the seed is written into a
+ * database in memory, then every table is copied over, row by row in the order written, ids and all, in one
+ * transaction; each sequence is then set past the ids it would otherwise hand out again. Does nothing when
+ * accounts exist. Answers whether it seeded.
+ */
+export async function seedPostgresIfEmpty(db: Db, opts: SeedOptions): Promise<boolean> {
+  const { n } = await db
+    .selectFrom('sys_user')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  if (Number(n) > 0) return false
+  const mem = new Database(':memory:')
+  try {
+    mem.pragma('foreign_keys = ON')
+    migrate(mem)
+    seedIfEmpty(mem, opts)
+    // Tables in the order they were made, so every row's references exist before it.
+    const tables = (
+      mem
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid")
+        .all() as {
+        name: string
+      }[]
+    ).map((t) => t.name)
+    await db.transaction().execute(async (trx) => {
+      for (const table of tables) {
+        const rows = mem.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all() as Record<string, unknown>[]
+        for (let i = 0; i < rows.length; i += COPY_BATCH)
+          await trx
+            .insertInto(table as 'sys_config')
+            .values(rows.slice(i, i + COPY_BATCH) as never[])
+            .execute()
+      }
+      const serials = await sql<{ table_name: string; column_name: string }>`
+        SELECT table_name, column_name FROM information_schema.columns
+        WHERE table_schema = current_schema() AND column_default LIKE 'nextval(%'`.execute(trx)
+      for (const { table_name: t, column_name: c } of serials.rows)
+        await sql`SELECT setval(pg_get_serial_sequence(${t}, ${c}), coalesce((SELECT max(${sql.ref(c)}) FROM ${sql.table(t)}), 0) + 1, false)`.execute(
+          trx,
+        )
+    })
+    return true
+  } finally {
+    mem.close()
+  }
+}
+
+/** Whether the PostgreSQL database already holds accounts; a database not yet migrated holds none. */
+export async function postgresHasAccounts(url: string): Promise<boolean> {
+  const pool = postgresPool(url, 1)
+  try {
+    const { rows } = await pool.query<{ t: string | null }>("SELECT to_regclass('sys_user')::text AS t")
+    if (!rows[0]?.t) return false
+    return (await pool.query('SELECT 1 FROM sys_user LIMIT 1')).rows.length > 0
+  } finally {
+    await pool.end()
   }
 }

@@ -3,7 +3,7 @@
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hasTestPostgres, testDatabaseUrl, testPostgresMissing } from '../../tests/pg/database'
+import { testDatabaseUrl } from '../../tests/pg/database'
 import type { Db } from './db'
 import { LiveListener } from './hub'
 import { liveAfter, appendLive } from './repos/liveEvents'
@@ -11,9 +11,7 @@ import { claimCheck } from './repos/sessions'
 import { markWrong, spendCode } from './repos/codes'
 import { SHARED_POSTGRES } from './repos/sharedSchema'
 import { addHit, hitsNow, takeBackHit } from './repos/throttle'
-
-const missing = testPostgresMissing()
-if (missing) console.warn(`${missing} The shared-state tests on PostgreSQL are skipped.`)
+import { ON_POSTGRES } from './testkit'
 
 // The few tables these repositories touch, as the PostgreSQL schema has them.
 const FIXTURE = `
@@ -40,7 +38,8 @@ async function until(what: string, probe: () => boolean, ms = 10_000): Promise<v
   }
 }
 
-describe.skipIf(!hasTestPostgres())('shared state on PostgreSQL', () => {
+// Run by the server suite's PostgreSQL project (which the run has only with a test cluster).
+describe.skipIf(!ON_POSTGRES)('shared state on PostgreSQL', () => {
   let url = ''
   let db: Db
   let admin: pg.Client

@@ -13,6 +13,7 @@ import {
   type ApprovalState,
   type Harness,
   type PlacedOrder,
+  openSql,
 } from './testkit'
 
 type Obj = Record<string, unknown>
@@ -25,7 +26,7 @@ const tokens: Record<string, string> = {}
 beforeAll(async () => {
   h = await startServer()
   base = `${await h.app.listen({ host: '127.0.0.1', port: 0 })}/api`
-  db = new Database(h.dbFile, { readonly: true })
+  db = openSql(h, { readonly: true })
   for (const a of ['ent01', 'ent02', 'ent06', 'op01', 'fund01', 'ch01', 'newmember01']) tokens[a] = await h.login(a)
 })
 afterAll(async () => {

@@ -8,12 +8,19 @@ import { isDeepStrictEqual } from 'node:util'
 import { OrderStatus as S, act, repayPlanOf, type ApprovalInstance } from '../../src/core/domain'
 import { buildServer } from './app'
 import { actorId, newInstance } from './approvals'
-import { localTime } from './db'
+import { localTime, openDb, postgresBuilder, postgresPool, queryBuilder, type Db } from './db'
+import { syncPostgres } from './pgSync'
 import type { OutboundMessage } from './notifier'
 import { SEED_ACCOUNTS } from './seed'
 import { seedPool } from './seedDemo'
 
 export const PASSWORD = 'Test-seed-1'
+
+/**
+ * Whether this run's servers keep their data on PostgreSQL (the `server-pg` project sets `QUOVA_TEST_DB`): each
+ * harness then gets a fresh database of the run's test cluster instead of a SQLite file.
+ */
+export const ON_POSTGRES = process.env.QUOVA_TEST_DB === 'postgres'
 
 /** An API route as registered: method, path below the prefix, and whether it needs no session. */
 export interface RouteInfo {
@@ -28,7 +35,10 @@ export interface Harness {
   /** Every API route the server registered (HEAD twins of GET routes left out). */
   routes: RouteInfo[]
   dir: string
+  /** The SQLite file; on PostgreSQL only the folder's name for it (nothing is written there). */
   dbFile: string
+  /** The PostgreSQL database's address, when the harness runs on one. */
+  databaseUrl?: string
   outbox: OutboundMessage[]
   clock: { now: number }
   login(user: string, password?: string): Promise<string>
@@ -44,12 +54,29 @@ export interface Harness {
   close(): Promise<void>
 }
 
+/** The PostgreSQL database of each harness folder: a server started again on the folder finds its data again. */
+const databaseOfDir = new Map<string, string>()
+
+/** The folder's database on the run's PostgreSQL cluster (the import needs the test runner, so it waits until asked). */
+async function postgresOf(dir: string): Promise<string> {
+  let url = databaseOfDir.get(dir)
+  if (!url) {
+    const { testDatabaseUrl } = await import('../../tests/pg/database')
+    url = await testDatabaseUrl()
+    databaseOfDir.set(dir, url)
+  }
+  return url
+}
+
 export async function startServer(dir = mkdtempSync(join(tmpdir(), 'quova-server-'))): Promise<Harness> {
   const outbox: OutboundMessage[] = []
   const clock = { now: Date.now() }
   const dbFile = join(dir, 'quova.sqlite')
+  const databaseUrl = ON_POSTGRES ? await postgresOf(dir) : undefined
   const app = buildServer({
     dbFile,
+    databaseUrl,
+    poolSize: 5,
     seedPassword: PASSWORD,
     bcryptCost: 4,
     now: () => clock.now,
@@ -98,6 +125,7 @@ export async function startServer(dir = mkdtempSync(join(tmpdir(), 'quova-server
     routes,
     dir,
     dbFile,
+    databaseUrl,
     outbox,
     clock,
     call,
@@ -133,6 +161,22 @@ function checkWire(app: FastifyInstance): void {
     }
     return payload
   })
+}
+
+/**
+ * A synchronous connection to the harness's database for reading and poking rows between requests, in SQLite's
+ * words and `?` parameters whichever database it is. Close it after use.
+ */
+export function openSql(h: Pick<Harness, 'dbFile' | 'databaseUrl'>, opts?: Database.Options): Database.Database {
+  if (h.databaseUrl) return syncPostgres(h.databaseUrl)
+  const db = new Database(h.dbFile, opts)
+  db.pragma('busy_timeout = 5000')
+  return db
+}
+
+/** A second query builder on the harness's database (as another instance would have); destroy it after use. */
+export function openBuilder(h: Pick<Harness, 'dbFile' | 'databaseUrl'>): Db {
+  return h.databaseUrl ? postgresBuilder(postgresPool(h.databaseUrl, 2)) : queryBuilder(openDb(h.dbFile))
 }
 
 export function removeDir(dir: string): void {
@@ -238,8 +282,7 @@ export function placeOrder(
   status: number,
   opts: { approval?: ApprovalState; amount?: number; paid?: number } = {},
 ): PlacedOrder {
-  const db = new Database(h.dbFile)
-  db.pragma('busy_timeout = 5000')
+  const db = openSql(h)
   try {
     return db.transaction((): PlacedOrder => {
       const amount = opts.amount ?? 300_000

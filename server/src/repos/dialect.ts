@@ -1,6 +1,12 @@
 // What SQLite and PostgreSQL say differently, in one place. Everything else in the repositories is the builder's
-// portable SQL; a second database adds its branch here.
-import { sql, type RawBuilder, type SqlBool } from 'kysely'
+// portable SQL; a difference between the two gets its branch here.
+import { PostgresAdapter, sql, type RawBuilder, type SqlBool } from 'kysely'
+import type { Db, Dialect } from '../db'
+
+/** Which database a query builder (or a transaction of it) speaks to. */
+export function dialectOf(db: Db): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
 
 /** `%`, `_` and the escape character itself, escaped for a LIKE pattern with ESCAPE '\'. */
 export function likeEscaped(text: string): string {
@@ -17,8 +23,17 @@ export function containsText(column: string, text: string): RawBuilder<SqlBool> 
 
 /**
  * The order rows were written in, for tables without an id of their own (an account's roles). SQLite numbers every
- * row; a database that does not needs a sequence column for it.
+ * row; on PostgreSQL such a table carries a sequence column `seq` for it.
  */
-export function insertionOrder(): RawBuilder<number> {
-  return sql<number>`rowid`
+export function insertionOrder(db: Db): RawBuilder<number> {
+  return dialectOf(db) === 'postgres' ? sql<number>`seq` : sql<number>`rowid`
+}
+
+/**
+ * Locks an order's row for the rest of the transaction, so that parallel steps on one order take turns and each
+ * reads the state the one before it committed. SQLite runs one writing transaction at a time already.
+ */
+export async function lockOrder(db: Db, orderId: number): Promise<void> {
+  if (dialectOf(db) !== 'postgres') return
+  await db.selectFrom('financing_order').select('id').where('id', '=', orderId).forUpdate().execute()
 }

@@ -20,7 +20,7 @@ export async function anyPasswordHash(db: Db): Promise<string | undefined> {
 }
 
 const roles = prepared(1, (db, userId: number) =>
-  db.selectFrom('sys_user_role').select('role_key').where('user_id', '=', userId).orderBy(insertionOrder()),
+  db.selectFrom('sys_user_role').select('role_key').where('user_id', '=', userId).orderBy(insertionOrder(db)),
 )
 
 /** The account's role keys, in the order they were given. */

@@ -556,7 +556,8 @@ const channel: Routes = async (app, { db, uploadDir, now }) => {
     async (req, reply) => {
       const ch = channelIdOf(callerOf(req))
       // Anything but a voucher's number names no voucher.
-      const v = await voucherById(db, Number(req.params.id) || 0)
+      const asked = Number(req.params.id)
+      const v = await voucherById(db, Number.isSafeInteger(asked) ? asked : 0)
       const s = v && v.channel_id === ch ? await subjectOfChannel(db, v.subject_id, ch) : undefined
       if (!v || !s) return reply.code(404).send({ code: 404, msg: '凭证不存在或无权访问' })
       if (!has(s, 'VOUCHER_UPLOAD') && !has(s, 'ORDER_VIEW'))
