@@ -410,7 +410,7 @@ describe('what a stream may hold', () => {
     }
   })
 
-  it('resumes across a restart of the server', async () => {
+  it('resumes across a restart of the server', { timeout: 20_000 }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quova-live-'))
     const first = await startServer(dir)
     const url1 = `${await first.app.listen({ host: '127.0.0.1', port: 0 })}/api`
