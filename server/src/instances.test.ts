@@ -6,10 +6,22 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from './app'
+import { queryBuilder, openDb, postgresBuilder, postgresPool, type Db } from './db'
+import { LIVE } from './events'
+import { appendLive } from './repos/liveEvents'
 import { LOCKED, LOGIN_REFUSED } from './auth'
 import { THROTTLE, TOO_MANY } from './guard'
 import type { OutboundMessage } from './notifier'
-import { ON_POSTGRES, PASSWORD, lastCode, removeDir } from './testkit'
+import {
+  ON_POSTGRES,
+  PASSWORD,
+  approvedOrder,
+  lastCode,
+  openSql,
+  removeDir,
+  startServer,
+  type Harness,
+} from './testkit'
 
 type Obj = Record<string, unknown>
 
@@ -213,4 +225,99 @@ describe('the client address behind the proxy', () => {
       expect(((info.json() as Obj).user as Obj).loginIp).toBe(seen)
     },
   )
+})
+
+describe('one step sent to two instances at once', () => {
+  let dir = ''
+  let one: Harness
+  let two: Harness
+
+  beforeAll(async () => {
+    // Two harnesses on one folder share its database: the file, or on PostgreSQL the database made for the folder.
+    dir = mkdtempSync(join(tmpdir(), 'quova-two-'))
+    one = await startServer(dir)
+    two = await startServer(dir)
+  })
+
+  afterAll(async () => {
+    await Promise.all([one?.close(), two?.close()])
+    removeDir(dir)
+  })
+
+  it('pays a checked order out once when twenty payouts arrive through both', async () => {
+    const order = await approvedOrder(one)
+    const maker = await one.login('fund01')
+    const checker = await two.login('fund02')
+    const save = (status: number) => ({ zeltoFlowId: order.flowId, status })
+    expect((await two.call('POST', '/funder/disbursement/save', maker, save(0))).code).toBe(200)
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        [one, two][i % 2].call('POST', '/funder/disbursement/save', checker, save(1)),
+      ),
+    )
+    expect(answers.filter((r) => r.code === 200)).toHaveLength(1)
+    expect(answers.filter((r) => r.code !== 200).map((r) => r.msg)).toEqual(Array(19).fill('当前状态不可放款'))
+    const db = openSql(one)
+    try {
+      const count = (sql: string) => Number((db.prepare(sql).get(order.id) as { n: number }).n)
+      expect(count('SELECT COUNT(*) AS n FROM funder_disbursement WHERE financing_order_id = ? AND status = 1')).toBe(1)
+      expect(count('SELECT COUNT(*) AS n FROM financing_repay WHERE financing_order_id = ?')).toBe(6)
+    } finally {
+      db.close()
+    }
+  })
+})
+
+describe('live updates written by another instance', () => {
+  let dir = ''
+  let h: Harness
+  let other: Db
+  const tick = LIVE.tickMs
+
+  beforeAll(async () => {
+    // The feed's own reading round comes far too late here: only the other instance's notification can be in time.
+    LIVE.tickMs = 600_000
+    dir = mkdtempSync(join(tmpdir(), 'quova-live-two-'))
+    h = await startServer(dir)
+    other = h.databaseUrl ? postgresBuilder(postgresPool(h.databaseUrl, 2)) : queryBuilder(openDb(h.dbFile))
+  })
+
+  afterAll(async () => {
+    LIVE.tickMs = tick
+    await other?.destroy()
+    await h?.close()
+    removeDir(dir)
+  })
+
+  it.skipIf(!ON_POSTGRES)('reach a stream on this one at once', async () => {
+    const base = await h.app.listen({ host: '127.0.0.1', port: 0 })
+    const token = await h.login('ent01')
+    const user = ((await h.call('GET', '/getInfo', token)).user as Obj).userId as number
+    const stream = new AbortController()
+    const res = await fetch(`${base}/api/events`, {
+      headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' },
+      signal: stream.signal,
+    })
+    const reader = res.body!.getReader()
+    let text = ''
+    const until = async (what: RegExp, ms: number) => {
+      const end = Date.now() + ms
+      while (!what.test(text)) {
+        const left = end - Date.now()
+        if (left <= 0) throw new Error(`no ${what} within ${ms} ms:\n${text}`)
+        const chunk = await Promise.race([reader.read(), new Promise<null>((r) => setTimeout(() => r(null), left))])
+        if (chunk && !chunk.done) text += new TextDecoder().decode(chunk.value)
+      }
+    }
+    try {
+      await until(/: connected/, 5000)
+      // What another instance's step leaves: its event row, committed with its notification.
+      await other
+        .transaction()
+        .execute((trx) => appendLive(trx, { kind: 'message', orderId: null, userId: user, data: {} }, Date.now()))
+      await until(/event: message/, 3000)
+    } finally {
+      stream.abort()
+    }
+  })
 })
