@@ -15,6 +15,9 @@ import { table } from './lib.mjs'
 const ROOT = resolve(import.meta.dirname, '..')
 const SECONDS = Number(process.env.BENCH_CLUSTER_SECONDS || 6)
 const CONNECTIONS = 32
+// Every login comes from this machine's one address, whose throttle counts a check from its start to its answer:
+// more than its 20 checks in flight at once would be refused, so the logins are sent over fewer connections.
+const LOGIN_CONNECTIONS = 16
 const CONFIGS = [
   { db: 'sqlite', instances: 1 },
   { db: 'postgres', instances: 1 },
@@ -77,7 +80,7 @@ async function post(origin, path, body, token) {
  * One autocannon run. Every answer must be HTTP 200 with code 200 in its envelope: a refusal (a throttle, a busy
  * database) answers quickly, and counting it would flatter the figure.
  */
-function shoot(origin, requests) {
+function shoot(origin, requests, connections = CONNECTIONS) {
   let refused = 0
   let sample = ''
   const checked = requests.map((r) => ({
@@ -90,15 +93,12 @@ function shoot(origin, requests) {
     },
   }))
   return new Promise((ok, bad) => {
-    autocannon(
-      { url: origin, connections: CONNECTIONS, duration: SECONDS, requests: checked, pipelining: 1 },
-      (err, result) => {
-        if (err) return bad(err)
-        if (result.errors || result.non2xx) return bad(new Error(`${result.errors} errors, ${result.non2xx} non-2xx`))
-        if (refused) return bad(new Error(`${refused} answers were refusals, e.g. ${sample}`))
-        ok({ rps: result.requests.average, p99: result.latency.p99 })
-      },
-    )
+    autocannon({ url: origin, connections, duration: SECONDS, requests: checked, pipelining: 1 }, (err, result) => {
+      if (err) return bad(err)
+      if (result.errors || result.non2xx) return bad(new Error(`${result.errors} errors, ${result.non2xx} non-2xx`))
+      if (refused) return bad(new Error(`${refused} answers were refusals, e.g. ${sample}`))
+      ok({ rps: result.requests.average, p99: result.latency.p99 })
+    })
   })
 }
 
@@ -129,6 +129,7 @@ async function measure(config) {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ username, password }),
       })),
+      LOGIN_CONNECTIONS,
     )
     return { list: listRun, login: loginRun }
   } finally {
@@ -154,7 +155,7 @@ if (missing) {
     ])
   }
   table(
-    `Cluster behind nginx (${CONNECTIONS} connections, ${SECONDS} s each; list: 10 rows as op01; login: bcrypt cost 10, 8 accounts)`,
+    `Cluster behind nginx (${SECONDS} s each; list: 10 rows as op01 over ${CONNECTIONS} connections; login: bcrypt cost 10, 8 accounts over ${LOGIN_CONNECTIONS})`,
     ['database × instances', 'list req/s', 'list p99 ms', 'login req/s', 'login p99 ms'],
     rows,
   )
