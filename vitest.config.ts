@@ -2,7 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { findPostgres } from './scripts/pg.mjs'
-import { OFF, modeOf } from './tests/pg/setup'
+import { OFF, modeOf } from './tests/pg/setup.ts'
 
 // Node 20 lacks Map.groupBy, which the test reporter uses to print failures.
 if (!('groupBy' in Map)) {

@@ -13,6 +13,9 @@
 //        BENCH_SCALE_BCRYPT_COST   cost of the seeded hashes, so of each login (4)
 //        BENCH_SCALE_KEEP=1        keeps each database in the temp folder and says where
 //        BENCH_SCALE_ONLY          only these endpoints, by key (op-first10,channel-orders,login; see endpoints.ts)
+//        BENCH_DB                  sqlite (default), pg, or both: on PostgreSQL the filled file is copied into a
+//                                  database of a throwaway cluster (bench/scale/pgFill.ts) and the server runs on it,
+//                                  its plans from EXPLAIN ANALYZE
 // Time on the reference machine (15 cores, 23 GB, shared): 10k ≈ 2 min, 100k ≈ 3 min, 1M ≈ 8 min of which the fill
 // takes 1; all three ≈ 13 min. 1M needs about 1.5 GB of temp disk, and the server up to 4.5 GB of memory while it
 // answers the unpaged channel orders (about 90 s, near V8's default heap limit).
@@ -27,6 +30,7 @@ import { load, once, summary, type Answer, type Load, type Shot } from './scale/
 import { endpoints, LOGIN_ACCOUNTS, overviewExpected, type Endpoint } from './scale/endpoints'
 import { fillOrders } from './scale/fill'
 import { explain, type Plan } from './scale/plans'
+import { copyToPostgres, explainPostgres, postgresMb, startBenchPostgres, type BenchPostgres } from './scale/pgFill'
 import { report, type Measured, type SizeRun, type Stall } from './scale/report'
 import { ServerProcess } from './scale/server'
 import { fmtBytes, fmtMs, parseSizes, sizeLabel } from './scale/sizes'
@@ -43,6 +47,13 @@ const CONNECTIONS = Math.floor(positive(env.BENCH_SCALE_CONNECTIONS, 10))
 const LOAD_MS = positive(env.BENCH_SCALE_SECONDS, 5) * 1000
 const COST = Math.floor(positive(env.BENCH_SCALE_BCRYPT_COST, 4))
 const KEEP = env.BENCH_SCALE_KEEP === '1'
+type On = 'sqlite' | 'pg'
+const DATABASES: On[] =
+  env.BENCH_DB === 'both'
+    ? ['sqlite', 'pg']
+    : env.BENCH_DB === 'pg' || env.BENCH_DB === 'postgres'
+      ? ['pg']
+      : ['sqlite']
 const ONLY = env.BENCH_SCALE_ONLY ? new Set(env.BENCH_SCALE_ONLY.split(/[\s,]+/).filter(Boolean)) : null
 const ALONE_AMOUNT = 500
 const LOADED_AMOUNT = 2_000
@@ -144,6 +155,7 @@ class Target {
   constructor(
     private readonly dbFile: string,
     private readonly accounts: string[],
+    private readonly databaseUrl = '',
   ) {}
 
   get port() {
@@ -151,7 +163,7 @@ class Target {
   }
 
   async start(): Promise<void> {
-    this.server = await ServerProcess.start(this.dbFile, PASSWORD, COST)
+    this.server = await ServerProcess.start(this.dbFile, PASSWORD, COST, this.databaseUrl)
     for (const acc of this.accounts) this.tokens.set(acc, await loginOf(this.port, acc))
     for (const [acc, token] of this.tokens) {
       const { statements } = await this.record({ method: 'GET', path: '/api/getInfo', token })
@@ -244,9 +256,11 @@ class Target {
   }
 }
 
-async function runSize(orders: number): Promise<SizeRun> {
+let postgres: BenchPostgres | null = null
+
+async function runSize(orders: number, on: On): Promise<SizeRun> {
   const t0 = performance.now()
-  const size = sizeLabel(orders)
+  const size = `${sizeLabel(orders)}${on === 'pg' ? ' on PostgreSQL' : ''}`
   const dir = mkdtempSync(join(tmpdir(), 'quova-scale-'))
   const dbFile = join(dir, 'quova.sqlite')
   let target: Target | null = null
@@ -266,8 +280,18 @@ async function runSize(orders: number): Promise<SizeRun> {
         say(`${size}: ${done.toLocaleString('en-US')} orders written`)
       }
     })
-    const dbMb = statSync(dbFile).size / 1024 / 1024
+    let dbMb = statSync(dbFile).size / 1024 / 1024
     say(`${size}: fill ${fill.seconds.toFixed(1)} s, ${dbMb.toFixed(0)} MB`)
+    let databaseUrl = ''
+    if (on === 'pg') {
+      postgres ??= await startBenchPostgres()
+      databaseUrl = await postgres.database()
+      const seconds = await copyToPostgres(dbFile, databaseUrl, (table, rows) =>
+        say(`${size}: ${rows.toLocaleString('en-US')} rows of ${table} copied`),
+      )
+      dbMb = await postgresMb(databaseUrl)
+      say(`${size}: copied into PostgreSQL in ${seconds.toFixed(1)} s, ${dbMb.toFixed(0)} MB`)
+    }
 
     const users = filling.prepare('SELECT user_name, enterprise_id, funder_id FROM sys_user').all() as {
       user_name: string
@@ -281,7 +305,7 @@ async function runSize(orders: number): Promise<SizeRun> {
       enterpriseId: user('ent01')?.enterprise_id ?? 0,
       funderId,
     }).filter((e) => !ONLY || ONLY.has(e.key))
-    const t = new Target(dbFile, [...new Set([...list.map((e) => e.account), 'op01'])])
+    const t = new Target(dbFile, [...new Set([...list.map((e) => e.account), 'op01'])], databaseUrl)
     target = t
     await t.start()
 
@@ -320,9 +344,12 @@ async function runSize(orders: number): Promise<SizeRun> {
         const first = await once(t.port, shot())
         const check = checkAnswer(e, first, filling, funderId)
         const rec = await t.record(shot())
-        const plans: Plan[] = e.plans
-          ? explain(filling, rec.statements, fill.rows, t.sessionSql.get(e.account) ?? new Set(), LARGE_TABLE)
-          : []
+        const skip = t.sessionSql.get(e.account) ?? new Set<string>()
+        const plans: Plan[] = !e.plans
+          ? []
+          : on === 'pg'
+            ? await explainPostgres(databaseUrl, rec.statements, fill.rows, skip, LARGE_TABLE)
+            : explain(filling, rec.statements, fill.rows, skip, LARGE_TABLE)
         const answer = {
           bytes: first.bytes,
           rows: first.rows,
@@ -380,20 +407,33 @@ async function runSize(orders: number): Promise<SizeRun> {
   }
 }
 
-say(`sizes ${SIZES.map(sizeLabel).join(', ')}; load runs of ${CONNECTIONS} connections, each ≤ ${LOAD_MS / 1000} s`)
-const runs: SizeRun[] = []
-for (const orders of SIZES) {
-  const run = await runSize(orders)
-  runs.push(run)
-  say(`${sizeLabel(orders)}: done in ${run.seconds.toFixed(0)} s`)
+say(
+  `sizes ${SIZES.map(sizeLabel).join(', ')} on ${DATABASES.join(' and ')}; load runs of ${CONNECTIONS} connections, each ≤ ${LOAD_MS / 1000} s`,
+)
+const runs: (SizeRun & { database: On })[] = []
+try {
+  for (const on of DATABASES)
+    for (const orders of SIZES) {
+      const run = await runSize(orders, on)
+      runs.push({ ...run, database: on })
+      say(`${sizeLabel(orders)} on ${on}: done in ${run.seconds.toFixed(0)} s`)
+    }
+} finally {
+  ;(postgres as BenchPostgres | null)?.stop()
 }
-report(runs, {
-  connections: CONNECTIONS,
-  loadMs: LOAD_MS,
-  aloneAmount: ALONE_AMOUNT,
-  loadedAmount: LOADED_AMOUNT,
-  slowMs: SLOW_MS,
-})
+for (const on of DATABASES) {
+  if (DATABASES.length > 1) console.log(`\n# On ${on === 'pg' ? 'PostgreSQL' : 'SQLite'}`)
+  report(
+    runs.filter((r) => r.database === on),
+    {
+      connections: CONNECTIONS,
+      loadMs: LOAD_MS,
+      aloneAmount: ALONE_AMOUNT,
+      loadedAmount: LOADED_AMOUNT,
+      slowMs: SLOW_MS,
+    },
+  )
+}
 const out = join(ROOT, 'bench', 'out')
 mkdirSync(out, { recursive: true })
 writeFileSync(

@@ -2,8 +2,9 @@
 // Started by scale.bench.ts with an IPC channel. Besides serving, it can record the SQL of the statements it
 // runs (text and parameters, caught on better-sqlite3's statement methods, so no route code is known here) and
 // report how long its event loop was held.
-// Run: npx tsx bench/scale/serve.ts <database file> <seed password> <bcrypt cost>
+// Run: npx tsx bench/scale/serve.ts <database file> <seed password> <bcrypt cost> [postgres:// address]
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { buildServer } from '../../server/src/app'
 
@@ -19,7 +20,7 @@ export type FromServer =
   | { t: 'recorded'; statements: Recorded[] }
   | { t: 'loop'; maxMs: number; p99Ms: number }
 
-const [dbFile, seedPassword, cost] = process.argv.slice(2)
+const [dbFile, seedPassword, cost, databaseUrl] = process.argv.slice(2)
 const send = (m: FromServer) => process.send!(m)
 
 let recording: Recorded[] | null = null
@@ -35,11 +36,20 @@ for (const method of ['run', 'get', 'all', 'iterate']) {
   }
 }
 
+// On PostgreSQL every statement goes through a client's query(text, values).
+const pgQuery = pg.Client.prototype.query as (...args: unknown[]) => unknown
+pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+  if (recording && recording.length < 500 && typeof args[0] === 'string')
+    recording.push({ sql: args[0], args: Array.isArray(args[1]) ? args[1] : [] })
+  return pgQuery.apply(this, args)
+} as typeof pg.Client.prototype.query
+
 const loop = monitorEventLoopDelay({ resolution: 5 })
 loop.enable()
 
 const app = buildServer({
   dbFile,
+  databaseUrl: databaseUrl || undefined,
   seedPassword,
   bcryptCost: Number(cost) || 4,
   notifier: { send: () => {} },

@@ -28,9 +28,9 @@ export class ServerProcess {
     })
   }
 
-  static start(dbFile: string, password: string, cost: number): Promise<ServerProcess> {
+  static start(dbFile: string, password: string, cost: number, databaseUrl = ''): Promise<ServerProcess> {
     // The same loader this process runs under (tsx), so the child reads TypeScript too.
-    const proc = spawn(process.execPath, [...process.execArgv, SERVE, dbFile, password, String(cost)], {
+    const proc = spawn(process.execPath, [...process.execArgv, SERVE, dbFile, password, String(cost), databaseUrl], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'advanced',
     })

@@ -68,7 +68,7 @@ export function isDatabaseLost(err: unknown): boolean {
     if (LOST_STATES.test(code) || LOST_ERRNO.has(code)) return true
     if (
       typeof e.message === 'string' &&
-      /^Connection terminated|timeout exceeded when trying to connect/.test(e.message)
+      /^Connection terminated|timeout exceeded when trying to connect|not queryable/.test(e.message)
     )
       return true
     if (e.cause === e) break

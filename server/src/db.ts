@@ -142,6 +142,9 @@ export function postgresPool(url: string, size = DEFAULT_POOL_SIZE): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max: size, types: TYPES, connectionTimeoutMillis: 10_000 })
   // A connection the server dropped while idle: the pool forgets it, the next query opens another.
   pool.on('error', () => {})
+  // One dropped while a request holds it (between two of its queries): the next query fails, the request answers
+  // that the database is unavailable, and the pool does not take the connection back.
+  pool.on('connect', (client) => client.on('error', () => {}))
   return pool
 }
 

@@ -332,7 +332,7 @@ describe('closing and compression', () => {
       req.token = req.headers.authorization?.slice(7)
       req.caller = await auth.resolve(req.token)
     })
-    const ctx = { db, auth, dataDir: h.dir, uploadDir: h.dir, notifier: { send() {} }, now: Date.now }
+    const ctx = { db, auth, dataDir: h.dir, notifier: { send() {} }, now: Date.now }
     await app.register(events, ctx)
     try {
       const url = await app.listen({ host: '127.0.0.1', port: 0 })
@@ -410,7 +410,8 @@ describe('what a stream may hold', () => {
     }
   })
 
-  it('resumes across a restart of the server', { timeout: 20_000 }, async () => {
+  // On PostgreSQL the first server's close waits for the closed stream's socket until the feed's next tick.
+  it('resumes across a restart of the server', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quova-live-'))
     const first = await startServer(dir)
     const url1 = `${await first.app.listen({ host: '127.0.0.1', port: 0 })}/api`
@@ -434,7 +435,7 @@ describe('what a stream may hold', () => {
       await second.close()
       removeDir(dir)
     }
-  })
+  }, 15_000)
 })
 
 describe('the feed', () => {

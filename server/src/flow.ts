@@ -28,6 +28,7 @@ import { BizError } from './envelope'
 import { instanceByDoc, replaceInstance } from './repos/approvals'
 import { colleagueNamed, disbursementsOf, insertMakerCheck, insertPayout } from './repos/disbursements'
 import { updateOrderAt, type OrderChanges } from './repos/orders'
+import { lockOrder } from './repos/dialect'
 import { insertPlan, markPaid, planOf } from './repos/repayments'
 import { visibleOrder } from './orders'
 import { orderOut, type OrderRow, type RepayRow } from './rows'
@@ -197,7 +198,10 @@ export async function stepIn(trx: Db, caller: Caller, req: StepRequest, at: Date
   const actor = flowActor(caller, req.device)
   const pre = req.pre ?? (typeof req.step === 'string' ? req.step : null)
   if (pre) pass(actorCheck(pre, actor))
-  const order = await storedOrder(trx, await req.locate(trx))
+  let row = await req.locate(trx)
+  // Parallel steps on one order take turns from here on; the one let through second sees the first's result.
+  if (await lockOrder(trx, row.id)) row = await req.locate(trx)
+  const order = await storedOrder(trx, row)
   const step = typeof req.step === 'string' ? req.step : req.step(order)
   pass(canStep(order.flow, step, actor))
   const input = (await req.input?.(trx, order, step)) ?? {}

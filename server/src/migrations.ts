@@ -13,7 +13,8 @@ export type Migration = string | { sqlite: string; postgres: string }
 /**
  * SQLite's table definitions in PostgreSQL's words. SQLite numbers a row whose integer key is left out; PostgreSQL
  * needs a sequence for it, so every integer key declared on its own (not one that refers to another table's row)
- * gets one. SQLite's INTEGER holds 64 bits (epoch milliseconds among them). Index names are quoted.
+ * gets one. SQLite's INTEGER holds 64 bits (epoch milliseconds among them). Texts keep SQLite's byte order;
+ * index names are quoted.
  */
 export function postgresOf(sqlite: string): string {
   if (/\b(TRIGGER|PRAGMA|WITHOUT ROWID|VIRTUAL TABLE)\b/i.test(sqlite))
@@ -23,6 +24,8 @@ export function postgresOf(sqlite: string): string {
       .replace(/\bINTEGER PRIMARY KEY(?: AUTOINCREMENT)?(?=\s*[,\n])/g, 'BIGSERIAL PRIMARY KEY')
       .replace(/\bINTEGER\b/g, 'BIGINT')
       .replace(/\bREAL\b/g, 'DOUBLE PRECISION')
+      // Texts compare and sort byte by byte, as in SQLite, whatever the database's locale
+      .replace(/\bTEXT\b/g, 'TEXT COLLATE "C"')
       // Index names such as session_user are words PostgreSQL reserves
       .replace(/\b(CREATE (?:UNIQUE )?INDEX(?: IF NOT EXISTS)?|DROP INDEX(?: IF EXISTS)?) (\w+)/g, '$1 "$2"')
   )
@@ -531,6 +534,14 @@ export const MIGRATIONS: Migration[] = [
     sqlite: `${STEP_RECORDS}${EVIDENCE_TRIGGERS_SQLITE}`,
     postgres: `${postgresOf(STEP_RECORDS)}${EVIDENCE_TRIGGERS_POSTGRES}`,
   },
-  // 8: throttling counts shared by every instance
+  // 8: at most one maker's check per order, kept by the database where transactions run side by side (SQLite
+  // runs one writer at a time, and the check is written only where none exists)
+  {
+    sqlite: '',
+    postgres: `
+  CREATE UNIQUE INDEX funder_disbursement_one_check ON funder_disbursement(financing_order_id) WHERE status = 0;
+  `,
+  },
+  // 9: throttling counts shared by every instance
   { sqlite: SHARED_SQLITE, postgres: SHARED_POSTGRES },
 ]

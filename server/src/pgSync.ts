@@ -75,14 +75,20 @@ export function syncPostgres(url: string): Database.Database {
     return answer
   }
   const prepare = (sqlite: string) => {
-    const base = postgresText(sqlite)
+    // Named parameters (`@name`, one object of values) become positional ones in the order they appear.
+    const names: string[] = []
+    const base = postgresText(
+      sqlite.replace(/'(?:[^']|'')*'|@(\w+)/g, (m, name?: string) => (name ? (names.push(name), '?') : m)),
+    )
+    const values = (params: unknown[]) =>
+      names.length ? names.map((n) => (params[0] as Record<string, unknown>)[n]) : params
     const inserting = /^\s*insert\b/i.test(base) && !/\breturning\b/i.test(base)
     const text = inserting ? `${base} RETURNING *` : base
     return {
-      get: (...params: unknown[]) => query(text, params).rows[0],
-      all: (...params: unknown[]) => query(text, params).rows,
+      get: (...params: unknown[]) => query(text, values(params)).rows[0],
+      all: (...params: unknown[]) => query(text, values(params)).rows,
       run: (...params: unknown[]) => {
-        const a = query(text, params)
+        const a = query(text, values(params))
         const first = a.rows[0]
         return { changes: a.rowCount, lastInsertRowid: inserting && first ? (Object.values(first)[0] as number) : 0 }
       },

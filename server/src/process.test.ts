@@ -1,12 +1,11 @@
 // The server as its own process: killed in the middle of writes it comes back with every acknowledged write and an
 // intact database; with its request log on, no password, token or code ever reaches the log.
-import Database from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { removeDir } from './testkit'
+import { ON_POSTGRES, databaseFor, openSql, removeDir } from './testkit'
 
 type Obj = Record<string, unknown>
 
@@ -15,6 +14,9 @@ const dir = mkdtempSync(join(tmpdir(), 'quova-process-'))
 const dbFile = join(dir, 'quova.sqlite')
 const SEED_PASSWORD = 'Process-seed-7'
 const running = new Set<ChildProcess>()
+// On PostgreSQL the killed server's data is the folder's database there; the file stays for the other tests.
+const databaseUrl = ON_POSTGRES ? await databaseFor(dir) : undefined
+const onDatabase: Record<string, string> = databaseUrl ? { QUOVA_DATABASE_URL: databaseUrl } : {}
 
 afterAll(() => {
   for (const child of running) child.kill('SIGKILL')
@@ -89,16 +91,18 @@ async function login(s: Server, user: string, password = SEED_PASSWORD): Promise
 function inspect(): {
   integrity: unknown
   journal: unknown
-  foreignKeys: unknown[]
+  foreignKeys: unknown[] | undefined
   flows: Set<string>
   orders: number
 } {
-  const db = new Database(dbFile)
+  const db = openSql({ dbFile, databaseUrl })
   try {
+    // PostgreSQL keeps its own pages and references whole: only SQLite's file is checked for them.
+    const file = !databaseUrl
     return {
-      integrity: db.pragma('integrity_check', { simple: true }),
-      journal: db.pragma('journal_mode', { simple: true }),
-      foreignKeys: db.pragma('foreign_key_check') as unknown[],
+      integrity: file ? db.pragma('integrity_check', { simple: true }) : undefined,
+      journal: file ? db.pragma('journal_mode', { simple: true }) : undefined,
+      foreignKeys: file ? (db.pragma('foreign_key_check') as unknown[]) : undefined,
       flows: new Set(
         (db.prepare('SELECT zelto_flow_id AS f FROM financing_order').all() as { f: string }[]).map((r) => r.f),
       ),
@@ -117,7 +121,7 @@ describe('killed in the middle of writes', () => {
 
   it(`comes back ${RUNS} times with every acknowledged write and an intact database`, async () => {
     for (let run = 1; run <= RUNS; run++) {
-      const s = await startProcess()
+      const s = await startProcess(onDatabase)
       const token = await login(s, 'ent01')
       const before = inspect().orders
       let stop = false
@@ -155,9 +159,11 @@ describe('killed in the middle of writes', () => {
       acknowledged.push(...mine)
 
       const after = inspect()
-      expect(after.integrity).toBe('ok')
-      expect(after.journal).toBe('wal')
-      expect(after.foreignKeys).toEqual([])
+      if (!databaseUrl) {
+        expect(after.integrity).toBe('ok')
+        expect(after.journal).toBe('wal')
+        expect(after.foreignKeys).toEqual([])
+      }
       expect(acknowledged.filter((f) => !after.flows.has(f))).toEqual([])
       // Nothing beyond what was sent: at most the requests cut off in flight landed unacknowledged.
       expect(after.orders - before).toBeGreaterThanOrEqual(mine.length)
@@ -166,7 +172,7 @@ describe('killed in the middle of writes', () => {
       expect(inFlight).toBe(0)
     }
 
-    const s = await startProcess()
+    const s = await startProcess(onDatabase)
     try {
       const token = await login(s, 'ent01')
       const list = await call(s, 'GET', '/financingOrder/list?pageSize=500', token)

@@ -58,7 +58,7 @@ export interface Harness {
 const databaseOfDir = new Map<string, string>()
 
 /** The folder's database on the run's PostgreSQL cluster (the import needs the test runner, so it waits until asked). */
-async function postgresOf(dir: string): Promise<string> {
+export async function databaseFor(dir: string): Promise<string> {
   let url = databaseOfDir.get(dir)
   if (!url) {
     const { testDatabaseUrl } = await import('../../tests/pg/database')
@@ -68,11 +68,15 @@ async function postgresOf(dir: string): Promise<string> {
   return url
 }
 
-export async function startServer(dir = mkdtempSync(join(tmpdir(), 'quova-server-'))): Promise<Harness> {
+export async function startServer(
+  dir = mkdtempSync(join(tmpdir(), 'quova-server-')),
+  opts: { on?: 'sqlite' | 'postgres' } = {},
+): Promise<Harness> {
   const outbox: OutboundMessage[] = []
   const clock = { now: Date.now() }
   const dbFile = join(dir, 'quova.sqlite')
-  const databaseUrl = ON_POSTGRES ? await postgresOf(dir) : undefined
+  const databaseUrl =
+    (opts.on ?? (ON_POSTGRES ? 'postgres' : 'sqlite')) === 'postgres' ? await databaseFor(dir) : undefined
   const app = buildServer({
     dbFile,
     databaseUrl,

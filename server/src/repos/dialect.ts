@@ -31,9 +31,24 @@ export function insertionOrder(db: Db): RawBuilder<number> {
 
 /**
  * Locks an order's row for the rest of the transaction, so that parallel steps on one order take turns and each
- * reads the state the one before it committed. SQLite runs one writing transaction at a time already.
+ * reads the state the one before it committed. SQLite runs one writing transaction at a time already. Answers
+ * whether it locked (what was read of the order before is then worth reading again).
  */
-export async function lockOrder(db: Db, orderId: number): Promise<void> {
-  if (dialectOf(db) !== 'postgres') return
+export async function lockOrder(db: Db, orderId: number): Promise<boolean> {
+  if (dialectOf(db) !== 'postgres') return false
   await db.selectFrom('financing_order').select('id').where('id', '=', orderId).forUpdate().execute()
+  return true
+}
+
+/** Work that takes one number or name at a time across all the instances (see `takeTurn`). */
+export const TURNS = { flowNumber: 1 } as const
+
+/**
+ * Waits, until the end of the transaction, for any other transaction doing the same kind of work (choosing the
+ * next flow number, say), so that what one found free is still free when it writes it. SQLite runs one writing
+ * transaction at a time already.
+ */
+export async function takeTurn(db: Db, turn: (typeof TURNS)[keyof typeof TURNS]): Promise<void> {
+  if (dialectOf(db) !== 'postgres') return
+  await sql`SELECT pg_advisory_xact_lock(${727_100 + turn})`.execute(db)
 }

@@ -17,6 +17,7 @@ import { BizError, Data, Reply, Rows, ok, table } from '../envelope'
 import { choice, flag, id, loose, maybeChoice, text } from '../fields'
 import { StepRefused, takeStep } from '../flow'
 import { orderById, visibleOrder } from '../orders'
+import { lockOrder } from '../repos/dialect'
 import { instanceByDoc, instanceOfEnterprise, pendingOfEnterprise } from '../repos/approvals'
 import { activeMember } from '../repos/users'
 
@@ -142,6 +143,8 @@ const approval: Routes = async (app, { db, now }) => {
       const order = await visibleOrder(db, c, req.body.docId)
       const at = new Date(now())
       const inst = await db.transaction().execute(async (trx) => {
+        // Two starts at once: the second waits here, then finds the first one's approval.
+        await lockOrder(trx, order.id)
         if (await instanceByDoc(trx, order.id)) throw new BizError('该单据已发起审批')
         // An approval started later would hold an order already past the platform's audit.
         if (!STEPS.audit.from.includes(order.status)) throw new BizError('当前状态不可发起审批')

@@ -16,6 +16,7 @@ import { BizError, Data, Done, Reply, Rows, ok, table } from '../envelope'
 import { choice, id, list, loose, maybeChoice, maybeId, num, reader, text } from '../fields'
 import { StepRefused, blankOrder, flowActor } from '../flow'
 import { flowTermsOf, termsOf, type ProductRow } from '../products'
+import { TURNS, takeTurn } from '../repos/dialect'
 import { channelOrders, insertOrder, nextFlowId } from '../repos/orders'
 import { channelName, enterpriseByCreditCode, insertEnterprise } from '../repos/orgs'
 import { existingProductIds, onSaleProducts, productByCode } from '../repos/products'
@@ -407,6 +408,7 @@ const channel: Routes = async (app, { db, uploadDir, now }) => {
           })
           await updateSubject(trx, s.id, { enterprise_id: entId })
         }
+        await takeTurn(trx, TURNS.flowNumber)
         const made = await nextFlowId(trx, at)
         const orderId = await insertOrder(trx, {
           zelto_flow_id: made,

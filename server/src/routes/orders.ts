@@ -20,6 +20,7 @@ import { NO_INPUT, StepRefused, blankOrder, flowActor, pass, portalOf, stepIn, w
 import { funderRef, visibleOrder } from '../orders'
 import { pageBy, pageFields } from '../paging'
 import { flowTermsOf } from '../products'
+import { TURNS, takeTurn } from '../repos/dialect'
 import { INVOICE_SORT, listInvoices } from '../repos/invoices'
 import { enterpriseName } from '../repos/orgs'
 import { ORDER_SORT, flowIdTaken, insertOrder, listOrders, nextFlowId, setRemark } from '../repos/orders'
@@ -150,6 +151,7 @@ const orders: Routes = async (app, { db, now }) => {
       if (!checked.ok || !terms) throw new StepRefused(checked.ok ? '金融产品不存在' : checked.message)
       const t = checked.value
       const made = await db.transaction().execute(async (trx) => {
+        await takeTurn(trx, TURNS.flowNumber)
         if (requested && (await flowIdTaken(trx, requested))) throw new BizError('融单号已存在，请勿重复提交')
         const flowId = requested || (await nextFlowId(trx, at))
         const stamp = localTime(at)
