@@ -59,3 +59,6 @@ for (const [name, file] of [
   if (!want(name) || !existsSync(join(root, 'bench', file))) continue
   run('npx', ['tsx', join('bench', file)], { env: { ...process.env, TSX_TSCONFIG_PATH: 'tsconfig.app.json' } })
 }
+
+// The cluster behind nginx on both databases (skipped, with its reason, where nginx or PostgreSQL is missing).
+if (want('cluster')) run('node', [join('bench', 'cluster.mjs')])

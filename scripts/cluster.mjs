@@ -27,10 +27,14 @@ function whole(value, fallback, { min, max, name }) {
 }
 
 const count = whole(env.QUOVA_INSTANCES, 2, { min: 1, max: MAX_INSTANCES, name: 'QUOVA_INSTANCES' })
+// QUOVA_CLUSTER_DB=sqlite runs the instances on the data folder's SQLite file instead (for comparing the two).
+const onSqlite = env.QUOVA_CLUSTER_DB === 'sqlite'
+if (env.QUOVA_CLUSTER_DB && !onSqlite && env.QUOVA_CLUSTER_DB !== 'postgres')
+  fail('QUOVA_CLUSTER_DB must be postgres (the default) or sqlite')
 const requestedPort = whole(env.QUOVA_PORT || env.PORT, 8787, { min: 0, max: 65535, name: 'PORT' })
 const nginx = findNginx()
 if (!nginx) fail("nginx is not installed: install Debian's package (apt-get install -y nginx).")
-if (!findPostgres()) fail(MISSING)
+if (!onSqlite && !findPostgres()) fail(MISSING)
 
 // nginx answers on the public address; the instances stay on loopback. The server's own rule for an address beyond
 // this machine (a strong chosen password) therefore has to be applied here, to the address nginx takes.
@@ -119,22 +123,24 @@ function release() {
   }
 }
 
-/** Starts instance n and resolves once it listens. */
-function startInstance(n, databaseUrl) {
+/** Starts instance n (on `port`, or a free one) and resolves once it listens. */
+function startInstance(n, databaseUrl, port = 0) {
   if (stopping) return Promise.reject(new Error('stopped while starting'))
-  const child = spawnServer(
-    {
-      ...serverEnv(dataDir, env),
-      QUOVA_STATIC: staticDir,
-      QUOVA_HOST: '127.0.0.1',
-      HOST: '127.0.0.1',
-      QUOVA_PORT: '0',
-      PORT: '0',
-      QUOVA_DATABASE_URL: databaseUrl,
-      QUOVA_UPLOAD_DIR: join(dataDir, 'uploads'),
-    },
-    ['ignore', 'pipe', 'pipe'],
-  )
+  const instanceEnv = {
+    ...serverEnv(dataDir, env),
+    QUOVA_STATIC: staticDir,
+    QUOVA_HOST: '127.0.0.1',
+    HOST: '127.0.0.1',
+    QUOVA_PORT: String(port),
+    PORT: String(port),
+    QUOVA_DATABASE_URL: databaseUrl,
+    QUOVA_UPLOAD_DIR: join(dataDir, 'uploads'),
+    // nginx on this machine names the client in X-Forwarded-For; the instances believe it from loopback only.
+    QUOVA_BEHIND_PROXY: '1',
+  }
+  // On SQLite, no address from the caller's shell may point the instances elsewhere.
+  if (!databaseUrl) delete instanceEnv.QUOVA_DATABASE_URL
+  const child = spawnServer(instanceEnv, ['ignore', 'pipe', 'pipe'])
   const label = `instance ${n}`
   const out = prefixed(label, process.stdout)
   const instance = { n, child, origin: null, port: null, held: '' }
@@ -167,14 +173,48 @@ function startInstance(n, databaseUrl) {
       // A Ctrl+C reaches the instances too, perhaps before it reaches this process: judge a moment later.
       setTimeout(() => {
         if (stopping) return
-        const left = instances.filter((i) => i.child.exitCode === null && i.child.signalCode === null)
+        const left = instances.filter(alive)
         console.error(
           `[${label}] exited (${signal ?? code}); ${left.length ? `nginx sends its requests to the other ${left.length}` : 'no instance is left'}`,
         )
-        if (!left.length) void shutdown(1)
+        void restart(instance, databaseUrl)
       }, 200)
     })
   })
+}
+
+const alive = (i) => i.child.exitCode === null && i.child.signalCode === null
+const RESTART_TRIES = 3
+
+/**
+ * Starts a lost instance again on its port, which nginx knows it by; after a few failed tries it stays down, and
+ * the cluster stops once no instance is left.
+ */
+async function restart(lost, databaseUrl) {
+  const label = `instance ${lost.n}`
+  for (let attempt = 1; attempt <= RESTART_TRIES; attempt++) {
+    await new Promise((r) => setTimeout(r, 500 * attempt))
+    if (stopping) return
+    const before = new Set(instances)
+    try {
+      const fresh = await startInstance(lost.n, databaseUrl, lost.port)
+      // Whatever it prints from now on shows at once, with its label.
+      prefixed(label, process.stdout)(fresh.held)
+      fresh.held = ''
+      instances.splice(instances.indexOf(lost), 1)
+      console.error(`[${label}] restarted on ${fresh.origin} (pid ${fresh.child.pid})`)
+      return
+    } catch (err) {
+      // The failed try's entry goes; the lost one stays listed until a try succeeds.
+      for (const i of [...instances]) if (!before.has(i) && !alive(i)) instances.splice(instances.indexOf(i), 1)
+      if (stopping) return
+      console.error(`[${label}] could not restart (try ${attempt} of ${RESTART_TRIES}): ${err.message}`)
+    }
+  }
+  if (!stopping && !instances.some(alive)) {
+    console.error('no instance is left; stopping the cluster')
+    void shutdown(1)
+  }
 }
 
 /** Starts nginx on the public port and resolves once it holds it; a taken free port is picked again. */
@@ -262,9 +302,12 @@ async function healthy(origin, timeoutMs = 15_000) {
 }
 
 try {
-  await pg.start()
-  await pg.createDatabase(DATABASE)
-  const databaseUrl = pg.url(DATABASE)
+  let databaseUrl = null
+  if (!onSqlite) {
+    await pg.start()
+    await pg.createDatabase(DATABASE)
+    databaseUrl = pg.url(DATABASE)
+  }
   // The first instance creates and seeds the schema alone; the others start on a database that is ready.
   await startInstance(1, databaseUrl)
   await Promise.all(Array.from({ length: count - 1 }, (_, k) => startInstance(k + 2, databaseUrl)))
@@ -277,7 +320,9 @@ try {
   summary(origin, [
     `\nBack end: ${count} instance${count > 1 ? 's' : ''} behind nginx (requests spread round robin)`,
     ...instances.map((i) => `  instance ${i.n}  ${i.origin}  (pid ${i.child.pid})`),
-    `Database: PostgreSQL ${pg.binaries().version} in ${show(pg.dir)}, ${pg.displayUrl(DATABASE)} (password in ${show(pg.passwordFile)})`,
+    onSqlite
+      ? `Database: SQLite ${show(serverEnv(dataDir, env).QUOVA_DB)}`
+      : `Database: PostgreSQL ${pg.binaries().version} in ${show(pg.dir)}, ${pg.displayUrl(DATABASE)} (password in ${show(pg.passwordFile)})`,
     `Uploads:  ${show(join(dataDir, 'uploads'))}, shared by the instances`,
     `nginx:    logs in ${proxyDir}`,
     chosen

@@ -134,6 +134,8 @@ const env = {
   E2E_BASE_URL: base,
   E2E_RUN_ID: runId,
   QUOVA_SEED_PASSWORD: seedPassword,
+  // The build, for suites that serve it themselves (the cluster behind nginx).
+  ...(process.env.E2E_BASE_URL ? {} : { E2E_STATIC_DIR: outDir }),
 }
 const run = spawn('npx', ['playwright', 'test', '--pass-with-no-tests', ...process.argv.slice(2)], {
   stdio: 'inherit',

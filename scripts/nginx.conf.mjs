@@ -45,6 +45,7 @@ export function nginxConfig({ dir, listen, upstreams, workers = 2, user }) {
       proxy_set_header X-Forwarded-For $remote_addr;
       proxy_set_header X-Real-IP $remote_addr;
       proxy_set_header X-Forwarded-Proto $scheme;
+      proxy_set_header X-Forwarded-Host $host;
       # A refused or broken connection is retried on the next instance. nginx never resends a POST or PATCH once
       # the request went out, so a write is never applied twice.
       proxy_next_upstream error timeout;

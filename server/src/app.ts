@@ -2,7 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import { dirname, join, resolve } from 'node:path'
 import { Auth } from './auth'
-import { DEFAULT_PARTNER_URL, REQUEST_LOG, seedPasswordOf } from './config'
+import { DEFAULT_PARTNER_URL, PROXY_PEERS, REQUEST_LOG, seedPasswordOf } from './config'
 import type { Ctx } from './context'
 import {
   displayUrl,
@@ -35,8 +35,12 @@ export interface ServerOptions {
   /** Where the API lives; "/api" unless given. */
   apiPrefix?: string
   logger?: boolean
-  /** Where uploads and the outbox go; the database file's folder unless given. */
+  /** Where the outbox (and, unless `uploadDir` says otherwise, the uploads) go; the database file's folder unless given. */
   dataDir?: string
+  /** The upload folder, shared by every instance; `uploads/` in the data folder unless given. */
+  uploadDir?: string
+  /** Behind the loopback proxy: the client's address comes from X-Forwarded-For, trusted from 127.0.0.1/::1 only. */
+  behindProxy?: boolean
   /** Initial password of the seeded accounts (first start only); the settings unless given. */
   seedPassword?: string
   tokenMinutes?: number
@@ -81,10 +85,11 @@ function parseJson(text: string): unknown {
 export function buildServer(opts: ServerOptions): FastifyInstance {
   const prefix = opts.apiPrefix ?? '/api'
   const dataDir = resolve(opts.dataDir ?? dirname(opts.dbFile))
+  const uploadDir = resolve(opts.uploadDir ?? join(dataDir, 'uploads'))
   const seed = {
     password: opts.seedPassword || seedPasswordOf(),
     cost: opts.bcryptCost,
-    dataDir,
+    uploadDir,
     partnerUrl: opts.partnerUrl ?? DEFAULT_PARTNER_URL,
   }
   let db: Db
@@ -109,11 +114,13 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const now = opts.now ?? Date.now
   const auth = new Auth(db, opts.tokenMinutes ?? 30, now)
   const notifier = opts.notifier ?? new FileOutbox(join(dataDir, 'outbox'))
-  const ctx: Ctx = { db, auth, dataDir, notifier, now }
+  const ctx: Ctx = { db, auth, dataDir, uploadDir, notifier, now, databaseUrl: opts.databaseUrl }
 
   const app = Fastify({
     logger: opts.logger ? REQUEST_LOG : false,
     bodyLimit: 1024 * 1024,
+    // Only the proxy on this machine may say who the client is; anyone else's X-Forwarded-For is ignored.
+    trustProxy: opts.behindProxy ? PROXY_PEERS : false,
     // A first start on PostgreSQL hashes the seed's passwords before it answers.
     pluginTimeout: boot ? 120_000 : undefined,
   })
@@ -173,7 +180,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
           return unauthorized(req, reply, prefix)
         }
       })
-      await registerGuard(api)
+      await registerGuard(api, db)
       api.addHook('preValidation', checkRoles)
       await registerRoutes(api, ctx)
     },

@@ -5,12 +5,13 @@ import { localTime, type Db } from './db'
 import { BizError, forbidden } from './envelope'
 import { passwords, randomPassword } from './passwords'
 import {
+  claimCheck,
   clearFailures,
   endSession,
   endSessionsOf,
   extendSession,
   failuresOf,
-  recordFailure,
+  pruneFailures,
   sessionOf,
   startSession,
 } from './repos/sessions'
@@ -133,6 +134,17 @@ export class Auth {
       if (live >= MAX_RETRY) throw new BizError(LOCKED)
       // The address's throttle counts password checks; a locked account is refused without one.
       await attempt?.take()
+      // The check is counted before it is made: parallel guesses on other instances see it at once.
+      const counted = await claimCheck(this.db, {
+        userName: name,
+        at: now,
+        expiredBefore: now - LOCK_MS,
+        max: MAX_RETRY,
+      })
+      if (counted > MAX_RETRY) {
+        await attempt?.giveBack()
+        throw new BizError(LOCKED)
+      }
       const match = await checkPassword(password, user?.password ?? (await this.dummyHash()))
       if (match && user && user.status === '0') {
         await clearFailures(this.db, name)
@@ -140,11 +152,7 @@ export class Auth {
         return user
       }
       // Failures of names nobody uses again would pile up: a row past its window counts for nothing.
-      await this.db
-        .transaction()
-        .execute((trx) =>
-          recordFailure(trx, { userName: name, count: live + 1, at: now, expiredBefore: now - LOCK_MS }),
-        )
+      await pruneFailures(this.db, now - LOCK_MS)
       return null
     })
   }

@@ -10,6 +10,8 @@ export interface Settings {
   host: string
   port: number
   dataDir: string
+  /** The upload folder, which every instance of a cluster shares. */
+  uploadDir: string
   dbFile: string
   /** `QUOVA_DATABASE_URL`: a PostgreSQL server (`postgres://…`) instead of the file; unset means the file. */
   databaseUrl?: string
@@ -21,7 +23,12 @@ export interface Settings {
   tokenMinutes: number
   sessionMaxHours: number
   partnerUrl: string
+  /** Behind the loopback proxy (nginx of a cluster): the client's address is read from X-Forwarded-For. */
+  behindProxy: boolean
 }
+
+/** The peers whose X-Forwarded-For is believed when the server is behind a proxy: this machine's own. */
+export const PROXY_PEERS = ['127.0.0.1', '::1']
 
 /** The settings file beside the server's sources; the environment overrides what it holds. */
 export const SETTINGS_FILE = fileURLToPath(new URL('../settings.json', import.meta.url))
@@ -87,6 +94,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, file = SETTIN
     host: env.QUOVA_HOST || env.HOST || '127.0.0.1',
     port: num(env.QUOVA_PORT ?? env.PORT, 8787),
     dataDir,
+    uploadDir: resolve(env.QUOVA_UPLOAD_DIR || join(dataDir, 'uploads')),
     dbFile: resolve(env.QUOVA_DB || join(dataDir, 'quova.sqlite')),
     databaseUrl: env.QUOVA_DATABASE_URL?.trim() || undefined,
     poolSize: num(env.QUOVA_DB_POOL, DEFAULT_POOL_SIZE) || DEFAULT_POOL_SIZE,
@@ -95,6 +103,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, file = SETTIN
     tokenMinutes: num(env.QUOVA_TOKEN_MINUTES, 30) || 30,
     sessionMaxHours: sessionMaxHoursOf(env),
     partnerUrl: env.QUOVA_PARTNER_URL ?? DEFAULT_PARTNER_URL,
+    behindProxy: env.QUOVA_BEHIND_PROXY === '1',
   }
 }
 

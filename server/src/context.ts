@@ -13,10 +13,14 @@ export type Ctx = {
   db: Db
   auth: Auth
   dataDir: string
+  /** The upload folder, shared by every instance (`QUOVA_UPLOAD_DIR`). */
+  uploadDir: string
   /** Sends codes and notices "by the back end's own means". */
   notifier: Notifier
   /** Epoch milliseconds; tests move it. */
   now: () => number
+  /** The PostgreSQL address when the server runs on one: the live feed listens on a connection of its own. */
+  databaseUrl?: string
 }
 
 /**

@@ -332,7 +332,7 @@ describe('closing and compression', () => {
       req.token = req.headers.authorization?.slice(7)
       req.caller = await auth.resolve(req.token)
     })
-    const ctx = { db, auth, dataDir: h.dir, notifier: { send() {} }, now: Date.now }
+    const ctx = { db, auth, dataDir: h.dir, uploadDir: h.dir, notifier: { send() {} }, now: Date.now }
     await app.register(events, ctx)
     try {
       const url = await app.listen({ host: '127.0.0.1', port: 0 })

@@ -1,8 +1,8 @@
 // Live updates for the open screens: server-sent events over one long response per browser tab.
 //
 // A step writes its event into `live_event` inside its own transaction (stepRecords.ts); the feed below reads what
-// committed and hands it to the hub, which fans it out to the streams whose user may see it. The hub sits behind a
-// small interface so that several server instances can share one through PostgreSQL's LISTEN/NOTIFY later.
+// committed and hands it to the hub, which fans it out to the streams whose user may see it. On PostgreSQL, several
+// instances write the same table: each listens for the notification a step's commit sends (hub.ts) and reads then.
 //
 // The feed reads through the query builder, whose one connection an open transaction holds until it ends: a read
 // waits for the transaction, so it never sees a step's rows before they are committed. For the same reason nothing
@@ -13,6 +13,7 @@ import type { ServerResponse } from 'node:http'
 import type { Auth, Caller } from './auth'
 import type { Db } from './db'
 import { BizError } from './envelope'
+import { LiveListener } from './hub'
 import { visibleOrder } from './orders'
 import { unreadOf } from './repos/inbox'
 import { firstLiveSince, lastLiveId, liveAfter, pruneLive, type LiveKind, type LiveRow } from './repos/liveEvents'
@@ -287,6 +288,7 @@ export class LiveFeed {
   private again = false
   private ticking = false
   private readonly streams = new Set<LiveStream>()
+  private listener: LiveListener | null = null
 
   private constructor(
     readonly db: Db,
@@ -300,13 +302,27 @@ export class LiveFeed {
     this.timer = setInterval(() => void this.safely(() => this.tick()), LIVE.tickMs).unref()
   }
 
-  /** The feed of a database, its hub holding the events of the retention window (to resume from after a restart). */
-  static async start(db: Db, auth: Auth, now: () => number): Promise<LiveFeed> {
+  /**
+   * The feed of a database, its hub holding the events of the retention window (to resume from after a restart).
+   * With a PostgreSQL address, it also listens for the events other instances commit.
+   */
+  static async start(db: Db, auth: Auth, now: () => number, databaseUrl?: string): Promise<LiveFeed> {
     const last = await lastLiveId(db)
     const first = await firstLiveSince(db, now() - LIVE.retainMs)
     const hub = new LocalHub(first ? first.id - 1 : last)
     if (first) for (const r of await liveAfter(db, first.id - 1, LIVE.bufferSize)) hub.publish(eventOf(r))
-    return new LiveFeed(db, auth, now, hub, last)
+    const feed = new LiveFeed(db, auth, now, hub, last)
+    if (databaseUrl && /^postgres(ql)?:/i.test(databaseUrl)) {
+      feed.listener = new LiveListener(databaseUrl, () => feed.wake())
+      // A database that does not answer at once must not hold the start: the tick reads the table meanwhile.
+      await Promise.race([feed.listener.ready, new Promise((r) => setTimeout(r, 5000).unref())])
+    }
+    return feed
+  }
+
+  /** Whether events of other instances wake this feed at once (else they arrive with the next tick). */
+  get listening(): boolean {
+    return this.listener?.listening ?? false
   }
 
   // The feed runs off timers: whatever goes wrong there is logged, never thrown into the process.
@@ -450,6 +466,8 @@ export class LiveFeed {
     for (const s of [...this.streams]) s.end()
     if (this.timer) clearInterval(this.timer)
     this.timer = null
+    void this.listener?.close()
+    this.listener = null
     this.hub.close()
     feeds.delete(this)
   }

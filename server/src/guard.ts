@@ -4,7 +4,9 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { RESET_FIRST, READ_ONLY } from '../../src/core/domain'
 import type { Attempt } from './auth'
+import type { Db } from './db'
 import { BizError } from './envelope'
+import { dbRateStore } from './rateStore'
 
 export const TOO_MANY = '操作过于频繁，请稍后再试'
 
@@ -41,13 +43,20 @@ function refuse(req: FastifyRequest, reply: FastifyReply, msg: string) {
   return reply.send({ code: 500, msg })
 }
 
-/** Registers the throttle and the session gate on the API scope; call it after the auth hook. */
-export async function registerGuard(api: FastifyInstance): Promise<void> {
-  await api.register(fastifyRateLimit, { global: false })
-  const limiters = {
-    login: api.createRateLimit({ max: THROTTLE.login.max, timeWindow: THROTTLE.login.windowMs }),
-    password: api.createRateLimit({ max: THROTTLE.password.max, timeWindow: THROTTLE.password.windowMs }),
-  }
+/**
+ * Registers the throttle and the session gate on the API scope; call it after the auth hook. The counts live in the
+ * database, so every instance behind one address counts an address's guesses together.
+ */
+export async function registerGuard(api: FastifyInstance, db: Db): Promise<void> {
+  await api.register(fastifyRateLimit, { global: false, store: dbRateStore(db) })
+  // Each limiter counts in a space of its own (the store's child): a wrong login is not a wrong old password.
+  const limiter = (kind: ThrottleKind) =>
+    api.createRateLimit({
+      max: THROTTLE[kind].max,
+      timeWindow: THROTTLE[kind].windowMs,
+      nameSpace: kind,
+    } as Parameters<FastifyInstance['createRateLimit']>[0])
+  const limiters = { login: limiter('login'), password: limiter('password') }
   api.decorate('attempts', {
     of: (req, kind) => ({
       async take() {

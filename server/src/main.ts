@@ -44,6 +44,8 @@ try {
     databaseUrl,
     poolSize: settings.poolSize,
     dataDir: settings.dataDir,
+    uploadDir: settings.uploadDir,
+    behindProxy: settings.behindProxy,
     staticDir: settings.staticDir,
     seedPassword,
     tokenMinutes: settings.tokenMinutes,

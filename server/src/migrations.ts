@@ -4,6 +4,7 @@
 // `postgresOf` (integer keys become sequences, INTEGER 64-bit, REAL double precision), or `{ sqlite, postgres }`
 // where the two say it differently (triggers, anything the translation refuses).
 import { SCALE_POSTGRES, SCALE_SQLITE } from './repos/scaleSchema'
+import { SHARED_POSTGRES, SHARED_SQLITE } from './repos/sharedSchema'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -563,4 +564,6 @@ export const MIGRATIONS: Migration[] = [
   `,
   // 10: lists, their totals and the figures at the same cost whatever the number of orders
   { sqlite: SCALE_SQLITE, postgres: SCALE_POSTGRES },
+  // 11: throttling counts shared by every instance
+  { sqlite: SHARED_SQLITE, postgres: SHARED_POSTGRES },
 ]

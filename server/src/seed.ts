@@ -136,7 +136,8 @@ export const SEED_ACCOUNTS: SeedAccount[] = [
 /** Fills an empty database with the demo organisations and accounts; does nothing when accounts exist. */
 export interface SeedOptions {
   password: string
-  dataDir: string
+  /** The upload folder the seeded vouchers' files go into. */
+  uploadDir: string
   partnerUrl: string
   cost?: number
 }
@@ -302,7 +303,7 @@ export function seedIfEmpty(db: DB, opts: SeedOptions): boolean {
       })
       a.roles.forEach((r) => role.run(id, r))
     })
-    seedDemo(db, opts.dataDir, opts.partnerUrl)
+    seedDemo(db, opts.uploadDir, opts.partnerUrl)
   })()
   return true
 }

@@ -59,7 +59,7 @@ export function seedPool(db: DB, enterpriseId: number) {
   return poolFrom(rows)
 }
 
-export function seedDemo(db: DB, dataDir: string, partnerUrl: string): void {
+export function seedDemo(db: DB, uploadDir: string, partnerUrl: string): void {
   const now = Date.now()
   const t = (daysAgo: number) => localTime(new Date(now - daysAgo * DAY))
   const cfg = db.prepare('INSERT INTO sys_config (config_key, config_value) VALUES (?, ?)')
@@ -679,7 +679,7 @@ export function seedDemo(db: DB, dataDir: string, partnerUrl: string): void {
     orderIds.C01,
     'invoice',
     '增值税发票-04418801.png',
-    storeFile(dataDir, 'vouchers', 'png', PNG_1PX),
+    storeFile(uploadDir, 'vouchers', 'png', PNG_1PX),
     'image/png',
     PNG_1PX.length,
     'verified',
@@ -692,7 +692,7 @@ export function seedDemo(db: DB, dataDir: string, partnerUrl: string): void {
     null,
     'contract',
     '购销合同-华南整机.pdf',
-    storeFile(dataDir, 'vouchers', 'pdf', PDF_MIN),
+    storeFile(uploadDir, 'vouchers', 'pdf', PDF_MIN),
     'application/pdf',
     PDF_MIN.length,
     'rejected',

@@ -71,18 +71,21 @@ export function cleanName(name: string): string {
   return base.replace(/[\u0000-\u001f\u007f]/g, '').trim()
 }
 
-/** Stores the bytes under a name the server makes up; the client's name never becomes a path. */
-export function storeFile(root: string, area: string, ext: string, data: Buffer): string {
-  const dir = join(root, 'uploads', area)
+/**
+ * Stores the bytes under a name the server makes up; the client's name never becomes a path. `uploadDir` is the
+ * folder every instance shares (`QUOVA_UPLOAD_DIR`), so a file stored by one is served by any other.
+ */
+export function storeFile(uploadDir: string, area: string, ext: string, data: Buffer): string {
+  const dir = join(uploadDir, area)
   mkdirSync(dir, { recursive: true })
   const name = `${Date.now().toString(36)}-${randomBytes(12).toString('hex')}.${ext}`
   writeFileSync(join(dir, name), data, { flag: 'wx' })
   return name
 }
 
-export function storedPath(root: string, area: string, storedName: string): string {
+export function storedPath(uploadDir: string, area: string, storedName: string): string {
   if (!/^[a-z0-9]+-[a-f0-9]{24}\.[a-z0-9]{1,5}$/.test(storedName)) throw new BizError('文件不存在')
-  return join(root, 'uploads', area, storedName)
+  return join(uploadDir, area, storedName)
 }
 
 export interface Form {

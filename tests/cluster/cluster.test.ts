@@ -78,7 +78,7 @@ describe.skipIf(missing)('npm run start:cluster', () => {
     if (nginxDir) rmSync(nginxDir, { recursive: true, force: true })
   }, 40_000)
 
-  it('runs behind one address, survives a lost instance and stops without a trace', { timeout: 90_000 }, async () => {
+  it('runs behind one address, restarts a lost instance and stops without a trace', { timeout: 120_000 }, async () => {
     run = spawn(process.execPath, [join(ROOT, 'scripts/cluster.mjs')], {
       cwd: ROOT,
       env: {
@@ -151,10 +151,28 @@ describe.skipIf(missing)('npm run start:cluster', () => {
     for (let i = 0; i < 10; i++) expect((await fetch(`${origin}/api/health`)).status).toBe(200)
     await until('the loss to be reported', () => (out.includes('[instance 1] exited') ? true : undefined), 5000)
 
+    // It comes back on its own port, so nginx sends it requests again.
+    const restarted = await until(
+      'the lost instance to be restarted',
+      () => /\[instance 1\] restarted on http:\/\/127\.0\.0\.1:(\d+) \(pid (\d+)\)/.exec(out) ?? undefined,
+      30_000,
+    )
+    expect(Number(restarted[1])).toBe(instances[0].port)
+    const back = Number(restarted[2])
+    await until(
+      'nginx to use it again',
+      async () => {
+        await fetch(`${origin}/api/health`)
+        const log = readFileSync(join(nginxDir, 'access.log'), 'utf8').split('\n').slice(-3).join('\n')
+        return log.includes(`upstream=127.0.0.1:${instances[0].port} upstream_status=200`) ? true : undefined
+      },
+      20_000,
+    )
+
     // Ctrl+C: everything ends, PostgreSQL included, and no port is left open.
     process.kill(run.pid!, 'SIGINT')
     expect(await exited).toBe(0)
-    const pids = { 'instance 2': instances[1].pid, nginx: nginxPid, postgres: pgPid }
+    const pids = { 'instance 1, restarted': back, 'instance 2': instances[1].pid, nginx: nginxPid, postgres: pgPid }
     for (const [name, pid] of Object.entries(pids)) expect(alive(pid), `${name} (pid ${pid})`).toBe(false)
     const port = Number(new URL(origin).port)
     for (const p of [port, pgPort, ...instances.map((i) => i.port)]) expect(await listening(p), `port ${p}`).toBe(false)

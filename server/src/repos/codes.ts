@@ -1,4 +1,5 @@
 // Verification codes: only their hashes, one scene per account at a time.
+import { sql } from 'kysely'
 import type { Db } from '../db'
 
 export async function lastCodeAt(db: Db, userId: number, scene: string): Promise<number | undefined> {
@@ -51,14 +52,31 @@ export async function liveCode(db: Db, userId: number, scene: string) {
     .executeTakeFirst()
 }
 
-export async function markCode(db: Db, id: number, attempts: number, used: boolean): Promise<void> {
-  await db
+/**
+ * Counts one wrong try of a live code, burning it at `max`; answers the tries so far, or null when the code was
+ * spent or burnt meanwhile (by a request on another instance).
+ */
+export async function markWrong(db: Db, id: number, max: number): Promise<number | null> {
+  const row = await db
     .updateTable('verify_code')
-    .set({ attempts, used: used ? 1 : 0 })
+    .set({
+      attempts: sql<number>`attempts + 1`,
+      used: sql<number>`case when attempts + 1 >= ${max} then 1 else 0 end`,
+    })
     .where('id', '=', id)
-    .execute()
+    .where('used', '=', 0)
+    .returning('attempts')
+    .executeTakeFirst()
+  return row ? Number(row.attempts) : null
 }
 
-export async function spendCode(db: Db, id: number): Promise<void> {
-  await db.updateTable('verify_code').set({ used: 1 }).where('id', '=', id).execute()
+/** Spends a live code; false when it was spent or burnt meanwhile, so one code is used once. */
+export async function spendCode(db: Db, id: number): Promise<boolean> {
+  const done = await db
+    .updateTable('verify_code')
+    .set({ used: 1 })
+    .where('id', '=', id)
+    .where('used', '=', 0)
+    .executeTakeFirst()
+  return Number(done.numUpdatedRows) === 1
 }

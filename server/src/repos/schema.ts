@@ -522,6 +522,14 @@ export interface WaiterTallyTable {
   n: number
 }
 
+export interface RateLimitHitTable {
+  /** The limiter's name and the address it counts. */
+  key: string
+  hits: number
+  /** Epoch milliseconds at which the window ends and the count starts again. */
+  reset_at: number
+}
+
 export interface Tables {
   enterprise: EnterpriseTable
   funder: FunderTable
@@ -563,6 +571,7 @@ export interface Tables {
   payout_tally: PayoutTallyTable
   approval_waiter: ApprovalWaiterTable
   waiter_tally: WaiterTallyTable
+  rate_limit_hit: RateLimitHitTable
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>

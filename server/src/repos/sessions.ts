@@ -1,4 +1,5 @@
 // Sessions (only the token's hash is kept) and the failed password checks of each account name.
+import { sql } from 'kysely'
 import type { Db } from '../db'
 import { prepared } from './prepared'
 
@@ -60,19 +61,32 @@ export async function clearFailures(db: Db, userName: string): Promise<void> {
   await db.deleteFrom('login_failure').where('user_name', '=', userName).execute()
 }
 
-/** Records the account name's failure count, dropping the counts whose window has passed. */
-export async function recordFailure(
+/**
+ * Counts one password check of the account name before it is made, in one statement: checks running side by side,
+ * on one instance or several, each get a count of their own, so none slips past the last one allowed. A count whose
+ * window has passed starts again at one; once `max` is reached, further counts leave the lock's start alone.
+ * Answers the count including this check: above `max`, the check must not be made.
+ */
+export async function claimCheck(
   db: Db,
-  f: { userName: string; count: number; at: number; expiredBefore: number },
-): Promise<void> {
-  await db.deleteFrom('login_failure').where('last_at', '<=', f.expiredBefore).execute()
-  await db
+  f: { userName: string; at: number; expiredBefore: number; max: number },
+): Promise<number> {
+  const ended = sql<boolean>`login_failure.last_at <= ${f.expiredBefore}`
+  const row = await db
     .insertInto('login_failure')
-    .values({ user_name: f.userName, count: f.count, last_at: f.at })
+    .values({ user_name: f.userName, count: 1, last_at: f.at })
     .onConflict((oc) =>
-      oc
-        .column('user_name')
-        .doUpdateSet((eb) => ({ count: eb.ref('excluded.count'), last_at: eb.ref('excluded.last_at') })),
+      oc.column('user_name').doUpdateSet({
+        count: sql<number>`case when ${ended} then 1 else login_failure.count + 1 end`,
+        last_at: sql<number>`case when ${ended} or login_failure.count < ${f.max} then ${f.at} else login_failure.last_at end`,
+      }),
     )
-    .execute()
+    .returning('count')
+    .executeTakeFirstOrThrow()
+  return Number(row.count)
+}
+
+/** Drops the counts whose window has passed (names nobody tries again). */
+export async function pruneFailures(db: Db, expiredBefore: number): Promise<void> {
+  await db.deleteFrom('login_failure').where('last_at', '<=', expiredBefore).execute()
 }

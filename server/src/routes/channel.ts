@@ -262,7 +262,7 @@ const readVoucherForm = reader(
 )
 const roles = ['channel'] as const
 
-const channel: Routes = async (app, { db, dataDir, now }) => {
+const channel: Routes = async (app, { db, uploadDir, now }) => {
   app.get('/channel/subjects', { config: { roles }, schema: { response: { 200: Rows(SubjectWire) } } }, async (req) => {
     const rows = await subjectsOut(db, await subjectsOf(db, channelIdOf(callerOf(req))))
     return table(rows, rows.length)
@@ -613,7 +613,7 @@ const channel: Routes = async (app, { db, dataDir, now }) => {
       if (form.orderId !== undefined && !(await agentOrders(db, ch, ONE, s, form.orderId)).rows.length)
         throw new BizError('融单不存在或无权访问')
       const { ext, mime } = checkFile(file.name, file.data, VOUCHER_EXTS)
-      const stored = storeFile(dataDir, 'vouchers', ext, file.data)
+      const stored = storeFile(uploadDir, 'vouchers', ext, file.data)
       const voucherId = await addVoucher(db, {
         subject_id: s.id,
         order_id: form.orderId ?? null,
@@ -641,7 +641,7 @@ const channel: Routes = async (app, { db, dataDir, now }) => {
       if (!v || v.channel_id !== ch) throw new BizError('凭证不存在或无权访问')
       if (!has(await ownSubject(db, ch, v.subject_id), 'VOUCHER_UPLOAD')) throw capError('VOUCHER_UPLOAD')
       await deleteVoucher(db, v.id)
-      const path = storedPath(dataDir, 'vouchers', v.stored_name)
+      const path = storedPath(uploadDir, 'vouchers', v.stored_name)
       if (existsSync(path)) unlinkSync(path)
       return ok()
     },
@@ -665,7 +665,7 @@ const channel: Routes = async (app, { db, dataDir, now }) => {
       if (!v || !s) return reply.code(404).send({ code: 404, msg: '凭证不存在或无权访问' })
       if (!has(s, 'VOUCHER_UPLOAD') && !has(s, 'ORDER_VIEW'))
         return reply.code(403).send({ code: 403, msg: '当前授权不含查看凭证' })
-      const path = storedPath(dataDir, 'vouchers', v.stored_name)
+      const path = storedPath(uploadDir, 'vouchers', v.stored_name)
       if (!existsSync(path)) return reply.code(404).send({ code: 404, msg: '文件不存在' })
       return reply
         .header('Content-Type', v.mime)

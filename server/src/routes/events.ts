@@ -6,8 +6,8 @@ import { LiveFeed, acceptsStream, lastEventIdOf } from '../events'
 
 export const NOT_A_STREAM = '实时更新须以事件流方式读取（Accept: text/event-stream）'
 
-const events: Routes = async (app, { db, auth, now }) => {
-  const feed = await LiveFeed.start(db, auth, now)
+const events: Routes = async (app, { db, auth, now, databaseUrl }) => {
+  const feed = await LiveFeed.start(db, auth, now, databaseUrl)
   // Open streams would hold the server open: they end before it stops listening.
   app.addHook('preClose', async () => feed.close())
   app.addHook('onClose', async () => feed.close())

@@ -24,7 +24,7 @@ const readFields = reader(
   }),
 )
 
-const invoiceCapture: Routes = async (app, { db, dataDir, now }) => {
+const invoiceCapture: Routes = async (app, { db, uploadDir, now }) => {
   app.post(
     '/invoicePool/capture',
     {
@@ -49,7 +49,7 @@ const invoiceCapture: Routes = async (app, { db, dataDir, now }) => {
       const seller = await enterpriseName(db, enterpriseId)
       if (seller === undefined) throw new BizError('企业不存在')
       // The file is written before the row and outside any transaction; a row that loses the race takes it away.
-      const stored = storeFile(dataDir, 'invoices', ext, file.data)
+      const stored = storeFile(uploadDir, 'invoices', ext, file.data)
       const row = await addInvoice(db, {
         enterprise_id: enterpriseId,
         invoice_number: f.invoiceNumber,
@@ -67,7 +67,7 @@ const invoiceCapture: Routes = async (app, { db, dataDir, now }) => {
       })
       if (!row) {
         // Another capture of the same number got in first: its file stays, this one goes.
-        const path = storedPath(dataDir, 'invoices', stored)
+        const path = storedPath(uploadDir, 'invoices', stored)
         if (existsSync(path)) unlinkSync(path)
         throw new BizError('发票号码已存在，请勿重复录入')
       }

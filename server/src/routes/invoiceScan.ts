@@ -30,7 +30,7 @@ async function ownBatch(db: Db, enterpriseId: number, batchId: number): Promise<
 const DATA_URL = /^data:image\/(jpeg|jpg|png|gif|bmp|webp);base64,([A-Za-z0-9+/=\s]+)$/
 const BatchId = Type.Object({ batchId: id('批次ID') })
 
-const invoiceScan: Routes = async (app, { db, dataDir }) => {
+const invoiceScan: Routes = async (app, { db, uploadDir }) => {
   const roles = ['enterprise'] as const
 
   app.post(
@@ -76,7 +76,7 @@ const invoiceScan: Routes = async (app, { db, dataDir }) => {
       const hash = createHash('sha256').update(bytes).digest('hex')
       const dup = await itemByHash(db, ent, hash)
       if (dup !== undefined) return ok({ duplicate: true, itemId: dup }, { duplicate: true, itemId: dup })
-      const stored = storeFile(dataDir, 'scan', ext, bytes)
+      const stored = storeFile(uploadDir, 'scan', ext, bytes)
       const itemId = await addItem(db, batchId, hash, stored, localTime())
       return ok({ duplicate: false, itemId }, { duplicate: false, itemId })
     },
