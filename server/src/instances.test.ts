@@ -62,7 +62,7 @@ function instance(
       headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
       payload: body === undefined ? undefined : JSON.stringify(body),
     })
-    return res.json() as Obj
+    return res.json<Obj>()
   }
   return {
     app,
@@ -216,13 +216,13 @@ describe('the client address behind the proxy', () => {
         headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded },
         payload: JSON.stringify({ username: 'ent06', password: PASSWORD }),
       })
-      const token = (login.json() as Obj).token as string
+      const token = login.json<Obj>().token as string
       const info = await app.inject({
         method: 'GET',
         url: '/api/getInfo',
         headers: { authorization: `Bearer ${token}` },
       })
-      expect(((info.json() as Obj).user as Obj).loginIp).toBe(seen)
+      expect((info.json<Obj>().user as Obj).loginIp).toBe(seen)
     },
   )
 })

@@ -61,5 +61,5 @@ export function dbRateStore(db: Db): FastifyRateLimitStoreCtor {
     constructor() {
       super(db, 'global')
     }
-  } as unknown as FastifyRateLimitStoreCtor
+  }
 }
