@@ -228,15 +228,17 @@ describe('lists show the caller its own tenant only', () => {
   })
 
   it('shows a funder’s channel the routes of its own funder, and a route added for another funder not', async () => {
-    const rw = new Database(h.dbFile)
+    const rw = openSql(h)
     const bound = one<{ f: number }>('SELECT funder_id AS f FROM channel WHERE id = ?', tenantOf('chf').channel_id).f
     const add = (funder: number) =>
       Number(
-        rw
-          .prepare(
-            'INSERT INTO product_route (product_id, funder_id, rate_min, rate_max, quota) SELECT MIN(id), ?, 0.05, 0.09, 1 FROM product',
-          )
-          .run(funder).lastInsertRowid,
+        (
+          rw
+            .prepare(
+              'INSERT INTO product_route (product_id, funder_id, rate_min, rate_max, quota) SELECT MIN(id), ?, 0.05, 0.09, 1 FROM product RETURNING id',
+            )
+            .get(funder) as { id: number }
+        ).id,
       )
     const own = add(bound)
     const other = add(one<{ f: number }>('SELECT MIN(id) AS f FROM funder WHERE id <> ?', bound).f)
