@@ -760,8 +760,23 @@ const QUEUES: Record<Portal, readonly number[]> = {
   channel: [],
 }
 
+/** The most approval to-dos read for the badges and the approval list (pages of the back end's largest size). */
+const TODO_MAX = 2_000
+const TODO_PAGE = 500
+
+/** Every to-do of the user, page after page: the badges and the approval list count all of them, not a page. */
+async function todoRows(): Promise<Record<string, unknown>[]> {
+  const out: Record<string, unknown>[] = []
+  for (let pageNum = 1; out.length < TODO_MAX; pageNum++) {
+    const page = await client.approvalTodoPage(pageNum, TODO_PAGE)
+    out.push(...page.rows)
+    if (!page.rows.length || pageNum * TODO_PAGE >= page.total) break
+  }
+  return out
+}
+
 async function loadTodos(): Promise<{ orderId: string; node: ReturnType<typeof records.todoNode> }[]> {
-  const rows = (await client.approvalTodoPage(1, QUEUE_PAGE)).rows
+  const rows = await todoRows()
   const out: { orderId: string; node: ReturnType<typeof records.todoNode> }[] = []
   for (const row of rows) {
     const id = keyOf(row.docId)
