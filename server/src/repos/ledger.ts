@@ -3,7 +3,7 @@
 import { evidenceId, makeEvidence, type FlowEvidence } from '../../../src/core/domain'
 import { chainRecord, type LedgerRecord } from '../../../src/core/domain/ledger'
 import type { EvidenceWire } from '../../../src/core/wire'
-import type { Db } from '../db'
+import { isoOf, type Db } from '../db'
 import { sorting, type Page } from '../paging'
 import type { OrderRow } from '../rows'
 import { ordersIn, type Scope } from '../scope'
@@ -97,7 +97,7 @@ export async function appendEvidence(
 ): Promise<void> {
   if (!evidence.length) return
   if (evidence[0].action !== 'apply' && !(await lastOf(db, order.id)))
-    await append(db, order, 'apply', '融资申请提交', order.create_by || '系统', order.create_time)
+    await append(db, order, 'apply', '融资申请提交', order.create_by || '系统', isoOf(order.create_time))
   for (const e of evidence) await append(db, order, e.action, e.title, actor, at)
 }
 
