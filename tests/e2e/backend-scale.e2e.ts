@@ -82,13 +82,13 @@ test.describe('a thousand orders at the server', () => {
 
     if (isPhone(info)) {
       // The phone list loads more as the user scrolls, to the end of the whole list.
-      const done = page.locator('[data-test="list-more"] .done').filter({ visible: true })
+      const done = page.locator('[data-test="all-loaded"]').filter({ visible: true })
       for (let i = 0; i < 200 && !(await done.count()); i++) {
         await page.locator('[data-test="list-more"]').scrollIntoViewIfNeeded()
         await page.mouse.wheel(0, 4000)
         await page.waitForTimeout(50)
       }
-      await expect(done).toHaveText(`已全部显示，共 ${total} 条`)
+      await expect(done).toHaveText(`已全部加载，共 ${total} 条`)
       await expect(page.locator('[data-test="orders-list"] > *')).toHaveCount(total)
     } else {
       // The desktop table pages through the server's total.

@@ -331,6 +331,14 @@ describe('agent orders at the back end', () => {
     expect(byTest(w, 'order-count').text()).toBe('共 5 笔')
   })
 
+  it('opened for one agent enterprise, the list asks the back end for its orders only', async () => {
+    server()
+    const w = await open(ChannelOrders, '/c/orders?subject=2')
+    expect(pagesAsked()).toEqual([{ subjectId: '2', pageNum: 1, pageSize: 20 }])
+    expect(byTest(w, 'order-count').text()).toBe('共 5 笔')
+    expect((byTest(w, 'subject-filter').element as HTMLSelectElement).value).toBe('2')
+  })
+
   it('a search finds an order beyond the first page', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     try {
