@@ -194,8 +194,70 @@ export async function migratePostgres(pool: pg.Pool, after?: () => Promise<unkno
   }
 }
 
-/** Local date-time text "yyyy-MM-dd HH:mm:ss", the way the back end writes times. */
+/**
+ * The zone of the back end's wall-clock times. Every stored and wire time is a "yyyy-MM-dd HH:mm:ss" text of this
+ * zone, whatever zone the machine runs in (a server in UTC once wrote times eight hours behind its evidence records).
+ */
+export const TIME_ZONE = process.env.QUOVA_TIME_ZONE || 'Asia/Shanghai'
+
+const wallClock = new Intl.DateTimeFormat('en-CA', {
+  timeZone: TIME_ZONE,
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+})
+
+/** The wall-clock fields of an instant in `TIME_ZONE`. */
+function wallOf(d: Date): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string> {
+  const out: Record<string, string> = {}
+  for (const part of wallClock.formatToParts(d)) out[part.type] = part.value
+  return out as Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string>
+}
+
+/** Local date-time text "yyyy-MM-dd HH:mm:ss" in the back end's zone, the way the back end writes times. */
 export function localTime(d: Date = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+  const w = wallOf(d)
+  return `${w.year}-${w.month}-${w.day} ${w.hour}:${w.minute}:${w.second}`
+}
+
+/** The date "yyyyMMdd" of an instant in the back end's zone (flow numbers). */
+export function localDay(d: Date = new Date()): string {
+  const w = wallOf(d)
+  return `${w.year}${w.month}${w.day}`
+}
+
+const WALL_TEXT = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?)?$/
+
+/**
+ * The instant of a stored time: a wall-clock text of the back end's zone, or a text that names its own zone (ISO
+ * with "Z" or an offset). Null for anything else.
+ */
+export function instantOf(text: string | null | undefined): Date | null {
+  if (!text) return null
+  const m = WALL_TEXT.exec(text.trim())
+  if (!m) {
+    if (!/(Z|[+-]\d{2}:?\d{2})$/.test(text.trim())) return null
+    const d = new Date(text)
+    return Number.isNaN(d.getTime()) ? null : d
+  }
+  const [y, mo, da, h = '0', mi = '0', se = '0', ms = '0'] = m.slice(1)
+  const asUtc = Date.UTC(+y, +mo - 1, +da, +h, +mi, +se, +ms.padEnd(3, '0'))
+  // The zone's offset at that moment, found by reading the guess back; once more for a change of offset between.
+  let at = asUtc
+  for (let i = 0; i < 2; i++) {
+    const w = wallOf(new Date(at))
+    const shown = Date.UTC(+w.year, +w.month - 1, +w.day, +w.hour, +w.minute, +w.second, at % 1000)
+    at -= shown - asUtc
+  }
+  return new Date(at)
+}
+
+/** A stored time as the flow reads it: ISO-8601 in UTC, the stored text itself when it is none. */
+export function isoOf(text: string | null | undefined): string | null {
+  if (text === null || text === undefined) return null
+  return instantOf(text)?.toISOString() ?? text
 }

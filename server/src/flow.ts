@@ -23,7 +23,7 @@ import {
 import type { OrderWire } from '../../src/core/wire'
 import { actorId, instanceOf, type InstanceRow } from './approvals'
 import { isChannel, isEnterprise, isFunder, isOperator, type Caller } from './auth'
-import { localTime, type Db } from './db'
+import { isoOf, localTime, type Db } from './db'
 import { BizError } from './envelope'
 import { instanceByDoc, replaceInstance } from './repos/approvals'
 import { colleagueNamed, disbursementsOf, insertMakerCheck, insertPayout } from './repos/disbursements'
@@ -104,19 +104,19 @@ async function loanReviewOf(db: Db, row: OrderRow): Promise<{ review: LoanReview
   const rows = await disbursementsOf(db, row.id)
   const maker = rows.find((d) => d.status === 0)
   const payout = rows.find((d) => d.status === 1)
-  if (!maker) return { review: null, paidAt: payout?.create_time ?? null }
+  if (!maker) return { review: null, paidAt: isoOf(payout?.create_time) }
   const review: LoanReview = {
     makerId: await makerIdOf(db, row.funder_id, maker),
     makerName: maker.create_by,
-    makerAt: maker.create_time,
+    makerAt: isoOf(maker.create_time)!,
     amount: maker.amount,
   }
   if (payout) {
     review.checkerId = payout.create_user_id === null ? `name:${payout.create_by}` : actorId(payout.create_user_id)
     review.checkerName = payout.create_by
-    review.checkerAt = payout.create_time
+    review.checkerAt = isoOf(payout.create_time)!
   }
-  return { review, paidAt: payout?.create_time ?? null }
+  return { review, paidAt: isoOf(payout?.create_time) }
 }
 
 const periodOf = (r: RepayRow): RepayPeriod => ({
@@ -124,9 +124,9 @@ const periodOf = (r: RepayRow): RepayPeriod => ({
   principal: r.repay_principal,
   interest: r.repay_interest,
   total: r.repay_amount,
-  dueDate: r.repay_date,
+  dueDate: isoOf(r.repay_date)!,
   status: r.status === 1 ? 1 : 0,
-  actualDate: r.actual_repay_date,
+  actualDate: isoOf(r.actual_repay_date),
 })
 
 /** Reads an order row the way the flow sees an order: its approval, its repayment plan and its two-person record. */
@@ -150,7 +150,7 @@ export async function storedOrder(db: Db, row: OrderRow): Promise<StoredOrder> {
     serviceFee: row.service_charge,
     repayPlan: plan.map(periodOf),
     note: row.remark,
-    submittedAt: row.create_time,
+    submittedAt: isoOf(row.create_time),
     disbursedAt: paidAt,
     settledAt: null,
     internal: instance ? instanceOf(instance) : null,

@@ -1,6 +1,6 @@
 // Business data of the demo back end: enough of every kind that each back-end screen has real content.
 import { act, repayPlanOf, type ApprovalCommand, type ApprovalInstance } from '../../src/core/domain'
-import { localTime, type DB } from './db'
+import { localDay, localTime, type DB } from './db'
 import { cents } from './format'
 import { CONFIG_CHAIN_META, CONFIG_PARTNER_URL } from './routes/platform'
 import { APPROVER_ROLES, actorId, newInstance, poolFrom, type ApproverRow } from './approvals'
@@ -321,7 +321,7 @@ export function seedDemo(db: DB, uploadDir: string, partnerUrl: string): void {
     db.prepare(`INSERT INTO financing_repay (financing_order_id, zelto_flow_id, period, repay_principal, repay_interest, repay_amount, repay_date, actual_repay_date, status)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
   const d = new Date(now)
-  const stamp = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
+  const stamp = localDay(d)
   const orderIds: Record<string, number> = {}
   const flowIds: Record<string, string> = {}
   seeds.forEach((s, i) => {
@@ -778,8 +778,9 @@ export function seedDemo(db: DB, uploadDir: string, partnerUrl: string): void {
     'INSERT INTO settlement_item (settlement_id, flow_id, product_name, base_amount, rate, amount) VALUES (?, ?, ?, ?, ?, ?)',
   )
   const month = (back: number) => {
-    const m = new Date(d.getFullYear(), d.getMonth() - back, 1)
-    return `${m.getFullYear()}-${String(m.getMonth() + 1).padStart(2, '0')}`
+    const [y, mo] = localTime(d).split('-').map(Number)
+    const m = new Date(Date.UTC(y, mo - 1 - back, 1))
+    return `${m.getUTCFullYear()}-${String(m.getUTCMonth() + 1).padStart(2, '0')}`
   }
   const addSettlement = (
     ch: number,

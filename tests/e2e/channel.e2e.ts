@@ -1,5 +1,5 @@
 import { expect, test as base, type Page, type TestInfo } from '@playwright/test'
-import { PASSWORD, lastCode, removeDir, startServer, type Harness } from '../../server/src/testkit'
+import { PASSWORD, lastCode, placeOrder, removeDir, startServer, type Harness } from '../../server/src/testkit'
 import { expectRoute, expectToast, gotoAs, isPhone, resetStorage, sheet } from './fixtures'
 
 // The channel portal works against the back end only. Each test gets a substitute server of its own (fresh
@@ -171,6 +171,16 @@ test.describe('financing on behalf', () => {
     await expect(row).toContainText('待平台审核')
     await expect(row.locator('[data-test="channel-source"]')).toContainText('渠道代提交 · 演示渠道服务有限公司')
     await expect(row).toContainText('¥ 680,000')
+    // The server runs in the machine's zone (UTC here), the browser in China: the time shown is the moment applied.
+    const shown = new Intl.DateTimeFormat('sv-SE', {
+      timeZone: 'Asia/Shanghai',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+    }).format(new Date(backend.clock.now))
+    await expect(row).toContainText(shown)
   })
 
   test('with no subject able to finance, the screen says why and points to the agent enterprises', async ({
@@ -473,6 +483,38 @@ test.describe('screens of the channel portal', () => {
       await expect(page.getByText('加载中…')).toHaveCount(0)
       await shot(page, info, `channel-${path.slice(3)}`)
     }
+  })
+})
+
+test.describe('agent orders beyond the first page', () => {
+  test('the list pages through every order and the home counts them all', async ({ page, backend }, info) => {
+    const token = await backend.login('ch01')
+    const before = (await backend.call('GET', '/channel/orders?pageSize=1', token)).total as number
+    for (let i = 0; i < 25; i++) placeOrder(backend, 3, { amount: 100_000 })
+    const total = before + 25
+    const figures = (await backend.call('GET', '/financingOrder/figures', token)).data as {
+      byStatus: Record<string, number>
+    }
+    let inProgress = 0
+    for (const [k, n] of Object.entries(figures.byStatus)) if (Number(k) >= -1 && Number(k) <= 7) inProgress += n
+
+    await enter(page, info, 'ch01', '/c/home')
+    const stat = page.locator('[data-test="channel-hero"] .t-stat').filter({ hasText: '在途融单' })
+    await expect(stat.locator('.t-stat-value')).toHaveText(String(inProgress))
+    await page.evaluate(() => (location.hash = '#/c/orders'))
+    await expectRoute(page, '/c/orders')
+    await expect(page.locator('[data-test="order-count"]')).toHaveText(`共 ${total} 笔`)
+    const rows = page.locator('[data-test="channel-order"]')
+    if (isPhone(info)) {
+      await page.locator('[data-test="list-more"]').scrollIntoViewIfNeeded()
+      await expect(rows).toHaveCount(Math.min(total, 40))
+    } else {
+      await expect(rows).toHaveCount(12)
+      await expect(page.locator('[data-test="pager-total"]')).toHaveText(`共 ${total} 条`)
+      await page.locator('[data-test="pager-next"]').click()
+      await expect(rows).toHaveCount(12)
+    }
+    await shot(page, info, 'channel-orders-paged')
   })
 })
 

@@ -3,7 +3,7 @@
 import { evidenceId, makeEvidence, type FlowEvidence } from '../../../src/core/domain'
 import { chainRecord, type LedgerRecord } from '../../../src/core/domain/ledger'
 import type { EvidenceWire } from '../../../src/core/wire'
-import type { Db } from '../db'
+import { isoOf, type Db } from '../db'
 import { lockOrder } from './dialect'
 import { sorting, type Page } from '../paging'
 import type { OrderRow } from '../rows'
@@ -100,7 +100,7 @@ export async function appendEvidence(
   // One writer per order's chain at a time: each record links to the one before it.
   await lockOrder(db, order.id)
   if (evidence[0].action !== 'apply' && !(await lastOf(db, order.id)))
-    await append(db, order, 'apply', '融资申请提交', order.create_by || '系统', order.create_time)
+    await append(db, order, 'apply', '融资申请提交', order.create_by || '系统', isoOf(order.create_time))
   for (const e of evidence) await append(db, order, e.action, e.title, actor, at)
 }
 

@@ -1,6 +1,6 @@
 // Financing orders: the wire row (with its funder's name and approval status), the scoped lists, the flow-number
 // sequence and the writes of an application and of a step.
-import type { Db } from '../db'
+import { localDay, type Db } from '../db'
 import { newestFirst, sorting, type Page } from '../paging'
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import { branchesOf, countOf, pageAcross, type Branch } from './paged'
@@ -194,8 +194,7 @@ export async function flowIdTaken(db: Db, flowId: string): Promise<boolean> {
  * flow-number index that holds them, so an application costs the same whatever the table holds.
  */
 export async function nextFlowId(db: Db, at = new Date()): Promise<string> {
-  const p = (n: number) => String(n).padStart(2, '0')
-  const prefix = `ZT${at.getFullYear()}${p(at.getMonth() + 1)}${p(at.getDate())}`
+  const prefix = `ZT${localDay(at)}`
   const { n } = await db
     .selectFrom('financing_order')
     .select((eb) => eb.fn.countAll().as('n'))

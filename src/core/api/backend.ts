@@ -217,6 +217,8 @@ export interface OrderListQuery {
   status?: number
   keyword?: string
   zeltoFlowId?: string
+  /** Internal-approval states of the orders at 0 (`ready`: free of it, `held`: held in it); others pass. */
+  approvalStatus?: string
 }
 
 export async function orderPage(q: OrderListQuery): Promise<RowPage> {
@@ -225,6 +227,7 @@ export async function orderPage(q: OrderListQuery): Promise<RowPage> {
   if (q.status !== undefined) params.status = q.status
   if (q.keyword) params.keyword = q.keyword
   if (q.zeltoFlowId) params.zeltoFlowId = q.zeltoFlowId
+  if (q.approvalStatus) params.approvalStatus = q.approvalStatus
   return pageOf(await api.get('/financingOrder/list', params))
 }
 

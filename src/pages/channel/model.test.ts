@@ -82,24 +82,33 @@ describe('capability gates of a subject card', () => {
 })
 
 describe('home figures', () => {
-  it('counts in-progress from -1 to 7 and outstanding from 3 to 7 only', () => {
-    const f = homeFigures(
-      [],
-      [order(-1, 1000), order(3, 200), order('7', '300'), order(8, 5000), order(9, 5000), order(10, 5000), order(2, 9)],
-    )
-    expect(f.outstanding).toBe(500)
-    expect(f.inProgress).toBe(4) // -1, 2, 3, 7
-  })
-
-  it('a missing or unreadable amount adds nothing; an empty status is not status 0', () => {
-    const f = homeFigures([], [order(5, null), order(4, 'abc'), order(6, 50), order('', 70)])
-    expect(f.outstanding).toBe(50)
-    expect(f.inProgress).toBe(3)
+  // The figures cover every order at the back end, not the rows of a page.
+  it.each([
+    {
+      why: 'in progress counts -1…7, outstanding sums 3…7 only',
+      tallies: {
+        byStatus: { '-1': 1, '2': 4, '3': 1, '7': 2, '8': 9, '9': 3, '10': 5 },
+        amountByStatus: { '-1': 1000, '2': 9, '3': 200.1, '7': 300.2, '8': 5000, '9': 5000, '10': 5000 },
+      },
+      inProgress: 8,
+      outstanding: 500.3,
+    },
+    {
+      why: 'unreadable values and keys that are no status add nothing',
+      tallies: { byStatus: { '4': 'x', '5': 2, held: 7, '': 3 }, amountByStatus: { '5': '50', '6': null, '4': 'abc' } },
+      inProgress: 2,
+      outstanding: 50,
+    },
+    { why: 'no answer yet reads zero', tallies: null, inProgress: 0, outstanding: 0 },
+  ])('$why', ({ tallies, inProgress, outstanding }) => {
+    const f = homeFigures([], tallies, [])
+    expect(f.inProgress).toBe(inProgress)
+    expect(f.outstanding).toBe(outstanding)
   })
 
   it('recent orders are the first five in answer order, unsorted', () => {
     const list = [6, 1, 5, 2, 4, 3].map((n) => order(0, n, { id: n }))
-    expect(homeFigures([], list).recent.map((o) => o.id)).toEqual([6, 1, 5, 2, 4])
+    expect(homeFigures([], {}, list).recent.map((o) => o.id)).toEqual([6, 1, 5, 2, 4])
   })
 
   it('subject counts cover the whole list', () => {

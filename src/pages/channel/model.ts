@@ -177,32 +177,41 @@ export function subjectCounts(list: readonly AgentSubject[]) {
   }
 }
 
-function statusNum(o: AgentOrder): number {
-  const v = o.status
-  if (v === null || v === undefined || (typeof v === 'string' && v.trim() === '')) return NaN
-  return Number(v)
+/** The back end's tallies over every order the channel may see (`/financingOrder/figures`). */
+export interface OrderTallies {
+  byStatus?: Record<string, unknown>
+  amountByStatus?: Record<string, unknown>
 }
 
-/** The home screen's figures over the subject and order lists. */
-export function homeFigures(subjects: readonly AgentSubject[], orders: readonly AgentOrder[]) {
-  const counts = subjectCounts(subjects)
-  const between = (o: AgentOrder, lo: number, hi: number) => {
-    const s = statusNum(o)
-    return s >= lo && s <= hi
+const finite = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) ? n : 0
+}
+
+/** The sum of a tally's entries whose status lies in lo…hi; keys that are no plain status count nowhere. */
+function tallyBetween(tally: Record<string, unknown> | undefined, lo: number, hi: number): number {
+  let sum = 0
+  for (const [key, v] of Object.entries(tally ?? {})) {
+    if (!/^-?\d+$/.test(key)) continue
+    const s = Number(key)
+    if (s >= lo && s <= hi) sum += finite(v)
   }
-  const outstanding = orders
-    .filter((o) => between(o, 3, 7))
-    .reduce((sum, o) => {
-      const a = Number(o.amount)
-      return sum + (Number.isFinite(a) ? a : 0)
-    }, 0)
+  return sum
+}
+
+/**
+ * The home screen's figures: counts and sums from the back end's tallies over all the channel's orders (never
+ * from the page in hand), the newest orders as the first page lists them.
+ */
+export function homeFigures(subjects: readonly AgentSubject[], tallies: OrderTallies | null, recent: AgentOrder[]) {
+  const counts = subjectCounts(subjects)
   return {
-    outstanding,
+    outstanding: Math.round(tallyBetween(tallies?.amountByStatus, 3, 7) * 100) / 100,
     subjects: counts.total,
     valid: counts.valid,
     pending: counts.pending,
-    inProgress: orders.filter((o) => between(o, -1, 7)).length,
-    recent: orders.slice(0, 5),
+    inProgress: tallyBetween(tallies?.byStatus, -1, 7),
+    recent: recent.slice(0, 5),
   }
 }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { toastState } from '@/components/toast'
+import { syncViewport } from '@/platform'
 import type { AgentSubject } from './model'
 
 // The screens talk to the back end only; a scripted client stands in for it.
@@ -22,6 +23,8 @@ vi.stubGlobal('XMLHttpRequest', undefined)
 const { default: ChannelApply } = await import('./ChannelApply.vue')
 const { default: ChannelSubjects } = await import('./ChannelSubjects.vue')
 const { default: ChannelCommission } = await import('./ChannelCommission.vue')
+const { default: ChannelOrders } = await import('./ChannelOrders.vue')
+const { default: ChannelHome } = await import('./ChannelHome.vue')
 
 const mounted: VueWrapper[] = []
 async function open(component: unknown, path: string) {
@@ -271,5 +274,92 @@ describe('commission', () => {
     expect(cards()[1].text()).toContain('ZT20261101100')
     await cards()[1].trigger('click')
     expect(byTest(w, 'settlement-detail').exists()).toBe(false)
+  })
+})
+
+describe('agent orders at the back end', () => {
+  // 25 orders, newest first; subject 2 owns every fifth. The oldest sits on the last page.
+  const all = Array.from({ length: 25 }, (_, i) => ({
+    id: 100 - i,
+    flowId: `ZT202612${String(25 - i).padStart(2, '0')}001`,
+    subjectId: i % 5 === 0 ? 2 : 1,
+    subjectName: i % 5 === 0 ? '乙企业' : '甲企业',
+    buyer: i === 24 ? '远洋港务' : '华南整机',
+    amount: 1000,
+    status: 3,
+    createTime: '2026-12-01 10:00:00',
+  }))
+  function server() {
+    api.get.mockImplementation(async (path: string, q: { subjectId?: string; pageNum: number; pageSize: number }) => {
+      if (path === '/channel/subjects') return { rows: [subject({ id: 1 }), subject({ id: 2, name: '乙企业' })] }
+      if (path === '/financingOrder/figures')
+        return { data: { total: 25, byStatus: { '3': 20, '8': 5 }, amountByStatus: { '3': 20000, '8': 5000 } } }
+      if (path !== '/channel/orders') throw new Error(`unexpected GET ${path}`)
+      const rows = all.filter((o) => q.subjectId === undefined || String(o.subjectId) === q.subjectId)
+      const from = (q.pageNum - 1) * q.pageSize
+      return { rows: rows.slice(from, from + q.pageSize), total: rows.length }
+    })
+  }
+  const pagesAsked = () => api.get.mock.calls.filter(([p]) => p === '/channel/orders').map(([, q]) => q)
+
+  const form = (innerWidth: number) =>
+    syncViewport({
+      innerWidth,
+      innerHeight: 844,
+      document: { documentElement: { classList: { toggle() {} } } },
+    } as unknown as Window)
+  afterEach(() => form(390))
+
+  it.each([
+    { layout: 'phone', width: 390, size: 20, next: 'load-more', after: 25 },
+    { layout: 'desktop', width: 1440, size: 12, next: 'pager-next', after: 12 },
+  ])('$layout: pages through the back end by its total, and by one enterprise', async (c) => {
+    form(c.width)
+    server()
+    const w = await open(ChannelOrders, '/c/orders')
+    expect(byTest(w, 'order-count').text()).toBe('共 25 笔')
+    expect(pagesAsked()).toEqual([{ pageNum: 1, pageSize: c.size }])
+    expect(w.findAll('[data-test="channel-order"]')).toHaveLength(c.size)
+    await byTest(w, c.next).trigger('click')
+    await flushPromises()
+    expect(pagesAsked()[1]).toEqual({ pageNum: 2, pageSize: c.size })
+    expect(w.findAll('[data-test="channel-order"]')).toHaveLength(c.after)
+
+    await byTest(w, 'subject-filter').setValue('2')
+    await flushPromises()
+    expect(pagesAsked().at(-1)).toEqual({ subjectId: '2', pageNum: 1, pageSize: c.size })
+    expect(byTest(w, 'order-count').text()).toBe('共 5 笔')
+  })
+
+  it('opened for one agent enterprise, the list asks the back end for its orders only', async () => {
+    server()
+    const w = await open(ChannelOrders, '/c/orders?subject=2')
+    expect(pagesAsked()).toEqual([{ subjectId: '2', pageNum: 1, pageSize: 20 }])
+    expect(byTest(w, 'order-count').text()).toBe('共 5 笔')
+    expect((byTest(w, 'subject-filter').element as HTMLSelectElement).value).toBe('2')
+  })
+
+  it('a search finds an order beyond the first page', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      server()
+      const w = await open(ChannelOrders, '/c/orders')
+      await w.find('.t-search-input').setValue('远洋')
+      await vi.advanceTimersByTimeAsync(500)
+      await flushPromises()
+      expect(byTest(w, 'order-count').text()).toBe('共 1 笔')
+      expect(w.find('[data-test="channel-order"]').text()).toContain('ZT20261201001')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('the home figures come from the tallies over every order, not from the recent page', async () => {
+    server()
+    const w = await open(ChannelHome, '/c')
+    expect(byTest(w, 'outstanding').text()).toBe('¥ 20,000')
+    expect(byTest(w, 'channel-hero').text()).toContain('20')
+    expect(w.findAll('[data-test="recent-order"]')).toHaveLength(5)
+    expect(pagesAsked()).toEqual([{ pageNum: 1, pageSize: 5 }])
   })
 })

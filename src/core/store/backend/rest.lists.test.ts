@@ -175,6 +175,42 @@ describe('orders page by page', () => {
     expect(withHeld.total).toBe(12)
   })
 
+  // A back end that filters by approval pages the queues itself: one request a page, its total, nothing sifted here.
+  it.each([
+    { name: 'a work queue at 0', query: { statusIn: [0], ready: true }, approval: 'ready', total: 8 },
+    { name: 'a queue of all statuses', query: { ready: true }, approval: 'ready', total: 8 },
+    { name: 'internal approval alone', query: { statusIn: [-1] }, approval: 'held', total: 4 },
+    { name: 'a queue past 0', query: { statusIn: [4], ready: true }, approval: undefined, total: 0 },
+  ])('$name asks the back end by approval ($approval)', async ({ query, approval, total }) => {
+    operator()
+    const all = Array.from({ length: 12 }, (_, i) =>
+      orderRow({ id: 12 - i, status: 0, approvalStatus: i % 3 === 0 ? 'pending' : 'approved' }),
+    )
+    fake.on('GET /financingOrder/list', (c) => {
+      const statuses = c.query.statusIn ? c.query.statusIn.split(',').map(Number) : null
+      const want = c.query.approvalStatus
+      const hit = all.filter(
+        (r) =>
+          (!statuses || statuses.includes(r.status as number)) &&
+          (want !== 'ready' || r.approvalStatus === 'approved') &&
+          (want !== 'held' || r.approvalStatus !== 'approved'),
+      )
+      const size = Number(c.query.pageSize) || 10
+      const from = ((Number(c.query.pageNum) || 1) - 1) * size
+      return { code: 200, rows: hit.slice(from, from + size), total: hit.length }
+    })
+    await loginBackend('op01', 'x')
+    const before = fake.calls.length
+    const queue = orderList(query, { pageSize: 5 })
+    await flushPromises()
+    expect(queue.total).toBe(total)
+    const asked = fake.calls.slice(before).filter((c) => c.path === '/financingOrder/list')
+    expect(asked.map((c) => [c.query.pageNum, c.query.pageSize, c.query.approvalStatus])).toEqual([
+      ['1', '5', approval],
+    ])
+    expect(queue.items.every((o) => (approval === 'held' ? o.status === -1 : o.status !== -1))).toBe(true)
+  })
+
   it('a command of the user loads the pages in hand again', async () => {
     const list = [orderRow({ status: 7, financingAmount: 100 })]
     fake

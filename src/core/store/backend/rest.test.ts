@@ -285,6 +285,20 @@ describe('approval instances', () => {
     expect(orderById('R7')?.internal?.id).toBe('ai1')
   })
 
+  it('every page of the to-dos counts, not only the first', async () => {
+    const list = Array.from({ length: 503 }, (_, i) => orderRow({ id: i + 1, status: 0 }))
+    listing(list)
+    const todos = list.map((o) => ({ docId: o.id, nodeName: '财务总监' }))
+    fake.on('GET /approval/todo', (c) => {
+      const size = Number(c.query.pageSize)
+      const from = (Number(c.query.pageNum) - 1) * size
+      return { code: 200, msg: '查询成功', rows: todos.slice(from, from + size), total: todos.length }
+    })
+    await loginBackend('ent01', 'x')
+    expect(myApprovals.value).toHaveLength(503)
+    expect(fake.calls.filter((c) => c.path === '/approval/todo').map((c) => c.query.pageNum)).toEqual(['1', '2'])
+  })
+
   it('the to-dos bring their orders along and drop rows naming an order the back end does not give', async () => {
     await loginBackend('ent01', 'x')
     expect(myApprovals.value).toHaveLength(1)

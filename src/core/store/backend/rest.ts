@@ -200,7 +200,7 @@ const storedStatuses = (statuses: ReadonlySet<number>): number[] => [
 ]
 
 /** List filters this back end was seen to ignore (it answered rows outside them): those lists are sifted here. */
-const ignored = new Set<'status' | 'statusIn' | 'keyword'>()
+const ignored = new Set<'status' | 'statusIn' | 'keyword' | 'approvalStatus'>()
 
 /** The status filter a query of these stored statuses goes by: one status every back end has filtered. */
 const statusFilter = (stored: readonly number[]) => (stored.length === 1 ? 'status' : 'statusIn')
@@ -223,27 +223,55 @@ function inQuery(o: StoredOrder, query: OrderQuery, wanted: ReadonlySet<number> 
 }
 
 /**
- * Whether the back end's page is the query's page: its filters say it all. Held orders share the stored status 0 with
- * the ones waiting for the platform, so a queue without them, or internal approval without the waiting ones, is
- * sifted here; and so is a list by a filter this back end ignores.
+ * The approval filter of a query: held orders share the stored status 0 with the ones waiting for the platform, so a
+ * work queue asks for orders at 0 free of internal approval (`ready`), and internal approval alone for the held ones.
+ * Undefined when the statuses say it all; null when no filter the back end takes can say it.
+ */
+function approvalOf(query: OrderQuery, wanted: ReadonlySet<number> | null): 'ready' | 'held' | undefined | null {
+  const internalOnly = !!wanted?.has(S.InternalApproval) && !wanted.has(S.PlatformAudit)
+  if (query.ready) {
+    if (internalOnly) return null
+    // Only orders at 0 can be held: a queue of other statuses needs no filter.
+    return wanted && !wanted.has(S.PlatformAudit) ? undefined : 'ready'
+  }
+  return internalOnly ? 'held' : undefined
+}
+
+/**
+ * Whether the back end's page is the query's page: its filters say it all. A list by a filter this back end ignores
+ * is sifted here.
  */
 function pagedAtServer(query: OrderQuery, stored: readonly number[] | null, wanted: ReadonlySet<number> | null) {
   if (stored && ignored.has(statusFilter(stored))) return false
   if (query.keyword?.trim() && ignored.has('keyword')) return false
-  if (wanted?.has(S.InternalApproval) && !wanted.has(S.PlatformAudit)) return false
-  if (query.ready && (!stored || stored.includes(S.PlatformAudit))) return false
+  const approval = approvalOf(query, wanted)
+  if (approval === null || (approval && ignored.has('approvalStatus'))) return false
   return true
 }
 
 /** Learn from a page which filters the back end ignored: a row outside them says so. */
-function learnFilters(rows: readonly StoredOrder[], query: OrderQuery, stored: readonly number[] | null): void {
+function learnFilters(
+  rows: readonly StoredOrder[],
+  query: OrderQuery,
+  stored: readonly number[] | null,
+  approval: 'ready' | 'held' | undefined,
+): void {
   if (stored && rows.some((o) => !stored.includes(o.status === S.InternalApproval ? S.PlatformAudit : o.status)))
     ignored.add(statusFilter(stored))
   if (query.keyword?.trim() && rows.some((o) => !keywordHit(o, query.keyword))) ignored.add('keyword')
+  const atZero = rows.filter((o) => o.status === S.PlatformAudit || o.status === S.InternalApproval)
+  if (approval === 'ready' ? atZero.some(held) : approval === 'held' && atZero.some((o) => !held(o)))
+    ignored.add('approvalStatus')
 }
 
 /** One query's orders of the back end: pages of the back end's filters, then the rows of the application's. */
-async function serverPage(query: OrderQuery, stored: readonly number[] | null, pageNum: number, pageSize: number) {
+async function serverPage(
+  query: OrderQuery,
+  stored: readonly number[] | null,
+  pageNum: number,
+  pageSize: number,
+  approval?: 'ready' | 'held',
+) {
   const page = await client.orderPage({
     pageNum,
     pageSize,
@@ -251,6 +279,7 @@ async function serverPage(query: OrderQuery, stored: readonly number[] | null, p
     // A back end without `statusIn` still filters one status.
     status: stored?.length === 1 ? stored[0] : undefined,
     keyword: query.keyword?.trim() || undefined,
+    approvalStatus: approval,
   })
   let rows = await withDisbursements(page.rows.map(orderOf))
   if (query.plans) rows = await withPlans(rows)
@@ -268,10 +297,11 @@ function siftedOrders(query: OrderQuery, stored: readonly number[] | null, wante
     keyword: ignored.has('keyword') ? undefined : query.keyword,
   }
   const askedStatuses = stored && !ignored.has(statusFilter(stored)) ? stored : null
+  const approval = ignored.has('approvalStatus') ? undefined : (approvalOf(query, wanted) ?? undefined)
   const rows = (async () => {
     const out: StoredOrder[] = []
     for (let pageNum = 1; ; pageNum++) {
-      const page = await serverPage(asked, askedStatuses, pageNum, SIFT_PAGE)
+      const page = await serverPage(asked, askedStatuses, pageNum, SIFT_PAGE, approval)
       if (page.total > SIFT_MAX) throw new Error(`共 ${page.total} 条，超过 ${SIFT_MAX} 条，请用搜索或状态缩小范围`)
       out.push(...page.rows.filter((o) => inQuery(o, query, wanted)))
       if (!page.fetched || pageNum * SIFT_PAGE >= page.total) return out
@@ -287,11 +317,13 @@ async function orderPage(query: OrderQuery, pageNum: number, pageSize: number): 
   const wanted = query.statusIn?.length ? new Set(query.statusIn) : null
   const stored = wanted ? storedStatuses(wanted) : null
   if (pagedAtServer(query, stored, wanted)) {
-    const page = await serverPage(query, stored, pageNum, pageSize)
-    // The back end searches in its own way (regardless of case): any row it found by the keyword is one.
+    const approval = approvalOf(query, wanted) ?? undefined
+    const page = await serverPage(query, stored, pageNum, pageSize, approval)
+    // The back end searches in its own way (regardless of case): any row it found by the keyword is one. The check
+    // here only guards against a back end that ignores a filter; the back end's page is the list.
     if (page.rows.every((o) => inQuery(o, { ...query, exact: false }, wanted))) return page
     // A back end that turns out to ignore a filter: this query's page, and the next ones, are sifted here.
-    learnFilters(page.rows, query, stored)
+    learnFilters(page.rows, query, stored, approval)
   }
   const all = await siftedOrders(query, stored, wanted)
   const rows = all.slice((pageNum - 1) * pageSize, pageNum * pageSize)
@@ -760,8 +792,23 @@ const QUEUES: Record<Portal, readonly number[]> = {
   channel: [],
 }
 
+/** The most approval to-dos read for the badges and the approval list (pages of the back end's largest size). */
+const TODO_MAX = 2_000
+const TODO_PAGE = 500
+
+/** Every to-do of the user, page after page: the badges and the approval list count all of them, not a page. */
+async function todoRows(): Promise<Record<string, unknown>[]> {
+  const out: Record<string, unknown>[] = []
+  for (let pageNum = 1; out.length < TODO_MAX; pageNum++) {
+    const page = await client.approvalTodoPage(pageNum, TODO_PAGE)
+    out.push(...page.rows)
+    if (!page.rows.length || pageNum * TODO_PAGE >= page.total) break
+  }
+  return out
+}
+
 async function loadTodos(): Promise<{ orderId: string; node: ReturnType<typeof records.todoNode> }[]> {
-  const rows = (await client.approvalTodoPage(1, QUEUE_PAGE)).rows
+  const rows = await todoRows()
   const out: { orderId: string; node: ReturnType<typeof records.todoNode> }[] = []
   for (const row of rows) {
     const id = keyOf(row.docId)
@@ -815,7 +862,9 @@ async function loadFeeds(p: Portal): Promise<void> {
   const [recent, figures, queue, overview] = await Promise.all([
     orderPage({}, 1, RECENT_PAGE),
     p === 'channel' ? null : loadFigures(),
-    queueStatuses.length ? orderPage({ statusIn: queueStatuses, plans: p === 'enterprise' }, 1, QUEUE_PAGE) : null,
+    queueStatuses.length
+      ? orderPage({ statusIn: queueStatuses, ready: true, plans: p === 'enterprise' }, 1, QUEUE_PAGE)
+      : null,
     p === 'funder' ? client.funderOverview() : null,
   ])
   const todos = p === 'enterprise' ? await loadTodos().catch(() => []) : []

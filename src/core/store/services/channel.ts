@@ -2,6 +2,10 @@
 import { api } from '@/core/api/http'
 import type { Envelope } from '@/core/api/http'
 import { openVoucherFile, uploadWithProgress } from '@/core/api/transfer'
+import { toValue, type MaybeRefOrGetter } from 'vue'
+import type { ListSource } from '../backend/port'
+import { collectAll, pagedList, type PagedList, type PagedOptions } from '../paged'
+import { fail, messageOf, ok, type Result } from '../result'
 
 type Body = Record<string, unknown>
 const id = (v: unknown) => encodeURIComponent(String(v))
@@ -17,8 +21,39 @@ export const authorizeSubject = (body: { subjectId: unknown; fileUrl: string; sc
   api.post('/channel/authorization', body)
 
 /** The agent orders of the channel, a page at a time (of one agent enterprise when named). */
-export const channelOrders = (query?: { subjectId?: unknown; pageNum?: number; pageSize?: number }) =>
-  query ? api.get('/channel/orders', query) : api.get('/channel/orders')
+export const channelOrders = (query: { subjectId?: unknown; pageNum: number; pageSize: number }) =>
+  api.get('/channel/orders', query)
+
+/** The channel's agent orders as the back end pages them, of one agent enterprise when `subjectId` is not ''. */
+function agentOrderSource<T>(subjectId: string): ListSource<T> {
+  return {
+    kind: 'paged',
+    async load({ pageNum, pageSize }) {
+      try {
+        const res = await channelOrders(subjectId ? { subjectId, pageNum, pageSize } : { pageNum, pageSize })
+        const rows = Array.isArray(res.rows) ? (res.rows as T[]) : []
+        // An answer without a total is taken as whole: what it holds is all there is to know.
+        const total = typeof res.total === 'number' && Number.isFinite(res.total) ? res.total : rows.length
+        return ok({ rows, total })
+      } catch (e) {
+        return fail(messageOf(e, '融单加载失败，请稍后重试'))
+      }
+    },
+  }
+}
+
+/** The channel's agent orders, page by page at the back end; a new `subjectId` starts again at the first page. */
+export function agentOrderList<T>(subjectId: MaybeRefOrGetter<string> = '', opts?: PagedOptions): PagedList<T> {
+  return pagedList(() => agentOrderSource<T>(toValue(subjectId)), opts)
+}
+
+/** Every agent order (of one agent enterprise when named), page after page; refused beyond ten thousand. */
+export function allAgentOrders<T>(subjectId = ''): Promise<Result<T[]>> {
+  return collectAll(agentOrderSource<T>(subjectId))
+}
+
+/** The counts and sums over every order the channel may see, as the back end tallies them. */
+export const channelFigures = (): Promise<Envelope> => api.get('/financingOrder/figures')
 /** Apply for financing on behalf of an agent enterprise. */
 export const applyForSubject = (body: Body): Promise<Envelope> => api.post('/channel/orders/apply', body)
 
