@@ -56,6 +56,9 @@ export async function copyToPostgres(file: string, url: string, progress?: (tabl
         .all() as { name: string }[]
     ).map((t) => t.name)
     await client.query('BEGIN')
+    // A bulk load of rows that are already consistent, counts included: the triggers that keep the counts (and the
+    // reference checks) would only count every row a second time. The bench's own cluster runs as its superuser.
+    await client.query('SET LOCAL session_replication_role = replica')
     for (const table of tables) {
       const cols = (src.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[]).map(
         (c) => c.name,
