@@ -215,7 +215,7 @@ const wallClock = new Intl.DateTimeFormat('en-CA', {
 function wallOf(d: Date): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string> {
   const out: Record<string, string> = {}
   for (const part of wallClock.formatToParts(d)) out[part.type] = part.value
-  return out as Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string>
+  return out
 }
 
 /** Local date-time text "yyyy-MM-dd HH:mm:ss" in the back end's zone, the way the back end writes times. */
