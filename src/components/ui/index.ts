@@ -21,6 +21,7 @@ import SheetFoot from './SheetFoot.vue'
 import TTable from './TTable.vue'
 import TPager from './TPager.vue'
 import TListMore from './TListMore.vue'
+import TListPager from './TListPager.vue'
 import { TToastHost } from '@/components/toast'
 
 export {
@@ -47,6 +48,7 @@ export {
   TTable,
   TPager,
   TListMore,
+  TListPager,
 }
 export { SheetFoot }
 export type { KvItem } from './TKv.vue'
@@ -54,6 +56,6 @@ export type { SegmentItem } from './TSegmented.vue'
 export type { TimelineItem } from './TTimeline.vue'
 export { entryFlag, onDesktopEntry } from './entry'
 export type { EntryFlag } from './entry'
-export type { TableColumn, TableSort, SortDir, TableAlign, MoreList } from './table'
+export type { TableColumn, TableSort, SortDir, TableAlign, MoreList, PageList } from './table'
 export { shownPart } from './shown'
 export type { ShownList } from './shown'

@@ -4,6 +4,7 @@ import { defineComponent, h, nextTick, reactive, ref, type Component } from 'vue
 import TTable from './TTable.vue'
 import TPager from './TPager.vue'
 import TListMore from './TListMore.vue'
+import TListPager from './TListPager.vue'
 import { shownPart } from './shown'
 import { pageButtons, sortRows, type TableColumn, type TableSort } from './table'
 
@@ -204,6 +205,31 @@ describe('TPager', () => {
     { page: 10, pages: 10, buttons: [1, null, 9, 10] },
   ])('numbers pages $page of $pages as $buttons', ({ page, pages, buttons }) => {
     expect(pageButtons(page, pages)).toEqual(buttons)
+  })
+})
+
+describe('TListPager', () => {
+  it('pages a list paged at its source: its state shown, each new page asked of the list', async () => {
+    const list = reactive({
+      page: 1,
+      pageSize: 20,
+      total: 45,
+      loading: false,
+      error: '',
+      goToPage: vi.fn((p: number) => {
+        list.page = p
+      }),
+    })
+    const w = mount(TListPager, { props: { list } })
+    await w.get('[data-test="pager-next"]').trigger('click')
+    expect(list.goToPage).toHaveBeenLastCalledWith(2)
+    expect(w.text()).toContain('第 2 / 3 页 · 每页 20 条')
+    list.error = '加载失败'
+    list.total = 10
+    await nextTick()
+    // A total that shrank under the page moves the list back to its last page.
+    expect(list.goToPage).toHaveBeenLastCalledWith(1)
+    expect(w.get('[role="alert"]').text()).toBe('加载失败')
   })
 })
 

@@ -112,3 +112,13 @@ export interface MoreList {
   readonly error: string
   loadMore(): Promise<void>
 }
+
+/** What a desktop table's pager reads of a list paged at its source. */
+export interface PageList {
+  readonly page: number
+  readonly pageSize: number
+  readonly total: number
+  readonly loading: boolean
+  readonly error: string
+  goToPage(page: number): unknown
+}
