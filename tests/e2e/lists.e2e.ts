@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test'
-import { gotoAs, isPhone, SEED_PASSWORD, shot } from './fixtures'
+import { gotoAs, growDemoWorld, isPhone, SEED_PASSWORD, shot } from './fixtures'
 
 // Long lists: the phone form loads more as the user scrolls to a list's end, the desktop tables page through the
 // back end's total, and a large demo world is drawn a page at a time on every list screen.
@@ -92,30 +92,6 @@ test.describe('a long list against the back end', () => {
   })
 })
 
-/** Grow the demo world to `n` orders (copies of its own, with their evidence), as one change through the store. */
-function grow(page: Page, n: number): Promise<number> {
-  return page.evaluate((count) => {
-    type Rec = Record<string, unknown> & { id: string; orderId?: string }
-    type Handle = { update(fn: (s: Record<string, Rec[]>) => void): void; state: Record<string, Rec[]> }
-    const store = (window as unknown as { __QVA__: { store: { automation: Handle } } }).__QVA__.store.automation
-    store.update((s) => {
-      const seed = JSON.parse(JSON.stringify(s.orders)) as Rec[]
-      const evidence = JSON.parse(JSON.stringify(s.evidences)) as Rec[]
-      const orders: Rec[] = []
-      const records: Rec[] = []
-      for (let i = 0; i < count - seed.length; i++) {
-        const src = seed[i % seed.length]
-        const id = `big${i}`
-        orders.push({ ...src, id, flowId: `ZT2098${String(i).padStart(6, '0')}` })
-        for (const r of evidence) if (r.orderId === src.id) records.push({ ...r, id: `${r.id}-b${i}`, orderId: id })
-      }
-      s.orders = [...orders, ...s.orders]
-      s.evidences = [...records, ...s.evidences]
-    })
-    return store.state.orders.length
-  }, n)
-}
-
 const nodes = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length)
 
 test.describe('a large demo world', () => {
@@ -137,7 +113,7 @@ test.describe('a large demo world', () => {
       await gotoAs(page, account, path, { entry: isPhone(info) ? 'phone' : 'pc' })
       await page.waitForTimeout(300)
       const seeded = await nodes(page)
-      expect(await grow(page, SIZE)).toBe(SIZE)
+      expect(await growDemoWorld(page, { to: SIZE })).toBe(SIZE)
       await expect.poll(() => nodes(page)).toBeGreaterThan(0)
       await page.waitForTimeout(500)
       const grown = await nodes(page)

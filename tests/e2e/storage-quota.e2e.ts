@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
-import { ACCOUNTS, expectRoute, gotoAs, isPhone, press, qva, shot } from './fixtures'
+import { ACCOUNTS, expectRoute, gotoAs, growDemoWorld, isPhone, press, qva, shot } from './fixtures'
 
 // The demo world past the browser's own local-storage quota (no fake here): the refusal is told at once and stays,
 // the world goes on in memory, the user can take a copy of it and reset it, and the notice goes once a write succeeds.
@@ -19,30 +19,6 @@ const byTest = (page: Page, id: string) => page.locator(`[data-test="${id}"]`)
 const stored = (page: Page) =>
   page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), KEY) as Promise<Stored | null>
 
-/** Grow the demo world by `n` copies of its orders and their evidence, as one change through the store. */
-function grow(page: Page, n: number): Promise<number> {
-  return page.evaluate((count) => {
-    type Rec = Record<string, unknown> & { id: string; orderId?: string }
-    type Handle = { update(fn: (s: Record<string, Rec[]>) => void): void; state: Record<string, Rec[]> }
-    const store = (window as unknown as { __QVA__: { store: { automation: Handle } } }).__QVA__.store.automation
-    store.update((s) => {
-      const seed = JSON.parse(JSON.stringify(s.orders)) as Rec[]
-      const evidence = JSON.parse(JSON.stringify(s.evidences)) as Rec[]
-      const orders: Rec[] = []
-      const records: Rec[] = []
-      for (let i = 0; i < count; i++) {
-        const src = seed[i % seed.length]
-        const id = `fill${i}`
-        orders.push({ ...src, id, flowId: `ZT2026F${String(i).padStart(6, '0')}` })
-        for (const r of evidence) if (r.orderId === src.id) records.push({ ...r, id: `${r.id}-f${i}`, orderId: id })
-      }
-      s.orders = [...orders, ...s.orders]
-      s.evidences = [...records, ...s.evidences]
-    })
-    return store.state.orders.length
-  }, n)
-}
-
 test.describe('the demo world past the storage quota', () => {
   test('is told at once, exported as it stands, and reset back to a world that is stored', async ({ page }, info) => {
     await gotoAs(page, ACCOUNTS.clerk, '/e/home', { entry: isPhone(info) ? 'phone' : 'pc' })
@@ -51,7 +27,7 @@ test.describe('the demo world past the storage quota', () => {
     await expect(notice).toHaveCount(0)
 
     // Well past Chromium's 5,242,880 characters: the write is refused and the stored record stays the last good one.
-    const total = await grow(page, 2000)
+    const total = await growDemoWorld(page, { by: 2000 })
     await expect(notice).toBeVisible()
     await expect(notice).toContainText('本地存储已满，最近的更改未保存')
     expect((await stored(page))?.orders).toHaveLength(12)
@@ -97,7 +73,7 @@ test.describe('the demo world past the storage quota', () => {
     const b = await context.newPage()
     await gotoAs(b, ACCOUNTS.clerk, '/e/finance')
 
-    await grow(a, 2000)
+    await growDemoWorld(a, { by: 2000 })
     await expect(byTest(a, 'storage-notice')).toBeVisible()
     // The other tab's own change fits and is stored; that tab has nothing to warn of.
     expect((await qva(b).call<{ ok: boolean }>('repay', 'o03', 3)).ok).toBe(true)

@@ -3,7 +3,10 @@
  * method and path (a path may name a parameter, "/financingOrder/:id"), a log of every call with its body and bearer
  * token, a switch for an unreachable server, and `missing` for endpoints it answers as unknown paths.
  */
+import { afterEach, beforeEach, vi } from 'vitest'
+import { setToken } from '@/core/api/http'
 import { OrderStatus } from '@/core/domain'
+import { resetDemo, setNavigator } from '../index'
 
 type Body = Record<string, unknown>
 type Answer = Body | string | ((call: FakeCall) => Body | string | Response | Promise<Body | string | Response>)
@@ -145,4 +148,27 @@ export function orderRow(over: Body = {}): Body {
     createTime: '2025-01-01 10:00:00',
     ...over,
   }
+}
+
+/**
+ * For a whole test file: before each test a fresh demo world, no token and a fresh stand-in behind `fetch`, undone
+ * after it. Answers the stand-in of the test running (the same object in every test, standing for each one's own).
+ */
+export function useFakeBackend(): FakeBackend {
+  let current = fakeBackend()
+  beforeEach(() => {
+    resetDemo()
+    setToken('')
+    current = fakeBackend()
+    vi.stubGlobal('fetch', current.fetch)
+    setNavigator(() => {})
+  })
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    setNavigator(null)
+  })
+  return new Proxy({} as FakeBackend, {
+    get: (_, key) => Reflect.get(current, key) as unknown,
+    set: (_, key, value) => Reflect.set(current, key, value),
+  })
 }

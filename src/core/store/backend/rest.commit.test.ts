@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setToken } from '@/core/api/http'
+import { describe, expect, it } from 'vitest'
 import {
   confirmLoanMaker,
   confirmOrder,
@@ -8,30 +7,14 @@ import {
   funderReview,
   loginBackend,
   orderById,
-  resetDemo,
-  setNavigator,
   state,
 } from '../index'
-import { data, fakeBackend, orderRow, rows } from './fakeBackend'
-import type { FakeBackend } from './fakeBackend'
+import { data, orderRow, rows, useFakeBackend } from './fakeBackend'
 
 // The back end has carried out a command, and only reading it back fails. Reporting that as a failure would have
 // the user apply, review or pay out a second time.
 
-let fake: FakeBackend
-
-beforeEach(() => {
-  resetDemo()
-  setToken('')
-  fake = fakeBackend()
-  vi.stubGlobal('fetch', fake.fetch)
-  setNavigator(() => {})
-})
-
-afterEach(() => {
-  vi.unstubAllGlobals()
-  setNavigator(null)
-})
+const fake = useFakeBackend()
 
 const funder = (userId: number, nickName: string, token: string) => {
   fake.on('POST /login', { code: 200, token }).on('GET /getInfo', {

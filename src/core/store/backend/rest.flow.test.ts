@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setToken } from '@/core/api/http'
+import { describe, expect, it } from 'vitest'
 import {
   actOnApproval,
   confirmOrder,
@@ -10,33 +9,17 @@ import {
   myActions,
   operatorQueue,
   orderById,
-  resetDemo,
-  setNavigator,
   state,
   stats,
 } from '../index'
 import type { Result } from '../index'
-import { data, fakeBackend, orderRow, rows } from './fakeBackend'
-import type { FakeBackend } from './fakeBackend'
+import { data, orderRow, rows, useFakeBackend } from './fakeBackend'
 
 // The back-end mode decides through the same order flow as the demo world before it calls the back end: a step the
 // flow refuses never reaches it. An order the back end holds at 0 for its internal approval stands in internal
 // approval, in no queue.
 
-let fake: FakeBackend
-
-beforeEach(() => {
-  resetDemo()
-  setToken('')
-  fake = fakeBackend()
-  vi.stubGlobal('fetch', fake.fetch)
-  setNavigator(() => {})
-})
-
-afterEach(() => {
-  vi.unstubAllGlobals()
-  setNavigator(null)
-})
+const fake = useFakeBackend()
 
 /** The member-list row of the logged-in enterprise user (id 12 in the fake). */
 const member = (over: Record<string, unknown>) =>

@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { setToken } from '@/core/api/http'
 import { chainRecord } from '@/core/domain/ledger'
 import { makeEvidence } from '@/core/domain'
 import type { EvidenceRecord } from '@/core/domain'
@@ -12,31 +11,15 @@ import {
   messageList,
   orderList,
   repay,
-  resetDemo,
-  setNavigator,
   stats,
   unreadCount,
   verifyLedgers,
 } from '../index'
-import { data, fakeBackend, orderRow, rows } from './fakeBackend'
-import type { FakeBackend } from './fakeBackend'
+import { data, orderRow, rows, useFakeBackend } from './fakeBackend'
 
 // Lists at the back end's scale: page by page with the back end's filters, counts from its figures, nothing cut.
 
-let fake: FakeBackend
-
-beforeEach(() => {
-  resetDemo()
-  setToken('')
-  fake = fakeBackend()
-  vi.stubGlobal('fetch', fake.fetch)
-  setNavigator(() => {})
-})
-
-afterEach(() => {
-  vi.unstubAllGlobals()
-  setNavigator(null)
-})
+const fake = useFakeBackend()
 
 /** A back end holding `n` orders, newest first, that pages, filters by status and searches flow numbers. */
 function orders(n: number) {
