@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs'
 import { hashPassword } from './auth'
 import { sql } from 'kysely'
 import { localTime, migrate, postgresPool, type DB, type Db } from './db'
+import { TRIGGER_KEPT_TABLES } from './repos/scaleSchema'
 import { seedDemo } from './seedDemo'
 
 /** One seeded back-end account; mirrors the demo directory where the demo has the person. */
@@ -323,16 +324,6 @@ export function hasAccounts(file: string): boolean {
 /** Rows written per insert while copying: far below PostgreSQL's 65,535 parameters for the widest table. */
 const COPY_BATCH = 500
 
-/** Tables the database keeps from the others' rows (counts and who waits on what). */
-const KEPT_BY_TRIGGERS = new Set([
-  'order_tally',
-  'invoice_tally',
-  'review_tally',
-  'payout_tally',
-  'approval_waiter',
-  'waiter_tally',
-])
-
 /**
  * Seeds an empty PostgreSQL database with exactly the data a new SQLite file gets: the seed is written into a
  * database in memory, then every table is copied over, row by row in the order written, ids and all, in one
@@ -360,7 +351,7 @@ export async function seedPostgresIfEmpty(db: Db, opts: SeedOptions): Promise<bo
     )
       .map((t) => t.name)
       // The database's own triggers fill these from the rows copied, as they do on every write.
-      .filter((t) => !KEPT_BY_TRIGGERS.has(t))
+      .filter((t) => !TRIGGER_KEPT_TABLES.has(t))
     await db.transaction().execute(async (trx) => {
       for (const table of tables) {
         const rows = mem.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all() as Record<string, unknown>[]

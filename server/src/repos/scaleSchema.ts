@@ -37,6 +37,16 @@ const SQLITE_WAITERS = (i: string) => `
       AND json_extract(a.value, '$.decision') = 'pending'
       AND json_type(a.value, '$.userId') = 'text'`
 
+/** The tables these triggers keep from the other tables' rows: never written by the application, nor copied. */
+export const TRIGGER_KEPT_TABLES: ReadonlySet<string> = new Set([
+  'order_tally',
+  'invoice_tally',
+  'review_tally',
+  'payout_tally',
+  'approval_waiter',
+  'waiter_tally',
+])
+
 export const SCALE_SQLITE = `
   ALTER TABLE financing_order ADD COLUMN approval_state TEXT NOT NULL DEFAULT '';
   UPDATE financing_order SET approval_state = coalesce(
