@@ -11,10 +11,10 @@ const pg = require(workerData.pg)
 const toNumber = (t) => { const n = Number(t); return Number.isSafeInteger(n) || !/^-?\\d+$/.test(t) ? n : t }
 const parsers = { 20: toNumber, 1700: toNumber, 16: (t) => (t === 't' ? 1 : 0) }
 const types = { getTypeParser: (oid, format) => parsers[oid] || pg.types.getTypeParser(oid, format) }
-const client = new pg.Client({ connectionString: workerData.url, types, statement_timeout: 15000 })
+const client = new pg.Client({ connectionString: workerData.url, types, statement_timeout: 15000, connectionTimeoutMillis: 20000 })
 const ready = client.connect()
 const flag = new Int32Array(workerData.flag)
-workerData.port.on('message', async ({ sql, params }) => {
+workerData.port.on('message', async ({ id, sql, params }) => {
   let answer
   try {
     await ready
@@ -23,7 +23,7 @@ workerData.port.on('message', async ({ sql, params }) => {
   } catch (err) {
     answer = { error: err.message, code: err.code }
   }
-  workerData.port.postMessage(answer)
+  workerData.port.postMessage({ id, ...answer })
   Atomics.store(flag, 0, 1)
   Atomics.notify(flag, 0)
 })
@@ -64,13 +64,26 @@ export function syncPostgres(url: string): Database.Database {
     transferList: [port2],
   })
   worker.unref()
+  let asked = 0
   const query = (text: string, params: unknown[]): Answer => {
+    const id = ++asked
     Atomics.store(flag, 0, 0)
-    port1.postMessage({ sql: text, params })
-    Atomics.wait(flag, 0, 0, 30_000)
-    const got = receiveMessageOnPort(port1)
-    if (!got) throw new Error(`no answer from PostgreSQL to: ${text}`)
-    const answer = got.message as Answer
+    port1.postMessage({ id, sql: text, params })
+    const until = Date.now() + 60_000
+    let answer: (Answer & { id: number }) | undefined
+    // The answer to a question given up on may still come: it is passed over, never taken for this one's.
+    while (!answer) {
+      const got = receiveMessageOnPort(port1)
+      if (got) {
+        const message = got.message as Answer & { id: number }
+        if (message.id === id) answer = message
+        continue
+      }
+      const left = until - Date.now()
+      if (left <= 0) throw new Error(`no answer from PostgreSQL to: ${text}`)
+      Atomics.wait(flag, 0, 0, left)
+      Atomics.store(flag, 0, 0)
+    }
     if (answer.error !== undefined) throw Object.assign(new Error(answer.error), { code: answer.code })
     return answer
   }
