@@ -47,6 +47,14 @@ describe('tenants', () => {
     expect(((await h.call('GET', `/financingOrder/${a.id}`, tokens.ent01)).data as { status: number }).status).toBe(3)
   })
 
+  it.each(['100000000000000000000', '0', '007x'])(
+    'names no enterprise by the id %s in the reports list',
+    async (id) => {
+      const answer = await h.call('GET', `/partner/report/list?enterpriseId=${id}`, tokens.op01)
+      expect(answer).toMatchObject({ code: 200, rows: [] })
+    },
+  )
+
   it('shows a funder only the orders matched to it', async () => {
     const rows = (await list('fund01', '/financingOrder/list?pageNum=1&pageSize=200')).rows
     expect(rows.length).toBeGreaterThan(0)

@@ -5,7 +5,7 @@ import { isEnterprise, isOperator } from '../auth'
 import { consumeCode, issueCode } from '../codes'
 import { callerOf, type Routes } from '../context'
 import { BizError, Data, Done, Reply, Rows, ok, table } from '../envelope'
-import { loose, maybeId, text } from '../fields'
+import { loose, maybeId, plainId, text } from '../fields'
 import { enterpriseInScope } from '../repos/orders'
 import { configValue, reportsOfEnterprise, reportsOfOrder } from '../repos/platform'
 import { userById, updateUser } from '../repos/users'
@@ -85,8 +85,9 @@ const platform: Routes = async (app, { db, notifier, now }) => {
         rows = await reportsOfOrder(db, scope, q.orderId)
       } else if (q.enterpriseId !== undefined && q.enterpriseId !== '') {
         // The front end names back-end enterprises only by the placeholder "real": that means the caller's own.
+        // Digits beyond any id name no enterprise (PostgreSQL would refuse them as a number, SQLite find nothing).
         const ent = /^\d+$/.test(String(q.enterpriseId))
-          ? Number(q.enterpriseId)
+          ? (plainId(q.enterpriseId) ?? null)
           : isEnterprise(c)
             ? c.enterpriseId
             : null
