@@ -357,4 +357,13 @@ describe('TDoc', () => {
     await w.trigger('click')
     expect(w.emitted('open')?.[0]).toEqual([o])
   })
+
+  // The card says what the tables say: an order held at 待平台审核 while its internal approval runs is in approval.
+  it.each([
+    { approvalStatus: 'pending' as const, label: '内部审批中' },
+    { approvalStatus: 'approved' as const, label: '待平台审核' },
+  ])('an order at 0 whose approval is $approvalStatus reads $label', ({ approvalStatus, label }) => {
+    const w = mount(TDoc, { props: { order: order({ ...shown, status: 0, approvalStatus }) } })
+    expect(w.find('.t-doc-top').text()).toContain(label)
+  })
 })
