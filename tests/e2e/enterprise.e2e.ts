@@ -365,7 +365,8 @@ test.describe('back end: members and real-name', () => {
     await first.fill(a)
     await page.locator('[data-test="rn-submit"]').click()
     await expectToast(page, '请填写两笔到账金额', 'warn')
-    await second.fill(a === '0.99' ? '0.98' : '0.99')
+    // A wrong second amount: neither transfer (a random one may well be 0.99).
+    await second.fill(['0.99', '0.98', '0.97'].find((v) => v !== a && v !== b)!)
     await page.locator('[data-test="rn-submit"]').click()
     await expectToast(page, '到账金额不正确，还可尝试 4 次', 'danger')
     await expect(sheet(page)).toBeVisible()
