@@ -41,7 +41,11 @@ export function nextSort(current: TableSort | null, key: string): TableSort | nu
   return current.dir === 'asc' ? { key, dir: 'desc' } : null
 }
 
-const collator = new Intl.Collator('zh-Hans-CN', { numeric: true })
+// Made on the first sort, not at import: a Chinese collator loads its collation data (tens of milliseconds), which
+// every first screen importing the kit would otherwise pay for.
+let collator: Intl.Collator | null = null
+const compareText = (a: string, b: string): number =>
+  (collator ??= new Intl.Collator('zh-Hans-CN', { numeric: true })).compare(a, b)
 
 /**
  * The rows in the sort's order, a new array; equal values keep their given order, and empty values go last in
@@ -59,7 +63,7 @@ export function sortRows<T>(rows: readonly T[], columns: readonly TableColumn<T>
       const eb = b.v === null || b.v === undefined || b.v === ''
       if (ea || eb) return ea === eb ? a.i - b.i : ea ? 1 : -1
       const c =
-        typeof a.v === 'number' && typeof b.v === 'number' ? a.v - b.v : collator.compare(String(a.v), String(b.v))
+        typeof a.v === 'number' && typeof b.v === 'number' ? a.v - b.v : compareText(String(a.v), String(b.v))
       return c * sign || a.i - b.i
     })
     .map((x) => x.row)
