@@ -3,7 +3,7 @@ import { decide } from './guard'
 import type { GuardSession } from './guard'
 import { ROUTE_TABLE, screenFor } from './table'
 import { buildRoutes } from './index'
-import { screenLoader } from './screens'
+import { screenComponent } from './lookup'
 import { createRouter, createMemoryHistory } from 'vue-router'
 import { PORTALS } from '@/core/domain'
 
@@ -102,8 +102,8 @@ describe('route table', () => {
 
   it('the desktop entry page loads the desktop screen in place of the shared one', () => {
     const component = (desktop: boolean, path: string) => buildRoutes(desktop).find((r) => r.path === path)?.component
-    expect(component(true, '/o/audit')).toBe(screenLoader('pc/pages/PcAudit'))
-    expect(component(false, '/o/audit')).toBe(screenLoader('pages/operator/OpAudit'))
+    expect(component(true, '/o/audit')).toBe(screenComponent('pc/pages/PcAudit'))
+    expect(component(false, '/o/audit')).toBe(screenComponent('pages/operator/OpAudit'))
   })
 
   // A tab that leads outside its portal would bounce its own user to the home page.

@@ -10,7 +10,7 @@ import type {
 import { me, mustChangePassword, portal } from '@/core/store/start'
 import { decide } from './guard'
 import type { GuardSession } from './guard'
-import { screenComponent } from './screens'
+import { screenComponent } from './lookup'
 import { ROUTE_TABLE, screenFor } from './table'
 import type { RouteRow } from './table'
 
