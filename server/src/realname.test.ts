@@ -106,6 +106,29 @@ describe('the corporate account', () => {
     expect((await confirm('ent06', right)).data).toEqual({ status: 'review' })
   })
 
+  it(`allows ${TRIES_PER_DAY} wrong pairs a day also when the guesses come all at once`, async () => {
+    await nextDay()
+    await h.call('POST', '/enterprise/realname/apply', tokens.ent06, form('5000'))
+    const sent = transferred()
+    // Twenty wrong guesses in flight together: each must see the tries recorded before it.
+    const others = Array.from({ length: 99 }, (_, k) => (k + 1) / 100).filter(
+      (v) => Math.round(v * 100) !== Math.round(sent[0] * 100),
+    )
+    const guesses = others.slice(0, 20).map((v) => [v, sent[1]])
+    const answers = (await Promise.all(guesses.map((g) => confirm('ent06', g)))).map((a) => a.msg)
+    expect(answers.filter((m) => String(m).startsWith('到账金额不正确'))).toHaveLength(TRIES_PER_DAY)
+    expect(answers.filter((m) => m === '验证次数已用完（每 24 小时 5 次），请稍后再试')).toHaveLength(
+      20 - TRIES_PER_DAY,
+    )
+    const tries = db
+      .prepare('SELECT COUNT(*) AS n FROM realname_try WHERE enterprise_id = 202 AND at > ?')
+      .get(h.clock.now - DAY) as { n: number }
+    expect(tries.n).toBe(TRIES_PER_DAY)
+    expect((await confirm('ent06', sent)).msg).toBe('验证次数已用完（每 24 小时 5 次），请稍后再试')
+    await nextDay()
+    expect((await confirm('ent06', sent)).data).toEqual({ status: 'review' })
+  })
+
   it('once verified, a changed account waits for a second operator after its amounts; no payee changes unseen', async () => {
     expect(
       (

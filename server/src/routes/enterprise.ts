@@ -9,6 +9,7 @@ import { localTime } from '../db'
 import { BizError, Data, Done, Rows, ok, table } from '../envelope'
 import { choice, loose, requiredNum, text } from '../fields'
 import { pageBy, pageFields } from '../paging'
+import { holdLock } from '../repos/locks'
 import { setRealnameFlag } from '../repos/orgs'
 import {
   ACCOUNT_SORT,
@@ -137,30 +138,37 @@ const enterprise: Routes = async (app, { db, notifier, now }) => {
       if (![a1, a2].every((a) => Math.abs(a * 100 - Math.round(a * 100)) < 1e-6))
         throw new BizError('到账金额精确到分，最多两位小数')
       const enterpriseId = ownEnterpriseOf(callerOf(req))
-      const r = await accountOf(db, enterpriseId)
-      if (!r || r.status !== 'pending' || r.transfer_cents === null || r.transfer_cents2 === null)
-        throw new BizError('请先提交实名材料')
       const at = now()
-      const left = triesLeftOf(await triesSince(db, enterpriseId, at - DAY_MS))
-      if (left <= 0) throw new BizError(`验证次数已用完（每 24 小时 ${TRIES_PER_DAY} 次），请稍后再试`)
-      // The statement does not say which transfer came first: the pair is compared in either order.
-      const sent = [r.transfer_cents, r.transfer_cents2].sort((x, y) => x - y)
-      const got = [Math.round(a1 * 100), Math.round(a2 * 100)].sort((x, y) => x - y)
-      if (sent[0] !== got[0] || sent[1] !== got[1]) {
-        // The wrong try is recorded before the refusal, outside any transaction a refusal would undo.
-        await recordTry(db, enterpriseId, at)
-        throw new BizError(
-          left - 1 > 0
-            ? `到账金额不正确，还可尝试 ${left - 1} 次`
-            : `到账金额不正确，验证次数已用完（每 24 小时 ${TRIES_PER_DAY} 次），请稍后再试`,
-        )
-      }
-      const status = r.review_required ? 'review' : 'verified'
-      const time = localTime(new Date(at))
-      await db.transaction().execute(async (trx) => {
+      // One confirmation of an enterprise at a time, its tries counted and recorded in the same transaction: a burst
+      // of parallel guesses would otherwise all read the same count and all be compared. A wrong try is answered
+      // after its record commits, so the refusal never undoes it.
+      const outcome = await db.transaction().execute(async (trx): Promise<{ refusal: string } | { status: string }> => {
+        await holdLock(trx, `realname:${enterpriseId}`)
+        const r = await accountOf(trx, enterpriseId)
+        if (!r || r.status !== 'pending' || r.transfer_cents === null || r.transfer_cents2 === null)
+          return { refusal: '请先提交实名材料' }
+        const left = triesLeftOf(await triesSince(trx, enterpriseId, at - DAY_MS))
+        if (left <= 0) return { refusal: `验证次数已用完（每 24 小时 ${TRIES_PER_DAY} 次），请稍后再试` }
+        // The statement does not say which transfer came first: the pair is compared in either order.
+        const sent = [r.transfer_cents, r.transfer_cents2].sort((x, y) => x - y)
+        const got = [Math.round(a1 * 100), Math.round(a2 * 100)].sort((x, y) => x - y)
+        if (sent[0] !== got[0] || sent[1] !== got[1]) {
+          await recordTry(trx, enterpriseId, at)
+          return {
+            refusal:
+              left - 1 > 0
+                ? `到账金额不正确，还可尝试 ${left - 1} 次`
+                : `到账金额不正确，验证次数已用完（每 24 小时 ${TRIES_PER_DAY} 次），请稍后再试`,
+          }
+        }
+        const status = r.review_required ? 'review' : 'verified'
+        const time = localTime(new Date(at))
         await confirmAccount(trx, enterpriseId, status, time)
         await setRealnameFlag(trx, enterpriseId, flagOf(status))
+        return { status }
       })
+      if ('refusal' in outcome) throw new BizError(outcome.refusal)
+      const { status } = outcome
       return ok({ status })
     },
   )
