@@ -198,7 +198,18 @@ export async function migratePostgres(pool: pg.Pool, after?: () => Promise<unkno
  * The zone of the back end's wall-clock times. Every stored and wire time is a "yyyy-MM-dd HH:mm:ss" text of this
  * zone, whatever zone the machine runs in (a server in UTC once wrote times eight hours behind its evidence records).
  */
-export const TIME_ZONE = process.env.QUOVA_TIME_ZONE || 'Asia/Shanghai'
+export const TIME_ZONE = timeZoneOf(process.env.QUOVA_TIME_ZONE)
+
+/** `QUOVA_TIME_ZONE` read: an IANA zone name, Asia/Shanghai when unset; a name the runtime does not know stops the start. */
+export function timeZoneOf(value: string | undefined): string {
+  const zone = value?.trim() || 'Asia/Shanghai'
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: zone })
+  } catch {
+    throw new Error(`QUOVA_TIME_ZONE: "${zone}" is not a time zone name (for example Asia/Shanghai or UTC)`)
+  }
+  return zone
+}
 
 const wallClock = new Intl.DateTimeFormat('en-CA', {
   timeZone: TIME_ZONE,

@@ -1,7 +1,7 @@
 // One order's times, whatever zone the machine runs in: the order, its plan, its approval and its messages are
 // wall-clock texts of the back end's zone, and they name the same instants as its evidence records.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { instantOf, isoOf, localDay, localTime } from './db'
+import { instantOf, isoOf, localDay, localTime, timeZoneOf } from './db'
 import { approveInternally, removeDir, startServer, type Harness } from './testkit'
 
 type Obj = Record<string, unknown>
@@ -28,6 +28,20 @@ describe('the back end zone', () => {
     { text: 'yesterday', iso: 'yesterday' },
   ])('stored "$text" reads as $iso', ({ text, iso }) => {
     expect(isoOf(text)).toBe(iso)
+  })
+
+  it.each([
+    { value: undefined, zone: 'Asia/Shanghai' },
+    { value: '  ', zone: 'Asia/Shanghai' },
+    { value: 'UTC', zone: 'UTC' },
+    { value: ' Europe/Berlin ', zone: 'Europe/Berlin' },
+  ])('QUOVA_TIME_ZONE=$value is the zone $zone', ({ value, zone }) => {
+    expect(timeZoneOf(value)).toBe(zone)
+  })
+
+  // A misspelt zone used to stop the start with a bare RangeError from deep inside the date formatter.
+  it('stops the start with the setting named when the zone is misspelt', () => {
+    expect(() => timeZoneOf('Asia/Shangai')).toThrow('QUOVA_TIME_ZONE: "Asia/Shangai" is not a time zone name')
   })
 })
 
