@@ -62,8 +62,7 @@ export function sortRows<T>(rows: readonly T[], columns: readonly TableColumn<T>
       const ea = a.v === null || a.v === undefined || a.v === ''
       const eb = b.v === null || b.v === undefined || b.v === ''
       if (ea || eb) return ea === eb ? a.i - b.i : ea ? 1 : -1
-      const c =
-        typeof a.v === 'number' && typeof b.v === 'number' ? a.v - b.v : compareText(String(a.v), String(b.v))
+      const c = typeof a.v === 'number' && typeof b.v === 'number' ? a.v - b.v : compareText(String(a.v), String(b.v))
       return c * sign || a.i - b.i
     })
     .map((x) => x.row)
