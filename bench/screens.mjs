@@ -85,7 +85,9 @@ export function grownWorld(seed, n) {
       })
     }
   }
-  return { ...seed, orders, evidences, messages: [...messages, ...(seed.messages ?? [])], session: null }
+  // Keys in the order the app writes them, the evidence list last (it is parsed when first read).
+  const { evidences: _seedEvidences, ...rest } = seed
+  return { ...rest, orders, messages: [...messages, ...(seed.messages ?? [])], session: null, evidences }
 }
 
 // Runs in the page before the app: the stored record is the given text, and writes to it stay in memory. Reading

@@ -209,12 +209,58 @@ function loadedAsStored(raw: unknown): boolean {
   return isObj(raw) && raw.version === DB_VERSION && looksLikeState(raw)
 }
 
+// The evidence records are a third of a large record and only the screens of evidence read them: this build writes
+// them last, so that at start they can be cut off the text and parsed on first use.
+const EVIDENCE_TAIL = ',"evidences":['
+
+/** The record without the evidence list it ends with, and that list's text; null when it does not end so. */
+function splitEvidence(text: string | null): { head: unknown; tail: string } | null {
+  if (text === null || !text.endsWith(']}')) return null
+  const at = text.lastIndexOf(EVIDENCE_TAIL)
+  if (at < 0) return null
+  // In JSON text the marker can only be a key; a head that parses is the record's top level up to it.
+  const head = parse(`${text.slice(0, at)}}`)
+  return isObj(head) ? { head, tail: text.slice(at + EVIDENCE_TAIL.length - 1, -1) } : null
+}
+
 // The stored text this tab last wrote or took in from another tab, and the last one it knows every tab has seen
 // (loaded or taken in): the common ground of a three-way merge.
 let synced: string | null = storage.text(DB_KEY)
-const atStart = parse(synced)
+const cut = splitEvidence(synced)
+const atStart = cut ? cut.head : parse(synced)
 // With nothing usable stored, every tab starts from the same demo world, which is then the common ground.
 const startsFromStored = loadedAsStored(atStart)
+// The evidence list's text while it waits for its first reader.
+let evidenceText: string | null = null
+
+/**
+ * Leave the evidence list of `target` unparsed until it is first read (or replaced). A tail that is no list means
+ * the text held more after it, or is damaged: then the whole text decides, as a full read would have.
+ */
+function deferEvidence(target: AppState, tail: string, whole: string): void {
+  evidenceText = tail
+  const settle = (value: unknown) => {
+    Object.defineProperty(target, 'evidences', { value, writable: true, enumerable: true, configurable: true })
+    evidenceText = null
+  }
+  Object.defineProperty(target, 'evidences', {
+    enumerable: true,
+    configurable: true,
+    get() {
+      let list = parse(tail)
+      if (!Array.isArray(list)) {
+        const all = parse(whole)
+        list = isObj(all) && Array.isArray(all.evidences) ? all.evidences : worldLists(demoWorld).evidences
+      }
+      const at = SHARED_KEYS.indexOf('evidences')
+      // What storage holds is this list: reading it is no change.
+      if (storedWorld[at] === tail) storedWorld[at] = list
+      settle(list)
+      return list
+    },
+    set: settle,
+  })
+}
 
 /**
  * The one application state. Its lists hold plain records and are replaced as a whole on every change (an entry is
@@ -222,18 +268,20 @@ const startsFromStored = loadedAsStored(atStart)
  * views; only store commands change it, and only what commands change is written to storage (a change made by hand
  * waits for the next command; tools use `update`).
  */
-export const state = shallowReactive(
-  fromRecord(atStart, true, startsFromStored, startsFromStored ? ownPartOver(atStart) : null),
-) as AppState
+const initial = fromRecord(atStart, true, startsFromStored, startsFromStored ? ownPartOver(atStart) : null)
+if (cut && startsFromStored) deferEvidence(initial, cut.tail, synced!)
+export const state = shallowReactive(initial) as AppState
 if (!startsFromStored) missing = [...WORLD_KEYS]
-else if (!Array.isArray((atStart as { evidences?: unknown }).evidences)) missing = ['evidences']
+else if (!cut && !Array.isArray((atStart as { evidences?: unknown }).evidences)) missing = ['evidences']
 
 // A fresh start has no common ground until its demo world is in place (see `provideWorld`).
 let agreed: string | null = startsFromStored ? synced : null
 
 const OWN_KEYS = ['session', 'mode', 'backend'] as const
 type PartKey = (typeof SHARED_KEYS)[number] | (typeof OWN_KEYS)[number]
-const partsOf = (keys: readonly PartKey[]): unknown[] => keys.map((k) => toRaw(state)[k])
+// An evidence list still unread stands as its text, so that comparing does not parse it.
+const partsOf = (keys: readonly PartKey[]): unknown[] =>
+  keys.map((k) => (k === 'evidences' && evidenceText !== null ? evidenceText : toRaw(state)[k]))
 const sameParts = (a: unknown[], b: unknown[]) => a.every((x, i) => x === b[i])
 
 // What storage holds, by reference: every change replaces the list or value it changes, so a part still the same
@@ -245,9 +293,10 @@ let recordSession: unknown = startsFromStored ? ((atStart as { session?: unknown
 // Taking in another tab's record left this tab holding something the record lacks.
 let worldOwed = false
 
-/** The record as it goes to storage (the back-end token is never part of the state). */
+/** The record as it goes to storage, the evidence list last (the back-end token is never part of the state). */
 export function snapshot(): AppState {
-  return { ...toRaw(state) }
+  const { evidences, ...rest } = toRaw(state)
+  return { ...rest, evidences }
 }
 
 let timer: ReturnType<typeof setTimeout> | null = null
@@ -483,6 +532,16 @@ export function replaceWithFresh(): void {
   retryDelay = 0
   if (timer) clearTimeout(timer)
   timer = null
+  // An evidence list never read is not worth parsing only to be dropped.
+  if (evidenceText !== null) {
+    Object.defineProperty(toRaw(state), 'evidences', {
+      value: [],
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    })
+    evidenceText = null
+  }
   const fresh = freshState()
   if (!demoWorld) missing = [...WORLD_KEYS]
   agreed = missing.length ? null : JSON.stringify(fresh)

@@ -1,5 +1,6 @@
-// The session, mode and back-end cache belong to each tab and change far more often than the world beside them: a
-// change of them alone is written under a key of its own instead of rewriting the whole stored record.
+// A large stored world must not be paid for whole where a part will do. The session, mode and back-end cache belong
+// to each tab and change far more often than the world beside them: a change of them alone is written under a key of
+// its own. The evidence list, which only the evidence screens read, is parsed on first use.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { StorageBackend } from '@/platform'
 
@@ -227,5 +228,90 @@ describe('the session key with another tab', () => {
     const next = await openTab(medium)
     expect(next.me.value?.id).toBe('u2')
     expect(next.state.orders[1].note).toBe('from the other tab')
+  })
+})
+
+describe('the evidence list of a large record', () => {
+  /** The record as this build writes it, after one change of the world. */
+  async function writtenHere(medium: StorageBackend) {
+    medium.setItem(KEY, await oneKeyRecord({ session: { userId: 'u1', at } }))
+    const tab = await openTab(medium)
+    // Fewer records than the demo world has, so that a list taken from the demo data would show.
+    tab.update((s) => {
+      s.evidences = s.evidences.slice(0, 30)
+    })
+    expect(tab.persistNow()).toBe(true)
+    return JSON.parse(medium.getItem(KEY)!) as { evidences: { id: string }[] } & Record<string, unknown>
+  }
+  const parsedTexts = (spy: { mock: { calls: unknown[][] } }) =>
+    spy.mock.calls.map(([t]) => t).filter((t): t is string => typeof t === 'string')
+
+  it('is parsed only when first read, and reading it is no change to write', async () => {
+    vi.useFakeTimers()
+    const { medium, written } = counting((await import('@/platform')).memoryStorage())
+    const record = await writtenHere(medium)
+    const sample = JSON.stringify(record.evidences[0])
+    written.clear()
+    const parse = vi.spyOn(JSON, 'parse')
+    try {
+      const tab = await openTab(medium)
+      expect(tab.state.orders).toHaveLength(212)
+      expect(parsedTexts(parse).some((t) => t.includes(sample))).toBe(false)
+      expect(tab.state.evidences).toEqual(record.evidences)
+      expect(parsedTexts(parse).some((t) => t.includes(sample))).toBe(true)
+      tab.login('ent01')
+      vi.advanceTimersByTime(1000)
+      expect(written.get(KEY)).toBeUndefined()
+    } finally {
+      parse.mockRestore()
+    }
+  })
+
+  it('a change of it, read or not, is written whole and read back', async () => {
+    vi.useFakeTimers()
+    const medium = (await import('@/platform')).memoryStorage()
+    const record = await writtenHere(medium)
+    const tab = await openTab(medium)
+    const added = { ...record.evidences[0], id: 'EV-new', at: '2026-11-12T03:00:00.000Z' }
+    tab.prepend('evidences', added as never)
+    tab.changed()
+    vi.advanceTimersByTime(200)
+    const next = await openTab(medium)
+    expect(next.state.evidences.map((e) => e.id)).toEqual(['EV-new', ...record.evidences.map((e) => e.id)])
+  })
+
+  it('another tab’s write taken in before it was read brings that tab’s list', async () => {
+    const medium = (await import('@/platform')).memoryStorage()
+    const record = await writtenHere(medium)
+    const tab = await openTab(medium)
+    const theirs = { ...record, evidences: record.evidences.slice(0, 5) }
+    const text = JSON.stringify(theirs)
+    medium.setItem(KEY, text)
+    window.dispatchEvent(new StorageEvent('storage', { key: KEY, newValue: text }))
+    expect(tab.state.evidences.map((e) => e.id)).toEqual(theirs.evidences.map((e) => e.id))
+  })
+
+  it.each([
+    { name: 'a member after it', change: (t: string) => `${t.slice(0, -1)},"later":[1]}`, want: 'stored' },
+    { name: 'a damaged list', change: (t: string) => t.replace(/("evidences":\[\{.*?"id"):/, '$1'), want: 'seed' },
+  ])('a record that ends in $name still gives a sound list', async ({ change, want }) => {
+    const medium = (await import('@/platform')).memoryStorage()
+    const record = await writtenHere(medium)
+    medium.setItem(KEY, change(medium.getItem(KEY)!))
+    const tab = await openTab(medium)
+    expect(tab.state.orders).toHaveLength(212)
+    const { evidences: seed } = await import('@/core/data/seed')
+    expect(tab.state.evidences.map((e) => e.id)).toEqual((want === 'seed' ? seed : record.evidences).map((e) => e.id))
+  })
+
+  it('a reset before it was read puts the demo evidence in place', async () => {
+    vi.useFakeTimers()
+    const medium = (await import('@/platform')).memoryStorage()
+    await writtenHere(medium)
+    const tab = await openTab(medium)
+    tab.resetDemo()
+    vi.advanceTimersByTime(200)
+    expect(tab.state.evidences).toHaveLength(39)
+    expect(JSON.parse(medium.getItem(KEY)!).evidences).toHaveLength(39)
   })
 })
