@@ -239,7 +239,7 @@ let evidenceText: string | null = null
  */
 function deferEvidence(target: AppState, tail: string, whole: string): void {
   evidenceText = tail
-  const settle = (value: unknown) => {
+  const keep = (value: unknown) => {
     Object.defineProperty(target, 'evidences', { value, writable: true, enumerable: true, configurable: true })
     evidenceText = null
   }
@@ -255,10 +255,10 @@ function deferEvidence(target: AppState, tail: string, whole: string): void {
       const at = SHARED_KEYS.indexOf('evidences')
       // What storage holds is this list: reading it is no change.
       if (storedWorld[at] === tail) storedWorld[at] = list
-      settle(list)
+      keep(list)
       return list
     },
-    set: settle,
+    set: keep,
   })
 }
 
@@ -411,7 +411,8 @@ export function persistNow(): boolean {
     writeWanted = true
     return false
   }
-  // A change that replaced nothing at all was made in place: only the whole record is sure to carry it.
+  // Only this tab's own part changed: it goes alone. A change that replaced nothing at all was made in place, and
+  // only the whole record is sure to carry it.
   const worldSame = !overwrite && !worldOwed && sameParts(partsOf(SHARED_KEYS), storedWorld)
   if (worldSame && !sameParts(partsOf(OWN_KEYS), storedOwn)) return writeOwn()
   const stored = storage.text(DB_KEY)
