@@ -7,8 +7,20 @@ import { findChromium, median, table } from './lib.mjs'
 const KEY = 'qva.app.v1.db'
 const PHONE = { width: 390, height: 844 }
 const DESKTOP = { width: 1440, height: 900 }
-const SIZES = [1_000, 10_000]
-const RUNS = 3
+// BENCH_SCREENS (parts of screen names, comma-separated), BENCH_SIZES and BENCH_RUNS narrow a run while iterating;
+// the default is the full table.
+const listOf = (v) =>
+  v
+    ? v
+        .split(',')
+        .map((x) => x.trim())
+        .filter(Boolean)
+    : null
+const SIZES = listOf(process.env.BENCH_SIZES)?.map(Number) ?? [1_000, 10_000]
+const RUNS = Number(process.env.BENCH_RUNS) || 3
+const ONLY = listOf(process.env.BENCH_SCREENS)
+// How long after the screen is drawn a whole-record serialisation still counts against the load (the first write).
+const AFTER_MS = 1_000
 // The goals for every list screen in the demo world at 10,000 orders.
 const SHOW_GOAL_MS = 500
 const NODE_GOAL = 20_000
@@ -73,7 +85,9 @@ export function grownWorld(seed, n) {
       })
     }
   }
-  return { ...seed, orders, evidences, messages: [...messages, ...(seed.messages ?? [])], session: null }
+  // Keys in the order the app writes them, the evidence list last (it is parsed when first read).
+  const { evidences: _seedEvidences, ...rest } = seed
+  return { ...rest, orders, messages: [...messages, ...(seed.messages ?? [])], session: null, evidences }
 }
 
 // Runs in the page before the app: the stored record is the given text, and writes to it stay in memory. Reading
@@ -98,7 +112,7 @@ function standIn([key, text]) {
     function (...args) {
       const t = performance.now()
       const out = fn.apply(this, args)
-      if (big(args[0], out)) window.__record.push([t, performance.now() - t])
+      if (big(args[0], out)) window.__record.push([t, performance.now() - t, fn === stringify])
       return out
     }
   JSON.parse = timed(parse, (text) => typeof text === 'string' && text.length > 1_000_000)
@@ -150,21 +164,24 @@ export async function measureScreen(browser, appUrl, screen, text) {
     await page.addInitScript(quietProbe, QUIET_MS)
     await page.goto(`${appUrl}${screen.entry}?as=${screen.as}#${screen.path}`)
     await page.waitForFunction(() => window.__drawnAt, null, { timeout: 120000, polling: 100 })
-    const [ms, nodes, record, path] = await page.evaluate(() => [
+    // A whole write soon after the screen shows stalls the page all the same: counted apart.
+    await page.waitForTimeout(AFTER_MS)
+    const [ms, nodes, record, writes, path] = await page.evaluate(() => [
       window.__drawnAt,
       window.__nodes,
       window.__recordAt,
+      window.__record.filter(([, , written]) => written).reduce((sum, [, ms]) => sum + ms, 0),
       location.hash,
     ])
     if (!path.startsWith(`#${screen.path}`)) throw new Error(`${screen.name}: landed on ${path}`)
-    return { ms, nodes, record }
+    return { ms, nodes, record, writes }
   } finally {
     await context.close()
   }
 }
 
 /** Each list screen's time to show and DOM nodes at each world size; returns the figures by screen and size. */
-export async function screensBench({ appUrl, sizes = SIZES, runs = RUNS, only = null }) {
+export async function screensBench({ appUrl, sizes = SIZES, runs = RUNS, only = ONLY }) {
   const browser = await chromium.launch({ executablePath: findChromium() })
   const results = {}
   try {
@@ -176,14 +193,16 @@ export async function screensBench({ appUrl, sizes = SIZES, runs = RUNS, only = 
       for (const n of sizes) {
         const times = []
         const records = []
+        const writes = []
         let nodes = 0
         for (let i = 0; i < runs; i++) {
           const r = await measureScreen(browser, appUrl, screen, texts.get(n))
           times.push(r.ms)
           records.push(r.record)
+          writes.push(r.writes)
           nodes = Math.max(nodes, r.nodes)
         }
-        results[screen.name][n] = { ms: median(times), record: median(records), nodes }
+        results[screen.name][n] = { ms: median(times), record: median(records), writes: median(writes), nodes }
       }
     }
   } finally {
@@ -194,15 +213,21 @@ export async function screensBench({ appUrl, sizes = SIZES, runs = RUNS, only = 
     const met = big.ms <= SHOW_GOAL_MS && big.nodes <= NODE_GOAL
     return [
       name,
-      ...sizes.flatMap((n) => [Math.round(bySize[n].ms), Math.round(bySize[n].record), bySize[n].nodes]),
+      ...sizes.flatMap((n) => [
+        Math.round(bySize[n].ms),
+        Math.round(bySize[n].record),
+        Math.round(bySize[n].writes),
+        bySize[n].nodes,
+      ]),
       met ? 'met' : `gap${big.ms > SHOW_GOAL_MS ? ' time' : ''}${big.nodes > NODE_GOAL ? ' nodes' : ''}`,
     ]
   })
   table(
     `List screens with the demo world grown (ms to show from the start of the page's own scripts, DOM nodes; ` +
-      `median of ${runs}; record ms: of those, reading and writing the stored record whole; ` +
+      `median of ${runs}; record ms: of those, reading and writing the stored record whole; write ms: whole-record ` +
+      `serialisations up to ${AFTER_MS} ms after it shows; ` +
       `goal at ${sizes[sizes.length - 1]}: ≤ ${SHOW_GOAL_MS} ms, ≤ ${NODE_GOAL} nodes)`,
-    ['screen', ...sizes.flatMap((n) => [`ms @${n}`, `record ms @${n}`, `nodes @${n}`]), 'goal'],
+    ['screen', ...sizes.flatMap((n) => [`ms @${n}`, `record ms @${n}`, `write ms @${n}`, `nodes @${n}`]), 'goal'],
     rows,
   )
   return results

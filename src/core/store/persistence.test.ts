@@ -11,6 +11,7 @@ import {
   login,
   loginBackend,
   loadRealname,
+  loadState,
   markRead,
   myMessages,
   orderById,
@@ -26,10 +27,8 @@ const KEY = 'qva.app.v1.db'
 let medium: StorageBackend
 let fake: FakeBackend
 
-const stored = (): AppState | null => {
-  const text = medium.getItem(KEY)
-  return text === null ? null : (JSON.parse(text) as AppState)
-}
+/** What a reload would start from: the stored record, with the session written on its own since. */
+const stored = (): AppState | null => (medium.getItem(KEY) === null ? null : loadState())
 /** Waits for the quiet period to pass and the record to show `check`; fails if it never does. */
 const written = (check: (s: AppState) => unknown) =>
   vi.waitFor(() => expect(check(stored()!)).toBeTruthy(), { timeout: 2000, interval: 20 })

@@ -157,7 +157,9 @@ describe('persistence', () => {
     login('ent01')
     await nextTick()
     vi.advanceTimersByTime(200)
-    expect(medium.getItem(KEY)).not.toContain('secret-bearer')
+    const texts = Array.from({ length: medium.length }, (_, i) => medium.getItem(medium.key(i)!))
+    expect(texts.length).toBeGreaterThan(0)
+    for (const text of texts) expect(text).not.toContain('secret-bearer')
     setToken('')
   })
 

@@ -3,6 +3,7 @@ import { enterprises, funders, users } from '@/core/data/directory'
 import type { AdmissionAudit, InboxMessage } from '@/core/data/types'
 import type { EvidenceRecord, FinancingOrder } from '@/core/domain'
 import { onPageHide, onStorageChange, storage } from '@/platform'
+import type { WriteOutcome } from '@/platform'
 import { entryTexts, knowsOf, mergeWorld, sameValue, SHARED_KEYS } from './sync'
 import type { SharedWorld } from './sync'
 import type { AppState, BackendCache, DataMode } from './types'
@@ -11,6 +12,12 @@ import type { AppState, BackendCache, DataMode } from './types'
 export const DB_VERSION = 6
 /** Storage key of the whole state. */
 export const DB_KEY = 'db'
+/**
+ * Storage key of this tab's own part (session, mode, back-end cache) when only that part changed since the whole
+ * state was last written: a login must not rewrite a world of megabytes. It amends the record only while the record
+ * still holds the session it was written against (`over`).
+ */
+export const SESSION_KEY = 'session'
 /** Quiet period after the last change before the state is written. */
 export const PERSIST_DELAY_MS = 200
 /** Wait before a refused write is tried again; each further refusal doubles it, up to `RETRY_MAX_MS`. */
@@ -127,18 +134,42 @@ function linkedMessages<T extends object>(list: T[]): T[] {
   return list.some((m) => 'to2' in m) ? list.map(withLink) : list
 }
 
+/** The part of the state that belongs to each tab, written on its own when nothing else changed. */
+interface OwnPart {
+  version: number
+  over: unknown
+  session: unknown
+  mode: unknown
+  backend: unknown
+}
+
+const sameText = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null)
+
+/** The stored own part, when it is sound and was written against the session `record` holds. */
+function ownPartOver(record: unknown): OwnPart | null {
+  const own = storage.get<Record<string, unknown>>(SESSION_KEY)
+  if (!isObj(own) || own.version !== DB_VERSION || !isObj(record) || !sameText(own.over, record.session)) return null
+  if (own.session != null && !(isObj(own.session) && typeof own.session.userId === 'string')) return null
+  if (own.backend != null && !isObj(own.backend)) return null
+  return own as unknown as OwnPart
+}
+
 /**
- * The state to start from: the stored record (read from storage when none is given) when it has the current version
- * and a sound shape, with the directory always taken fresh; otherwise a new demo world. Never throws.
+ * The state to start from: the stored record (read from storage when none is given, with the session written on
+ * its own since) when it has the current version and a sound shape, with the directory always taken fresh;
+ * otherwise a new demo world. Never throws.
  */
 export function loadState(raw?: unknown): AppState {
-  return raw === undefined ? fromRecord(storage.get(DB_KEY), true) : fromRecord(raw, false)
+  if (raw !== undefined) return fromRecord(raw, false)
+  const stored = storage.get(DB_KEY)
+  return fromRecord(stored, true, undefined, ownPartOver(stored))
 }
 
 // A record just parsed from its text (`owned`) becomes the state as it is; any other is copied first, so that the
 // caller's object never turns into live state. `sound` is whether the record passed `loadedAsStored` already, when
-// the caller knows (at start-up), so that a large record is not walked twice.
-function fromRecord(raw: unknown, owned: boolean, sound?: boolean): AppState {
+// the caller knows (at start-up), so that a large record is not walked twice. `own` replaces the record's session,
+// mode and back-end cache.
+function fromRecord(raw: unknown, owned: boolean, sound?: boolean, own?: OwnPart | null): AppState {
   try {
     if (!(sound ?? loadedAsStored(raw))) return freshState()
     const stored = (owned ? raw : copy(raw)) as AppState & { real?: unknown }
@@ -147,6 +178,7 @@ function fromRecord(raw: unknown, owned: boolean, sound?: boolean): AppState {
       if (!Array.isArray(o.invoices)) o.invoices = []
     }
     const { real: _old, ...rest } = stored
+    const mine = (own ?? stored) as unknown as Record<string, unknown>
     return {
       ...rest,
       version: DB_VERSION,
@@ -155,9 +187,9 @@ function fromRecord(raw: unknown, owned: boolean, sound?: boolean): AppState {
       funders: copy([...funders]),
       messages: linkedMessages(stored.messages),
       evidences: Array.isArray(stored.evidences) ? stored.evidences : worldLists(demoWorld).evidences,
-      backend: backendOf(stored as unknown as Record<string, unknown>),
-      mode: modeOf(stored.mode),
-      session: stored.session ?? null,
+      backend: backendOf(own ? { backend: own.backend } : mine),
+      mode: modeOf(mine.mode),
+      session: (mine.session as AppState['session'] | undefined) ?? null,
     }
   } catch {
     return freshState()
@@ -177,12 +209,58 @@ function loadedAsStored(raw: unknown): boolean {
   return isObj(raw) && raw.version === DB_VERSION && looksLikeState(raw)
 }
 
+// The evidence records are a third of a large record and only the screens of evidence read them: this build writes
+// them last, so that at start they can be cut off the text and parsed on first use.
+const EVIDENCE_TAIL = ',"evidences":['
+
+/** The record without the evidence list it ends with, and that list's text; null when it does not end so. */
+function splitEvidence(text: string | null): { head: unknown; tail: string } | null {
+  if (text === null || !text.endsWith(']}')) return null
+  const at = text.lastIndexOf(EVIDENCE_TAIL)
+  if (at < 0) return null
+  // In JSON text the marker can only be a key; a head that parses is the record's top level up to it.
+  const head = parse(`${text.slice(0, at)}}`)
+  return isObj(head) ? { head, tail: text.slice(at + EVIDENCE_TAIL.length - 1, -1) } : null
+}
+
 // The stored text this tab last wrote or took in from another tab, and the last one it knows every tab has seen
 // (loaded or taken in): the common ground of a three-way merge.
 let synced: string | null = storage.text(DB_KEY)
-const atStart = parse(synced)
+const cut = splitEvidence(synced)
+const atStart = cut ? cut.head : parse(synced)
 // With nothing usable stored, every tab starts from the same demo world, which is then the common ground.
 const startsFromStored = loadedAsStored(atStart)
+// The evidence list's text while it waits for its first reader.
+let evidenceText: string | null = null
+
+/**
+ * Leave the evidence list of `target` unparsed until it is first read (or replaced). A tail that is no list means
+ * the text held more after it, or is damaged: then the whole text decides, as a full read would have.
+ */
+function deferEvidence(target: AppState, tail: string, whole: string): void {
+  evidenceText = tail
+  const keep = (value: unknown) => {
+    Object.defineProperty(target, 'evidences', { value, writable: true, enumerable: true, configurable: true })
+    evidenceText = null
+  }
+  Object.defineProperty(target, 'evidences', {
+    enumerable: true,
+    configurable: true,
+    get() {
+      let list = parse(tail)
+      if (!Array.isArray(list)) {
+        const all = parse(whole)
+        list = isObj(all) && Array.isArray(all.evidences) ? all.evidences : worldLists(demoWorld).evidences
+      }
+      const at = SHARED_KEYS.indexOf('evidences')
+      // What storage holds is this list: reading it is no change.
+      if (storedWorld[at] === tail) storedWorld[at] = list
+      keep(list)
+      return list
+    },
+    set: keep,
+  })
+}
 
 /**
  * The one application state. Its lists hold plain records and are replaced as a whole on every change (an entry is
@@ -190,16 +268,35 @@ const startsFromStored = loadedAsStored(atStart)
  * views; only store commands change it, and only what commands change is written to storage (a change made by hand
  * waits for the next command; tools use `update`).
  */
-export const state = shallowReactive(fromRecord(atStart, true, startsFromStored)) as AppState
+const initial = fromRecord(atStart, true, startsFromStored, startsFromStored ? ownPartOver(atStart) : null)
+if (cut && startsFromStored) deferEvidence(initial, cut.tail, synced!)
+export const state = shallowReactive(initial) as AppState
 if (!startsFromStored) missing = [...WORLD_KEYS]
-else if (!Array.isArray((atStart as { evidences?: unknown }).evidences)) missing = ['evidences']
+else if (!cut && !Array.isArray((atStart as { evidences?: unknown }).evidences)) missing = ['evidences']
 
 // A fresh start has no common ground until its demo world is in place (see `provideWorld`).
 let agreed: string | null = startsFromStored ? synced : null
 
-/** The record as it goes to storage (the back-end token is never part of the state). */
+const OWN_KEYS = ['session', 'mode', 'backend'] as const
+type PartKey = (typeof SHARED_KEYS)[number] | (typeof OWN_KEYS)[number]
+// An evidence list still unread stands as its text, so that comparing does not parse it.
+const partsOf = (keys: readonly PartKey[]): unknown[] =>
+  keys.map((k) => (k === 'evidences' && evidenceText !== null ? evidenceText : toRaw(state)[k]))
+const sameParts = (a: unknown[], b: unknown[]) => a.every((x, i) => x === b[i])
+
+// What storage holds, by reference: every change replaces the list or value it changes, so a part still the same
+// object as when it was last written or taken in is unchanged. A fresh start holds nothing stored yet.
+let storedWorld = startsFromStored && !missing.length ? partsOf(SHARED_KEYS) : []
+let storedOwn = partsOf(OWN_KEYS)
+// The session of the stored record: the own part is written against it.
+let recordSession: unknown = startsFromStored ? ((atStart as { session?: unknown }).session ?? null) : null
+// Taking in another tab's record left this tab holding something the record lacks.
+let worldOwed = false
+
+/** The record as it goes to storage, the evidence list last (the back-end token is never part of the state). */
 export function snapshot(): AppState {
-  return { ...toRaw(state) }
+  const { evidences, ...rest } = toRaw(state)
+  return { ...rest, evidences }
 }
 
 let timer: ReturnType<typeof setTimeout> | null = null
@@ -258,8 +355,12 @@ function takeIn(text: string): void {
   }
   synced = text
   agreed = text
+  recordSession = record.session ?? null
   // This tab holds something the stored record lacks: write it (again) after the quiet period.
-  if (theyLack) changed()
+  if (theyLack) {
+    worldOwed = true
+    changed()
+  } else storedWorld = partsOf(SHARED_KEYS)
 }
 
 function schedule(ms: number): void {
@@ -267,9 +368,41 @@ function schedule(ms: number): void {
   timer = setTimeout(persistNow, ms)
 }
 
+/** Whether a write went through; a refusal marks the state unsaved and sets the next try, each one later. */
+function settle(outcome: WriteOutcome): boolean {
+  // No storage at all (a blocked or missing one): the state works from memory, as it always has there.
+  if (outcome === 'unavailable') return false
+  if (outcome === 'refused') {
+    retryDelay = retryDelay ? Math.min(retryDelay * 2, RETRY_MAX_MS) : RETRY_FIRST_MS
+    status.refused = true
+    schedule(retryDelay)
+    return false
+  }
+  retryDelay = 0
+  status.refused = false
+  return true
+}
+
+/** Write only this tab's own part, against the session the stored record holds. */
+function writeOwn(): boolean {
+  const s = toRaw(state)
+  const own: OwnPart = {
+    version: DB_VERSION,
+    over: recordSession,
+    session: s.session,
+    mode: s.mode,
+    backend: s.backend,
+  }
+  const parts = partsOf(OWN_KEYS)
+  if (!settle(storage.write(SESSION_KEY, JSON.stringify(own)))) return false
+  storedOwn = parts
+  return true
+}
+
 /**
- * Write the whole state now, after taking in what another tab wrote meanwhile. True only when the record is stored;
- * a refusal marks the state unsaved (`persistence.refused`) and sets the next try, each one later than the last.
+ * Write the state now: only the session part when nothing else changed, otherwise the whole state after taking in
+ * what another tab wrote meanwhile. True only when it is stored; a refusal marks the state unsaved
+ * (`persistence.refused`) and sets the next try, each one later than the last.
  */
 export function persistNow(): boolean {
   if (timer) clearTimeout(timer)
@@ -278,25 +411,26 @@ export function persistNow(): boolean {
     writeWanted = true
     return false
   }
+  // Only this tab's own part changed: it goes alone. A change that replaced nothing at all was made in place, and
+  // only the whole record is sure to carry it.
+  const worldSame = !overwrite && !worldOwed && sameParts(partsOf(SHARED_KEYS), storedWorld)
+  if (worldSame && !sameParts(partsOf(OWN_KEYS), storedOwn)) return writeOwn()
   const stored = storage.text(DB_KEY)
   if (!overwrite && stored !== null && stored !== synced) takeIn(stored)
   // Written even when it reads as what is stored: the storage skips an unchanged text itself, faster than a
   // comparison here could.
-  const text = JSON.stringify(snapshot())
-  const outcome = storage.write(DB_KEY, text)
-  // No storage at all (a blocked or missing one): the state works from memory, as it always has there.
-  if (outcome === 'unavailable') return false
-  if (outcome === 'refused') {
-    // The stored record stays as it was, so `synced` still names it; a later write merges from there.
-    retryDelay = retryDelay ? Math.min(retryDelay * 2, RETRY_MAX_MS) : RETRY_FIRST_MS
-    status.refused = true
-    schedule(retryDelay)
-    return false
-  }
+  const snap = snapshot()
+  const text = JSON.stringify(snap)
+  // The stored record stays as it was on a refusal, so `synced` still names it; a later write merges from there.
+  if (!settle(storage.write(DB_KEY, text))) return false
+  // The record carries the session now; an own part left beside it would only be stale.
+  storage.del(SESSION_KEY)
   overwrite = false
+  worldOwed = false
   synced = text
-  retryDelay = 0
-  status.refused = false
+  storedWorld = SHARED_KEYS.map((k) => snap[k])
+  storedOwn = OWN_KEYS.map((k) => snap[k])
+  recordSession = snap.session ?? null
   // What taking in another tab's record asked to write is in this text already.
   if (timer) clearTimeout(timer)
   timer = null
@@ -391,12 +525,24 @@ onPageHide(() => {
 /** Forget the stored record and put a fresh demo world in place of the live one (logging everyone out). */
 export function replaceWithFresh(): void {
   storage.del(DB_KEY)
+  storage.del(SESSION_KEY)
   synced = null
+  recordSession = null
   overwrite = true
   // The fresh world is small: its write goes after the quiet period, not after a backoff the old one earned.
   retryDelay = 0
   if (timer) clearTimeout(timer)
   timer = null
+  // An evidence list never read is not worth parsing only to be dropped.
+  if (evidenceText !== null) {
+    Object.defineProperty(toRaw(state), 'evidences', {
+      value: [],
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    })
+    evidenceText = null
+  }
   const fresh = freshState()
   if (!demoWorld) missing = [...WORLD_KEYS]
   agreed = missing.length ? null : JSON.stringify(fresh)
