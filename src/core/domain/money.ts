@@ -1,19 +1,14 @@
 // Formatting of amounts, rates and times. Every function takes loose input and never throws:
 // what is not a number prints as 0, what is not a moment prints as "—".
 
+import { n } from './number'
+
+export { n }
+
 const MINUTE = 60_000
 const HOUR = 3_600_000
 const DAY = 86_400_000
 const DASH = '—'
-
-/**
- * The one reader of loose numbers: a finite number, or a text that reads as one (blanks around it allowed); anything
- * else (missing, empty, not numeric, an object or a list whatever it would convert to) is 0.
- */
-export function n(v: unknown): number {
-  const x = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isFinite(x) ? x : 0
-}
 
 function digitsOf(v: unknown, fallback: number): number {
   if (typeof v === 'string' && v.trim() === '') return fallback

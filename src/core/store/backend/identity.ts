@@ -1,6 +1,6 @@
 // The back-end session's enterprise and funder as the application's own records, read from what the back end told
 // of them. Nothing here trusts the shape of an answer: missing or mistyped fields fall back to empty values.
-import { n } from '@/core/domain/money'
+import { n } from '@/core/domain/number'
 import type { Enterprise, Funder, User } from '@/core/data/types'
 
 const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
