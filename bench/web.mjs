@@ -37,6 +37,7 @@ function readyProbe(sel) {
     if (el && el.getBoundingClientRect().width > 0) {
       window.__readyAt = performance.now()
       window.__readyWall = performance.timeOrigin + window.__readyAt
+      window.__benchReady?.(window.__readyAt)
       return true
     }
     return false
@@ -45,6 +46,25 @@ function readyProbe(sel) {
   mo.observe(document, { childList: true, subtree: true, attributes: true })
   const frame = () => check() || requestAnimationFrame(frame)
   requestAnimationFrame(frame)
+}
+
+/**
+ * The value the page hands to `window[name]` (a binding), once. The timed loads wait this way rather than with
+ * `waitForFunction`: Playwright's helper script, which any evaluation first installs in the page, runs inside the
+ * load of a page still starting (≈10 ms of main thread, ≈40 ms at CPU ×4) and after a page already shown, so it
+ * counted against the slower page alone.
+ */
+async function signal(page, name) {
+  let resolve
+  const value = new Promise((r) => (resolve = r))
+  await page.exposeBinding(name, (_source, v) => resolve(v))
+  return {
+    value: (ms) =>
+      Promise.race([
+        value,
+        new Promise((_, reject) => setTimeout(() => reject(new Error(`${name}: no signal in ${ms} ms`)), ms).unref()),
+      ]),
+  }
 }
 
 async function freshPage(browser, viewport, throttle = 1) {
@@ -143,9 +163,10 @@ async function firstLoad(browser, url, selector, viewport) {
 async function timeTo(browser, url, selector, throttle, viewport) {
   const { context, page } = await freshPage(browser, viewport, throttle)
   try {
+    const ready = await signal(page, '__benchReady')
     await page.addInitScript(readyProbe, selector)
     await page.goto(url)
-    return await page.waitForFunction(() => window.__readyAt, null, { timeout: 60000 }).then((h) => h.jsonValue())
+    return await ready.value(60000)
   } finally {
     await context.close()
   }
@@ -158,9 +179,14 @@ async function timeTo(browser, url, selector, throttle, viewport) {
 async function cpuTo(browser, url, selector, viewport) {
   const { context, page, cdp } = await freshPage(browser, viewport)
   try {
+    const marked = await signal(page, '__benchMarked')
     await page.addInitScript(readyProbe, selector)
     await page.addInitScript(() => {
-      const mark = () => (window.__readyAt ? performance.mark('first-screen') : requestAnimationFrame(mark))
+      const mark = () => {
+        if (!window.__readyAt) return requestAnimationFrame(mark)
+        performance.mark('first-screen')
+        window.__benchMarked?.(true)
+      }
       requestAnimationFrame(mark)
     })
     const events = []
@@ -171,7 +197,7 @@ async function cpuTo(browser, url, selector, viewport) {
       transferMode: 'ReportEvents',
     })
     await page.goto(url)
-    await page.waitForFunction(() => performance.getEntriesByName('first-screen').length > 0, null, { timeout: 60000 })
+    await marked.value(60000)
     await cdp.send('Tracing.end')
     await done
     const ready = events.find((e) => e.name === 'first-screen')
