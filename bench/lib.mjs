@@ -68,3 +68,68 @@ export function table(title, header, rows) {
   console.log(widths.map((w) => '-'.repeat(w)).join('  '))
   for (const r of all.slice(1)) console.log(line(r))
 }
+
+const copy = (x) => JSON.parse(JSON.stringify(x))
+
+/**
+ * A world of `n` orders from a stored record (`seed`): its orders repeated under fresh ids and flow numbers a minute
+ * apart, each with its seed's evidence and two messages. With `approveHeld`, an order held at 0 by a running internal
+ * approval is grown as approved (the flow would hold every copy of it otherwise).
+ */
+export function grownWorld(seed, n, { approveHeld = false } = {}) {
+  const evidenceOf = new Map()
+  for (const r of seed.evidences ?? []) evidenceOf.set(r.orderId, [...(evidenceOf.get(r.orderId) ?? []), r])
+  const recipients = ['u1', 'u2', 'u10', 'u12']
+  const start = Date.parse('2026-01-01T00:00:00.000Z')
+  const orders = []
+  const evidences = []
+  const messages = []
+  for (let i = 0; i < n; i++) {
+    const src = seed.orders[i % seed.orders.length]
+    const id = `w${i}`
+    const flowId = `ZT2026${String(i).padStart(7, '0')}`
+    const o = copy(src)
+    o.id = id
+    o.flowId = flowId
+    o.createdAt = new Date(start + i * 60_000).toISOString()
+    if (approveHeld && o.status === 0 && o.internal)
+      o.internal = { ...o.internal, status: 'approved', currentNodeKey: null }
+    orders.push(o)
+    for (const [k, r] of (evidenceOf.get(src.id) ?? []).entries())
+      evidences.push({ ...r, id: `EV${i}-${k}`, orderId: id, flowId, block: 9_000_000 + evidences.length })
+    for (let k = 0; k < 2; k++) {
+      messages.push({
+        id: `wm${i}-${k}`,
+        to: recipients[(i + k) % recipients.length],
+        title: '融单进度',
+        body: `${flowId} 状态更新`,
+        at: new Date(start + i * 60_000 + k).toISOString(),
+        type: 'order',
+        read: i % 3 !== 0,
+        link: `/e/orders/${id}`,
+      })
+    }
+  }
+  // Keys in the order the app writes them, the evidence list last (it is parsed when first read).
+  const { evidences: _seedEvidences, ...rest } = seed
+  return { ...rest, orders, messages: [...messages, ...(seed.messages ?? [])], seq: n + 100, session: null, evidences }
+}
+
+/**
+ * The value the page hands to `window[name]` (a binding), once, awaited with `value(ms)`. Timed loads wait this way
+ * rather than with `waitForFunction`: Playwright's helper script, which any evaluation first installs in the page,
+ * runs inside the load of a page still starting (≈10 ms of main thread, ≈40 ms at CPU ×4) and after a page already
+ * shown, so it counted against the slower page alone.
+ */
+export async function signal(page, name) {
+  let resolve
+  const value = new Promise((r) => (resolve = r))
+  await page.exposeBinding(name, (_source, v) => resolve(v))
+  return {
+    value: (ms) =>
+      Promise.race([
+        value,
+        new Promise((_, reject) => setTimeout(() => reject(new Error(`${name}: no signal in ${ms} ms`)), ms).unref()),
+      ]),
+  }
+}

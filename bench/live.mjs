@@ -2,37 +2,13 @@
 // appearance on another person's open screen (op01's 全部融单 in a browser, seen as a DOM change in the page).
 // The built app and the API are served by the project's own server on a throw-away database; the browser holds the
 // live stream as any back-end session does. Both times are wall-clock readings of this machine.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { chromium } from '@playwright/test'
-import { tsImport } from 'tsx/esm/api'
 import { findChromium, median, table } from './lib.mjs'
+import { serveApp } from './web.mjs'
 
 const RUNS = 10
 const DESKTOP = { width: 1440, height: 900 }
-
-async function serve(appDist, password) {
-  const { buildServer } = await tsImport('../server/src/app.ts', import.meta.url)
-  const dir = mkdtempSync(join(tmpdir(), 'quova-bench-live-'))
-  const app = buildServer({
-    dbFile: join(dir, 'quova.sqlite'),
-    staticDir: appDist,
-    seedPassword: password,
-    bcryptCost: 4,
-    notifier: { send: () => {} },
-  })
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const { port } = app.server.address()
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: async () => {
-      await app.close()
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
-}
 
 async function apiLogin(base, username, password) {
   const res = await fetch(`${base}/api/login`, {
@@ -77,7 +53,7 @@ function watchFor() {
 
 export async function liveBench({ appDist }) {
   const password = `Bench-live-${randomBytes(6).toString('hex')}`
-  const server = await serve(appDist, password)
+  const server = await serveApp(appDist, { seedPassword: password })
   const browser = await chromium.launch({ executablePath: findChromium() })
   try {
     const page = await browser.newPage({ viewport: DESKTOP })

@@ -2,7 +2,7 @@
 // world of 10,000 orders cannot be stored in the browser (its quota holds about 1,450), so each page gets the
 // world before start through an init script that stands in for the stored record, and keeps later writes in memory.
 import { chromium } from '@playwright/test'
-import { findChromium, median, table } from './lib.mjs'
+import { findChromium, grownWorld, median, signal, table } from './lib.mjs'
 
 const KEY = 'qva.app.v1.db'
 const PHONE = { width: 390, height: 844 }
@@ -46,49 +46,6 @@ export const SCREENS = [
   { name: 'pc op 审核中心', as: 'op01', entry: '/pc.html', vp: DESKTOP, path: '/o/audit' },
   { name: 'pc op 材料审核', as: 'op01', entry: '/pc.html', vp: DESKTOP, path: '/o/materials' },
 ]
-
-const copy = (x) => JSON.parse(JSON.stringify(x))
-
-/**
- * A world of `n` orders from the seed record: its orders repeated under fresh ids and flow numbers a minute apart,
- * each with its seed's evidence and two messages.
- */
-export function grownWorld(seed, n) {
-  const evidenceOf = new Map()
-  for (const r of seed.evidences ?? []) evidenceOf.set(r.orderId, [...(evidenceOf.get(r.orderId) ?? []), r])
-  const recipients = ['u1', 'u2', 'u10', 'u12']
-  const start = Date.parse('2026-01-01T00:00:00.000Z')
-  const orders = []
-  const evidences = []
-  const messages = []
-  for (let i = 0; i < n; i++) {
-    const src = seed.orders[i % seed.orders.length]
-    const id = `w${i}`
-    const flowId = `ZT2026${String(i).padStart(7, '0')}`
-    const o = copy(src)
-    o.id = id
-    o.flowId = flowId
-    o.createdAt = new Date(start + i * 60_000).toISOString()
-    orders.push(o)
-    for (const [k, r] of (evidenceOf.get(src.id) ?? []).entries())
-      evidences.push({ ...r, id: `EV${i}-${k}`, orderId: id, flowId, block: 9_000_000 + evidences.length })
-    for (let k = 0; k < 2; k++) {
-      messages.push({
-        id: `wm${i}-${k}`,
-        to: recipients[(i + k) % recipients.length],
-        title: '融单进度',
-        body: `${flowId} 状态更新`,
-        at: new Date(start + i * 60_000 + k).toISOString(),
-        type: 'order',
-        read: i % 3 !== 0,
-        link: `/e/orders/${id}`,
-      })
-    }
-  }
-  // Keys in the order the app writes them, the evidence list last (it is parsed when first read).
-  const { evidences: _seedEvidences, ...rest } = seed
-  return { ...rest, orders, messages: [...messages, ...(seed.messages ?? [])], session: null, evidences }
-}
 
 // Runs in the page before the app: the stored record is the given text, and writes to it stay in memory. Reading
 // this script (tens of megabytes of source) takes Chromium seconds that no real page spends, so the screen's time
@@ -136,6 +93,7 @@ function quietProbe(quiet) {
       window.__recordAt = window.__record.filter(([t]) => t < last).reduce((sum, [, ms]) => sum + ms, 0)
       window.__nodes = document.getElementsByTagName('*').length
       mo.disconnect()
+      window.__benchDrawn?.(true)
       return
     }
     setTimeout(check, 50)
@@ -160,10 +118,11 @@ export async function measureScreen(browser, appUrl, screen, text) {
   const context = await browser.newContext({ viewport: screen.vp })
   const page = await context.newPage()
   try {
+    const drawn = await signal(page, '__benchDrawn')
     await page.addInitScript(standIn, [KEY, text])
     await page.addInitScript(quietProbe, QUIET_MS)
     await page.goto(`${appUrl}${screen.entry}?as=${screen.as}#${screen.path}`)
-    await page.waitForFunction(() => window.__drawnAt, null, { timeout: 120000, polling: 100 })
+    await drawn.value(120000)
     // A whole write soon after the screen shows stalls the page all the same: counted apart.
     await page.waitForTimeout(AFTER_MS)
     const [ms, nodes, record, writes, path] = await page.evaluate(() => [

@@ -8,7 +8,7 @@ import v8 from 'node:v8'
 import vm from 'node:vm'
 import { fnv1a, makeTrail, verifyChain, TRAIL_GENESIS } from '../src/core/domain'
 import type { ApprovalInstance, EvidenceRecord, FinancingOrder, TrailEntry } from '../src/core/domain'
-import { median, table } from './lib.mjs'
+import { grownWorld, median, table } from './lib.mjs'
 
 // The application modules resolve `@/` through the app's path settings, which only the runner (tsx) reads; the
 // shapes this benchmark touches are spelled out here so the file type-checks without them.
@@ -89,7 +89,6 @@ const { homeFiguresOf } = await load<{ homeFiguresOf(o: unknown): unknown }>('@/
 const vue = await load<Vue>('vue')
 const KEY = `${platform.STORAGE_NAMESPACE}.${store.DB_KEY}`
 
-const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T
 const now = () => performance.now()
 
 /** Median milliseconds of `runs` calls, after one untimed warm-up call. */
@@ -104,46 +103,9 @@ async function time(runs: number, fn: () => unknown): Promise<number> {
   return median(out)
 }
 
-/** A world of `n` orders: the demo orders repeated under fresh ids, with their evidences, and two messages each. */
+/** A world of `n` orders grown from the fresh demo world, its held orders approved. */
 function world(n: number): World {
-  const base = store.freshState()
-  const seedOrders = base.orders
-  const evidenceOf = new Map<string, EvidenceRecord[]>()
-  for (const r of base.evidences) evidenceOf.set(r.orderId, [...(evidenceOf.get(r.orderId) ?? []), r])
-  const recipients = ['u1', 'u2', 'u10', 'u12']
-  const start = Date.parse('2026-01-01T00:00:00.000Z')
-  const orders: FinancingOrder[] = []
-  const evidences: EvidenceRecord[] = []
-  const messages: Message[] = []
-  for (let i = 0; i < n; i++) {
-    const src = seedOrders[i % seedOrders.length]
-    const id = `w${i}`
-    const flowId = `ZT2026${String(i).padStart(7, '0')}`
-    const o = copy(src)
-    o.id = id
-    o.flowId = flowId
-    o.createdAt = new Date(start + i * 60_000).toISOString()
-    // The flow holds an order at 0 until its internal approval is approved (o05's still runs): these are approved.
-    if (o.status === 0 && o.internal) o.internal = { ...o.internal, status: 'approved', currentNodeKey: null }
-    orders.push(o)
-    for (const [k, r] of (evidenceOf.get(src.id) ?? []).entries()) {
-      evidences.push({ ...r, id: `EV${i}-${k}`, orderId: id, flowId, block: 9_000_000 + evidences.length })
-    }
-    for (let k = 0; k < 2; k++) {
-      const to = recipients[(i + k) % recipients.length]
-      messages.push({
-        id: `wm${i}-${k}`,
-        to,
-        title: '融单进度',
-        body: `${flowId} 状态更新`,
-        at: new Date(start + i * 60_000 + k).toISOString(),
-        type: 'order',
-        read: i % 3 !== 0,
-        link: `/e/orders/${id}`,
-      })
-    }
-  }
-  return { ...base, orders, evidences, messages, seq: n + 100, session: null }
+  return grownWorld(store.freshState(), n, { approveHeld: true }) as unknown as World
 }
 
 /** An approval instance whose trail has `n` chained entries. */

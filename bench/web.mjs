@@ -9,7 +9,7 @@ import { basename, join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { chromium } from '@playwright/test'
 import { tsImport } from 'tsx/esm/api'
-import { findChromium, median, kb, ratio, table } from './lib.mjs'
+import { findChromium, median, kb, ratio, signal, table } from './lib.mjs'
 
 const LOGIN_READY = 'input[type=password]'
 // The enterprise home's own figures: the hero amount in the phone form, the stats row in the desktop form.
@@ -48,25 +48,6 @@ function readyProbe(sel) {
   requestAnimationFrame(frame)
 }
 
-/**
- * The value the page hands to `window[name]` (a binding), once. The timed loads wait this way rather than with
- * `waitForFunction`: Playwright's helper script, which any evaluation first installs in the page, runs inside the
- * load of a page still starting (≈10 ms of main thread, ≈40 ms at CPU ×4) and after a page already shown, so it
- * counted against the slower page alone.
- */
-async function signal(page, name) {
-  let resolve
-  const value = new Promise((r) => (resolve = r))
-  await page.exposeBinding(name, (_source, v) => resolve(v))
-  return {
-    value: (ms) =>
-      Promise.race([
-        value,
-        new Promise((_, reject) => setTimeout(() => reject(new Error(`${name}: no signal in ${ms} ms`)), ms).unref()),
-      ]),
-  }
-}
-
 async function freshPage(browser, viewport, throttle = 1) {
   const context = await browser.newContext({ viewport })
   const page = await context.newPage()
@@ -87,13 +68,13 @@ const kindOf = (url, type) => {
 }
 
 /** A built directory (the app or the floor) served by the project's server on a free loopback port, on a throw-away database. */
-export async function serveApp(appDist) {
+export async function serveApp(appDist, { seedPassword = randomBytes(12).toString('base64url') } = {}) {
   const { buildServer } = await tsImport('../server/src/app.ts', import.meta.url)
   const dir = mkdtempSync(join(tmpdir(), 'quova-bench-web-'))
   const app = buildServer({
     dbFile: join(dir, 'quova.sqlite'),
     staticDir: appDist,
-    seedPassword: randomBytes(12).toString('base64url'),
+    seedPassword,
     bcryptCost: 4,
     notifier: { send: () => {} },
   })
