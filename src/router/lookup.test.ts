@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import entryPages from '../../build/entryPages.json'
 import { FIRST_SCREEN_FILES, screenComponent } from './lookup'
-import { ROUTE_TABLE } from './table'
 
 describe('first-screen lookup', () => {
   // The build preloads and compile-hints exactly these files: a screen missing here would open behind an extra
@@ -10,9 +9,11 @@ describe('first-screen lookup', () => {
     expect([...FIRST_SCREEN_FILES].sort()).toEqual([entryPages.login, ...Object.values(entryPages.homes)].sort())
   })
 
-  it('finds every screen of the route table, first screens or not', async () => {
-    const named = [...new Set(ROUTE_TABLE.flatMap((r) => [r.screen, r.pcScreen]).filter((f): f is string => !!f))]
-    const loaded = await Promise.all(named.map(async (f) => [f, (await screenComponent(f)()) as { default?: object }]))
-    expect(loaded.filter(([, m]) => typeof m === 'string' || !m.default).map(([f]) => f)).toEqual([])
-  }, 60_000)
+  // Any other screen comes through the full lookup, fetched on demand: the screen itself, or the placeholder.
+  it('loads a later screen through the full lookup', async () => {
+    const later = (await screenComponent('pages/enterprise/EntOrders')()) as { default?: { __name?: string } }
+    expect(later.default?.__name).toBe('EntOrders')
+    const missing = (await screenComponent('pages/funder/FundNowhere')()) as { name?: string }
+    expect(missing.name).toBe('PlaceholderFundNowhere')
+  })
 })

@@ -168,8 +168,7 @@ const enterprise: Routes = async (app, { db, notifier, now }) => {
         return { status }
       })
       if ('refusal' in outcome) throw new BizError(outcome.refusal)
-      const { status } = outcome
-      return ok({ status })
+      return ok({ status: outcome.status })
     },
   )
 
