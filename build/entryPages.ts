@@ -2,6 +2,7 @@
 // installable description), layout flag and boot screen name; the boot screen itself is written here once and put
 // into every page as it is built or served, so each page still stands alone before any script runs.
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite'
+import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { tsImport } from 'tsx/esm/api'
@@ -9,10 +10,16 @@ import entryPages from './entryPages.json' with { type: 'json' }
 
 // The boot screen's only code is this style sheet: it is inline (allowed by its hash) so the screen paints without a
 // request. Its fonts are listed as in the app's tokens (Noto first: each absent family costs a lookup).
+// It is drawn only if start-up takes longer than a moment: a first screen that is ready sooner would replace it
+// within a few frames, a flash that costs as much to lay out and paint as the screen itself on a slow phone. Until
+// then its contents are skipped; a failed start shows it at once.
 const BOOT_HEAD = `<style>
       html, body { margin: 0; background: #f3f5f8; }
       .boot { position: fixed; inset: 0; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 14px;
-        font-family: 'Noto Sans CJK SC', -apple-system, 'PingFang SC', 'Microsoft YaHei', sans-serif; color: #1b2533; }
+        font-family: 'Noto Sans CJK SC', -apple-system, 'PingFang SC', 'Microsoft YaHei', sans-serif; color: #1b2533;
+        animation: boot-in 0s linear 0.4s both; }
+      .boot.failed { animation: none; }
+      @keyframes boot-in { from { content-visibility: hidden; } to { content-visibility: visible; } }
       .boot-logo { width: 64px; height: 64px; }
       .boot-name { font-size: 20px; font-weight: 700; letter-spacing: 0.02em; }
       .boot-hint { font-size: 13px; color: #7b8596; }
@@ -22,8 +29,23 @@ const BOOT_HEAD = `<style>
       @keyframes boot { 0% { transform: translateX(-100%); } 100% { transform: translateX(250%); } }
     </style>`
 
-const bootScreen = (name: string) => `<div class="boot" data-test="boot">
-        <img class="boot-logo" src="/logo.svg" alt="Quova" width="64" height="64" fetchpriority="high" />
+/**
+ * The logo drawn in the page itself. As an image it would be a document of its own, which the browser builds as soon
+ * as the file arrives, whether the boot screen is ever drawn or not. Its ids are prefixed so they cannot meet the app's.
+ */
+export function inlineLogo(svg: string): string {
+  return svg
+    .replace(/<\?xml[^>]*>/, '')
+    .replace(/\s*\n\s*/g, '')
+    .replace(/ xmlns="[^"]*"/, '')
+    .replace(/\bid="([^"]+)"/g, 'id="boot-$1"')
+    .replace(/url\(#([^)]+)\)/g, 'url(#boot-$1)')
+    .replace(/^<svg /, '<svg class="boot-logo" width="64" height="64" ')
+    .trim()
+}
+
+const bootScreen = (name: string, logo: string) => `<div class="boot" data-test="boot">
+        ${logo}
         <div class="boot-name">${name}</div>
         <div id="boot-bar" class="boot-bar" aria-hidden="true"></div>
         <div id="boot-hint" class="boot-hint">正在加载工作台…</div>
@@ -34,14 +56,18 @@ const SCREEN_MARK = /<!-- boot-screen:([^<>]*?) -->/
 
 /** Puts the shared boot screen where an entry page marks it: its styles and failure hook in the head, its markup by name. */
 export function bootScreens(): Plugin {
+  let logo = ''
   return {
     name: 'quova-boot-screens',
+    configResolved(config) {
+      logo = inlineLogo(readFileSync(resolve(config.publicDir, 'logo.svg'), 'utf8'))
+    },
     transformIndexHtml: {
       order: 'pre',
       handler(html, ctx) {
         const screen = SCREEN_MARK.exec(html.replace(HEAD_MARK, ''))
         if (!html.includes(HEAD_MARK) || !screen) throw new Error(`${ctx.filename}: boot screen marks missing`)
-        return html.replace(HEAD_MARK, BOOT_HEAD).replace(SCREEN_MARK, bootScreen(screen[1].trim()))
+        return html.replace(HEAD_MARK, BOOT_HEAD).replace(SCREEN_MARK, bootScreen(screen[1].trim(), logo))
       },
     },
   }

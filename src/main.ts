@@ -144,6 +144,7 @@ function bootFailed(text: string) {
   if (!hint) return
   hint.textContent = text
   hint.className = 'boot-hint failed'
+  hint.closest('.boot')?.classList.add('failed')
   const bar = document.getElementById('boot-bar')
   if (bar) bar.style.display = 'none'
 }
