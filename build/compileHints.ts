@@ -8,8 +8,8 @@ import entryPages from './entryPages.json' with { type: 'json' }
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad'
 
-// The files a first screen is built from: each entry page's frame variant, the login form and every portal's home.
-const FIRST_SCREENS = [...Object.values(entryPages.frames), entryPages.login, ...Object.values(entryPages.homes)]
+// The files a first screen is built from: the login form and every portal's home.
+const FIRST_SCREENS = [entryPages.login, ...Object.values(entryPages.homes)]
 
 /** The chunks of the entry pages and of the first screens, with every chunk they import statically. */
 export function firstScreenChunks(

@@ -1,7 +1,7 @@
 // Build steps for the three entry pages (phone, desktop, unified). They differ only in their head (title, viewport,
 // installable description), layout flag and boot screen name; the boot screen itself is written here once and put
 // into every page as it is built or served, so each page still stands alone before any script runs.
-import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite'
+import type { Plugin, Rollup } from 'vite'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -73,9 +73,9 @@ export function bootScreens(): Plugin {
   }
 }
 
-// The frame variant each entry page loads, the screen a visitor who is not logged in opens first (the size budget
-// follows the same files) and each portal's home screen.
-const FRAME_OF: Record<string, string> = entryPages.frames
+// The entry pages, the screen a visitor who is not logged in opens first (the size budget follows the same files)
+// and each portal's home screen.
+const PAGES = new Set(entryPages.pages)
 const LOGIN_SCREEN = entryPages.login
 const HOME_OF: Record<string, string> = entryPages.homes
 
@@ -117,10 +117,9 @@ files.forEach(function(x){var l=document.createElement('link');l.rel=x[0]==='sty
 }
 
 /**
- * Start-up fetches the frame variant, then the first screen, only once the main script has run: one more round trip
- * before anything shows, which on a mobile network costs more than the files themselves. Each entry page therefore
- * asks for its frame variant's files at once, and for its first screen's files (as far as the address tells them) in
- * parallel with the main script. Style sheets are only fetched early: each is applied by the screen that needs it,
+ * Start-up fetches the first screen only once the main script has run: one more round trip before anything shows,
+ * which on a mobile network costs more than the files themselves. Each entry page therefore asks for its first
+ * screen's files (as far as the address tells them) in parallel with the main script. Style sheets are only fetched early: each is applied by the screen that needs it,
  * which waits for it, so nothing shows unstyled.
  */
 export function firstScreenHints(): Plugin {
@@ -135,9 +134,9 @@ export function firstScreenHints(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx): { html: string; tags: HtmlTagDescriptor[] } | undefined {
+      handler(html, ctx): string | undefined {
         const page = ctx.filename.split(/[\\/]/).pop() ?? ''
-        if (!ctx.bundle || !FRAME_OF[page]) return undefined
+        if (!ctx.bundle || !PAGES.has(page)) return undefined
         const chunks = Object.values(ctx.bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
         const byName = new Map(chunks.map((c) => [c.fileName, c]))
         const closure = (file: string, into = new Set<string>()) => {
@@ -160,17 +159,10 @@ export function firstScreenHints(): Plugin {
           ),
         ]
         const beyond = (src: string) => [...closure(chunkOf(src))].filter((f) => !up.has(f))
-        const frame = beyond(FRAME_OF[page])
-        for (const f of frame) up.add(f)
         const homes = Object.fromEntries(Object.entries(HOME_OF).map(([portal, src]) => [portal, beyond(src)]))
         // Shared by every home: the store with its demo world, the kit and the frame.
         const common = Object.values(homes).reduce((acc, files) => acc.filter((f) => files.includes(f)))
         const own = (files: string[]) => files.filter((f) => !common.includes(f))
-        const tags: HtmlTagDescriptor[] = frame.map((f) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: '', href: base + f },
-          injectTo: 'head',
-        }))
         const script = hintScript({
           login: filesOf(beyond(LOGIN_SCREEN)),
           common: filesOf(common),
@@ -191,7 +183,7 @@ export function firstScreenHints(): Plugin {
           if (!link.test(out)) throw new Error(`${page}: no link to its style sheet ${css}`)
           out = out.replace(link, `<link rel="preload" as="style"$1 href="${base + css}" data-app-style>`)
         }
-        return { html: out, tags }
+        return out
       },
     },
   }

@@ -24,9 +24,9 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const GOAL_RATIO = 2.0
 const AIM_RATIO = 1.6
 const MEDIA_MAX = 30 * 1024
-// Each entry page, with the frame variant and login screen it fetches before the login form (as the build hints them).
+// Each entry page, with the login screen it fetches before the login form (as the build hints it).
 const PAGES = JSON.parse(readFileSync(join(ROOT, 'build', 'entryPages.json'), 'utf8'))
-const ENTRIES = Object.fromEntries(Object.entries(PAGES.frames).map(([html, frame]) => [html, [frame, PAGES.login]]))
+const ENTRIES = Object.fromEntries(PAGES.pages.map((html) => [html, [PAGES.login]]))
 const SCREEN = /^src\/(pages|pc\/pages)\//
 // The demo world's orders, messages and evidence come with the first screen that shows data; the login form needs
 // only the directory.

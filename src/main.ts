@@ -4,6 +4,7 @@ import * as store from '@/core/store/start'
 import { entryParam } from '@/platform'
 import { entryFlag } from '@/components/ui/entry'
 import { toast } from '@/components/toast'
+import { forceLayout } from '@/components/shell/layout'
 import { completeRoutes, createAppRouter, homeOf, preloadInitialScreen } from '@/router'
 import App from './App.vue'
 
@@ -57,18 +58,13 @@ const router = createAppRouter(flag === 'pc', {
   home: homeOfUser(),
 })
 
-// 4. The layout mark drives the frame's visibility rules.
+// 4. The layout mark drives the frame's visibility rules; the frame draws the entry page's form (the unified page
+// follows the device form) from the first screen on.
 document.documentElement.classList.add(flag === 'pc' ? 'layout-pc' : 'layout-mobile')
+forceLayout(flag === 'pc' ? 'pc' : flag === 'auto' ? '' : 'mobile')
 
 // 5. The application. Nothing is registered by name: each screen imports the kit and frame components it draws.
 const app = createApp(App)
-
-// 6–8. The frame variant of the entry page, loaded lazily; a failure stays on the boot screen and says why.
-function loadVariant(): Promise<unknown> {
-  if (flag === 'pc') return import('./pc/frame')
-  if (flag === 'auto') return import('./mobile/unified')
-  return import('./mobile/frame')
-}
 
 /**
  * The store's full entry. A screen that shows data imports it itself; on the login form it is fetched once the form
@@ -113,30 +109,29 @@ function afterFirstPaint(): Promise<void> {
   })
 }
 
-// The first screen's file is fetched alongside the frame variant rather than after it.
-const variant = loadVariant()
+// 6–8. The first screen, with the frame it draws in: its files are fetched while the router starts. A screen that
+// cannot load leaves the boot screen up, saying why, rather than an empty frame.
 preloadInitialScreen(router)
 
 const styled = appStyles()
 
-variant
-  .then(async () => {
-    app.use(router)
-    await router.isReady().catch(() => {})
-    await styled
-    app.mount('#app')
-    // From here on the debugging handle carries the whole store, so automation that waits for the mount finds
-    // every command.
-    const full = await fullStore().catch(() => null)
-    completeRoutes(router)
-    if (full) window.__QVA__ = { app, router, store: full, toast }
-    window.__appMounted = true
-    registerOfflineShell()
-  })
-  .catch((err: unknown) => {
-    const message = err instanceof Error ? err.message : String(err)
-    bootFailed(`shell 加载失败: ${message}`)
-  })
+async function start(): Promise<void> {
+  app.use(router)
+  await router.isReady()
+  await styled
+  app.mount('#app')
+  // From here on the debugging handle carries the whole store, so automation that waits for the mount finds every
+  // command.
+  const full = await fullStore().catch(() => null)
+  completeRoutes(router)
+  if (full) window.__QVA__ = { app, router, store: full, toast }
+  window.__appMounted = true
+  registerOfflineShell()
+}
+start().catch((err: unknown) => {
+  const message = err instanceof Error ? err.message : String(err)
+  bootFailed(`shell 加载失败: ${message}`)
+})
 
 /** The boot screen stays and says why start-up stopped. */
 function bootFailed(text: string) {

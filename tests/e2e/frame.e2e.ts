@@ -297,7 +297,7 @@ test.describe('start-up edges', () => {
   })
 
   test('a frame that cannot load keeps the boot screen and says why', async ({ page }) => {
-    await page.route(/\/assets\/(frame|unified)-[^/]*\.js$/, (route) => route.abort())
+    await page.route(/\/assets\/shell-[^/]*\.js$/, (route) => route.abort())
     await page.goto(entryUrl(ACCOUNTS.clerk))
     await expect(page.locator('#boot-hint')).toHaveText(/^shell 加载失败: /)
     await expect(page.locator('[data-test="boot"] .boot-name')).toHaveText('Quova')

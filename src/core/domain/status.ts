@@ -127,3 +127,6 @@ export function flowIndex(code: unknown): number {
   if (statusOf(c).stage <= 0) return 0
   return FLOW_INDEX[c] ?? 1
 }
+
+/** The tone of a repayment due in so many days: fewer than five left is urgent. */
+export const dueTone = (days: number): Tone => (days < 5 ? 'danger' : 'warn')

@@ -42,5 +42,4 @@ export function financeRows(orders: readonly FinancingOrder[]): FinanceRows {
   return { unpaid, paid, unpaidTotal: unpaid.reduce((s, r) => s + n(r.period.total), 0), next: unpaid[0] ?? null, fees }
 }
 
-/** Fewer than five days left is urgent. */
-export const dueTone = (days: number) => (days < 5 ? 'danger' : 'warn')
+export { dueTone } from '@/core/domain'

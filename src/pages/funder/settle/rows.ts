@@ -36,5 +36,4 @@ export function reconTotals(rows: readonly ReconRow[], now: Date = new Date()) {
   }
 }
 
-/** Days tag of the next period: urgent below 5 days. */
-export const dueTone = (days: number) => (days < 5 ? 'danger' : 'warn')
+export { dueTone } from '@/core/domain'
