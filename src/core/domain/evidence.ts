@@ -1,7 +1,7 @@
 // Evidence records: each business step of an order leaves a record with a content hash over its
 // identifying fields, as a ledger anchoring service would return it. The anchoring is simulated.
 import { toDate } from './money'
-import { fnv1a } from './trail'
+import { fnv1aSeries } from './trail'
 import type { ChainMeta, EvidenceRecord, EvidenceStatus, FinancingOrder, VerifyEvidenceResult } from './types'
 
 /** Display metadata of the evidence platform; the network name says plainly that it is simulated. */
@@ -21,11 +21,7 @@ const FIRST_BLOCK = 8_842_100
 let blockCursor = FIRST_BLOCK
 
 /** 64 hex digits: the FNV-1a hashes of "{seed}|0" … "{seed}|7", in order. */
-function stretch(seed: string): string {
-  let out = ''
-  for (let i = 0; out.length < 64; i++) out += fnv1a(`${seed}|${i}`)
-  return out.slice(0, 64)
-}
+const stretch = (seed: string): string => fnv1aSeries(seed, 64)
 
 /** Content hash of an evidence record, for making and verifying alike. */
 export function evidencePayloadHash(flowId: string, action: string, iso: string): string {

@@ -8,6 +8,7 @@ import {
   evidencePayloadHash,
   flowNodesFor,
   fnv1a,
+  fnv1aSeries,
   hashOf,
   isMyTurn,
   makeEvidence,
@@ -114,6 +115,16 @@ describe('approval trail', () => {
           expect(hashOf(prev, payload ?? ({} as TrailPayload))).toMatch(HEX8)
         },
       ),
+    )
+  })
+
+  it('a series of hashes is the hash of each numbered text, however long the seed and the series', () => {
+    fc.assert(
+      fc.property(anyText, fc.integer({ min: 1, max: 100 }), (seed, length) => {
+        let naive = ''
+        for (let i = 0; naive.length < length; i++) naive += fnv1a(`${seed}|${i}`)
+        expect(fnv1aSeries(seed, length)).toBe(naive.slice(0, length))
+      }),
     )
   })
 

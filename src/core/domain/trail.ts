@@ -27,6 +27,17 @@ export function fnv1a(text: string): string {
   return hex(fold(FNV_OFFSET, String(text)))
 }
 
+/**
+ * The hashes of "{seed}|0", "{seed}|1", … one after the other, cut to `length` hex digits. The hash runs through its
+ * text in order, so the common "{seed}|" is folded once and each hash goes on from there.
+ */
+export function fnv1aSeries(seed: string, length: number): string {
+  const base = Math.imul(fold(FNV_OFFSET, String(seed)) ^ 124, FNV_PRIME) // |
+  let out = ''
+  for (let i = 0; out.length < length; i++) out += hex(fold(base, String(i)))
+  return out.slice(0, length)
+}
+
 const QUOTE = 34
 const BACKSLASH = 92
 const ESCAPES: Record<string, string> = {

@@ -23,7 +23,7 @@ import type {
   UserRef,
 } from './types'
 
-export { fnv1a, hashOf, verifyChain, makeTrail, TRAIL_GENESIS } from './trail'
+export { fnv1a, fnv1aSeries, hashOf, verifyChain, makeTrail, TRAIL_GENESIS } from './trail'
 export type { TrailInput } from './trail'
 
 /** The eight actions with their button label, tone and glyph. */
