@@ -30,15 +30,14 @@ function homeOfUser(): string | null {
   return store.me.value ? homeOf(store.portal.value) : null
 }
 
-// 3. A demo account given with `as` logs in before the first screen; a deep link in the fragment is kept. With
-// `mode=backend` (or the older `mode=real`) the account signs in to the back end instead.
+// 3. A demo account given with `as` logs in before the first screen; the guard then sends the entry route to the
+// account's home and a deep link in the fragment is kept. The address is left to the router: a history change of our
+// own just before the router's first one made the browser record where the second came from, which meant parsing
+// this whole bundle again on the main thread. With `mode=backend` (or the older `mode=real`) the account signs in to
+// the back end instead.
 const toBackend = mode === 'backend' || mode === 'real'
 if (as && !toBackend) {
-  const result = store.login(as)
-  if (result.ok && onEntryRoute(window.location.hash)) {
-    const home = homeOfUser()
-    if (home) window.history.replaceState(window.history.state, '', `#${home}`)
-  }
+  store.login(as)
 } else if (as && toBackend) {
   // The back-end login runs alongside start-up; a failure leaves the login screen, without a toast.
   const pwd = entryParam('pwd') ?? (import.meta.env.VITE_QA_DEFAULT_PASSWORD as string | undefined) ?? ''
