@@ -119,8 +119,8 @@ files.forEach(function(x){var l=document.createElement('link');l.rel=x[0]==='sty
 /**
  * Start-up fetches the first screen only once the main script has run: one more round trip before anything shows,
  * which on a mobile network costs more than the files themselves. Each entry page therefore asks for its first
- * screen's files (as far as the address tells them) in parallel with the main script. Style sheets are only fetched early: each is applied by the screen that needs it,
- * which waits for it, so nothing shows unstyled.
+ * screen's files (as far as the address tells them) in parallel with the main script. Style sheets are only fetched
+ * early: each is applied by the screen that needs it, which waits for it, so nothing shows unstyled.
  */
 export function firstScreenHints(): Plugin {
   let base = '/'
