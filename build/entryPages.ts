@@ -33,12 +33,12 @@ const BOOT_HEAD = `<style>
  * The logo drawn in the page itself. As an image it would be a document of its own, which the browser builds as soon
  * as the file arrives, whether the boot screen is ever drawn or not. Its ids are prefixed so they cannot meet the app's.
  */
-export function inlineLogo(svg: string): string {
+function inlineLogo(svg: string): string {
   return svg
     .replace(/<\?xml[^>]*>/, '')
     .replace(/\s*\n\s*/g, '')
     .replace(/ xmlns="[^"]*"/, '')
-    .replace(/\bid="([^"]+)"/g, 'id="boot-$1"')
+    .replace(/\sid="([^"]+)"/g, ' id="boot-$1"')
     .replace(/url\(#([^)]+)\)/g, 'url(#boot-$1)')
     .replace(/^<svg /, '<svg class="boot-logo" width="64" height="64" ')
     .trim()

@@ -20,16 +20,13 @@ const FIRST_BLOCK = 8_842_100
 // One cursor for the whole program run; deliberately not part of the stored state.
 let blockCursor = FIRST_BLOCK
 
-/** 64 hex digits: the FNV-1a hashes of "{seed}|0" … "{seed}|7", in order. */
-const stretch = (seed: string): string => fnv1aSeries(seed, 64)
-
-/** Content hash of an evidence record, for making and verifying alike. */
+/** Content hash of an evidence record, for making and verifying alike: 64 hex digits. */
 export function evidencePayloadHash(flowId: string, action: string, iso: string): string {
-  return stretch(`${flowId}|${action}|${iso}`)
+  return fnv1aSeries(`${flowId}|${action}|${iso}`, 64)
 }
 
 function txHashOf(flowId: string, action: string, iso: string): string {
-  return stretch(`${flowId}|tx|${action}|${iso}`)
+  return fnv1aSeries(`${flowId}|tx|${action}|${iso}`, 64)
 }
 
 /** "EV" + last 6 of the flow number + first 3 letters of the action in upper case + last 4 digits of the block. */

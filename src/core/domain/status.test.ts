@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { FLOW_STEPS, FO_STATUS, INSTANCE_STATUS, flowIndex, isActive, isClosed, shortStatus, statusOf } from './status'
+import {
+  FLOW_STEPS,
+  FO_STATUS,
+  INSTANCE_STATUS,
+  dueTone,
+  flowIndex,
+  isActive,
+  isClosed,
+  shortStatus,
+  statusOf,
+} from './status'
 
 describe('statusOf', () => {
   it('finds the same row by number and by decimal text', () => {
@@ -132,4 +142,14 @@ describe('the short variant', () => {
   ])('$code reads $short.label', ({ code, short }) => {
     expect(shortStatus(code)).toEqual(short)
   })
+})
+
+describe('the tone of a repayment due', () => {
+  it.each([
+    { days: -3, tone: 'danger' },
+    { days: 0, tone: 'danger' },
+    { days: 4, tone: 'danger' },
+    { days: 5, tone: 'warn' },
+    { days: 30, tone: 'warn' },
+  ])('$days days left → $tone', ({ days, tone }) => expect(dueTone(days)).toBe(tone))
 })

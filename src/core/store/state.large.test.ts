@@ -162,14 +162,19 @@ describe('the session key on loading', () => {
   })
 })
 
+/** A stored one-key record in a medium with room for only `room` more characters (the record's own medium: `inner`). */
+async function recordWithRoomFor(room: number) {
+  const { memoryStorage, quotaStorage } = await import('@/platform')
+  const inner = memoryStorage()
+  const record = await oneKeyRecord()
+  inner.setItem(KEY, record)
+  return { inner, medium: quotaStorage(inner, KEY.length + record.length + room) }
+}
+
 describe('the session key and storage that refuses', () => {
   it('a refused session write is told and tried again, and nothing is reported saved meanwhile', async () => {
     vi.useFakeTimers()
-    const { memoryStorage, quotaStorage } = await import('@/platform')
-    const inner = memoryStorage()
-    const record = await oneKeyRecord()
-    inner.setItem(KEY, record)
-    const medium = quotaStorage(inner, KEY.length + record.length + 20)
+    const { inner, medium } = await recordWithRoomFor(20)
     const tab = await openTab(medium)
     tab.login('ent01')
     vi.advanceTimersByTime(200)
@@ -185,11 +190,8 @@ describe('the session key and storage that refuses', () => {
 
   it('a world change refused earlier is not reported saved by a session write that goes through', async () => {
     vi.useFakeTimers()
-    const { memoryStorage, quotaStorage } = await import('@/platform')
-    const inner = memoryStorage()
-    const record = await oneKeyRecord()
-    inner.setItem(KEY, record)
-    const tab = await openTab(quotaStorage(inner, KEY.length + record.length + 1_000))
+    const { inner, medium } = await recordWithRoomFor(1_000)
+    const tab = await openTab(medium)
     tab.update((s) => {
       s.orders[0].note = 'x'.repeat(2_000)
     })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { order, plan } from '../fixtures'
-import { dueTone, financeRows } from './rows'
+import { financeRows } from './rows'
 
 describe('financeRows', () => {
   it('lists periods 3 to 6 as unpaid and 1 to 2 as paid for a six-period plan with two repaid', () => {
@@ -36,13 +36,5 @@ describe('financeRows', () => {
 
   it('has nothing to show without plans', () => {
     expect(financeRows([order()])).toMatchObject({ unpaid: [], paid: [], unpaidTotal: 0, next: null, fees: [] })
-  })
-
-  it.each([
-    { days: 4, tone: 'danger' },
-    { days: 5, tone: 'warn' },
-    { days: -2, tone: 'danger' },
-  ])('$days days left → $tone', ({ days, tone }) => {
-    expect(dueTone(days)).toBe(tone)
   })
 })

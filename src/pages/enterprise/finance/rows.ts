@@ -41,5 +41,3 @@ export function financeRows(orders: readonly FinancingOrder[]): FinanceRows {
     .map((order) => ({ order, fee: n(order.serviceFee), paid: order.status === OrderStatus.FeePaid }))
   return { unpaid, paid, unpaidTotal: unpaid.reduce((s, r) => s + n(r.period.total), 0), next: unpaid[0] ?? null, fees }
 }
-
-export { dueTone } from '@/core/domain'

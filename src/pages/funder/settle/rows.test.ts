@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { order, plan } from '../fixtures'
-import { dueTone, reconRows, reconTotals } from './rows'
+import { reconRows, reconTotals } from './rows'
 
 const now = new Date('2026-12-01T00:00:00Z')
 const dueIn = (days: number) => new Date(now.getTime() + days * 86_400_000).toISOString()
@@ -29,10 +29,4 @@ describe('reconciliation rows', () => {
     expect(t.dueSoon).toBe(counted ? 1 : 0)
     expect(t.receivable).toBe(200)
   })
-
-  it.each([
-    { days: -3, tone: 'danger' },
-    { days: 4, tone: 'danger' },
-    { days: 5, tone: 'warn' },
-  ])('tags $days days as $tone', ({ days, tone }) => expect(dueTone(days)).toBe(tone))
 })

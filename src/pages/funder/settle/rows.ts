@@ -35,5 +35,3 @@ export function reconTotals(rows: readonly ReconRow[], now: Date = new Date()) {
     dueSoon: rows.filter((r) => r.next && daysUntil(r.next.dueDate, now) <= 7).length,
   }
 }
-
-export { dueTone } from '@/core/domain'
